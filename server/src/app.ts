@@ -1,0 +1,48 @@
+// Builds the one HTTP server: the store endpoint, and (as they come) the app and the uploads.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { SqliteStorage, StoreServer, type SessionVerifier } from '@tavirel/store/server';
+import type { Settings } from './settings.js';
+
+export interface App {
+  http: FastifyInstance;
+  store: StoreServer;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  /** Overrides the session check (tests). */
+  verifySession?: SessionVerifier;
+  logger?: boolean;
+}
+
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const http = Fastify({ logger: options.logger ?? true, bodyLimit: 1024 * 1024 });
+  const store = new StoreServer({
+    storage: new SqliteStorage(join(settings.dataDir, 'tree.db')),
+    ...(options.verifySession ? { verifySession: options.verifySession } : {}),
+    ...(settings.allowedOrigins.length ? { allowedOrigins: settings.allowedOrigins } : {}),
+    log: http.log,
+  });
+  store.attach(http.server);
+
+  http.get('/', async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>Tavirel</title><p>Tavirel: o servidor está no ar.</p></html>',
+      ),
+  );
+
+  await http.ready();
+  return {
+    http,
+    store,
+    async close() {
+      await store.close();
+      await http.close();
+    },
+  };
+}

@@ -1,0 +1,4 @@
+export { connect, StoreClient, type ConnectOptions, type WebSocketLike } from './store-client.js';
+export { FailureCode, isStoreFailure, type StoreFailure } from '../shared/failure.js';
+export { SERVER_TIME, type TreeValue } from '../shared/value.js';
+export { PROTOCOL } from '../shared/protocol.js';

@@ -1,0 +1,332 @@
+// The store's client: one WebSocket per client, requests pipelined over it, answers matched
+// by id. It reconnects with backoff, signs in again and re-subscribes; requests that were
+// sent when the connection dropped fail with DISCONNECTED and are not sent again.
+import { FailureCode, failure, type StoreFailure } from '../shared/failure.js';
+import { PROTOCOL, type ServerMessage } from '../shared/protocol.js';
+import { SERVER_TIME, type TreeValue } from '../shared/value.js';
+
+/** The part of the WebSocket interface the client uses: the browser's, or the `ws` package's. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string, protocols: string | string[]) => WebSocketLike;
+
+export interface ConnectOptions {
+  /** Defaults to the global WebSocket (browsers, Node 22+); Node 20 passes `ws`'s. */
+  WebSocket?: WebSocketConstructor;
+  /** A session token to sign the connection in with from the start. */
+  token?: string | null;
+  /** First and longest wait before reconnecting, in milliseconds. */
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+}
+
+interface Pending {
+  resolve(value: TreeValue | undefined): void;
+  reject(error: StoreFailure): void;
+  write: boolean;
+}
+
+interface Subscription {
+  path: string;
+  onValue(value: TreeValue): void;
+  onError?: ((error: StoreFailure) => void) | undefined;
+  /** The request id it has on the current connection, if subscribed there. */
+  wireId: number | null;
+}
+
+export type SessionListener = (notice: { uid: string | null; reason: string }) => void;
+
+const OPEN = 1;
+
+export class StoreClient {
+  private ws: WebSocketLike | null = null;
+  private open = false;
+  private closed = false;
+  private nextId = 1;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Requests sent and not yet answered. */
+  private readonly inFlight = new Map<number, Pending>();
+  /** Requests made while no connection was open; sent when one opens. */
+  private queued: { id: number; text: string; pending: Pending }[] = [];
+  private readonly subs = new Set<Subscription>();
+  private readonly subsByWireId = new Map<number, Subscription>();
+  private readonly sessionListeners = new Set<SessionListener>();
+  private readonly idleWaiters: (() => void)[] = [];
+  private token: string | null;
+  private readonly WS: WebSocketConstructor;
+
+  constructor(
+    readonly url: string,
+    private readonly options: ConnectOptions = {},
+  ) {
+    const ctor =
+      options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!ctor) throw new Error('no WebSocket implementation: pass one as options.WebSocket');
+    this.WS = ctor;
+    this.token = options.token ?? null;
+    this.dial();
+  }
+
+  // ---- the tree
+
+  read(path: string): Promise<TreeValue> {
+    return this.request({ op: 'read', path }, false).then((v) => v ?? null);
+  }
+
+  /** Calls `onValue` with the node's value now and after every change, until unsubscribed. */
+  subscribe(
+    path: string,
+    onValue: (value: TreeValue) => void,
+    onError?: (error: StoreFailure) => void,
+  ): () => void {
+    const sub: Subscription = { path, onValue, onError, wireId: null };
+    this.subs.add(sub);
+    if (this.open) this.sendSubscribe(sub);
+    return () => {
+      if (!this.subs.delete(sub)) return;
+      if (sub.wireId !== null) {
+        this.subsByWireId.delete(sub.wireId);
+        if (this.open)
+          this.request({ op: 'unsubscribe', sub: sub.wireId }, false).catch(() => undefined);
+      }
+    };
+  }
+
+  set(path: string, value: unknown): Promise<void> {
+    return this.request({ op: 'set', path, value }, true).then(() => undefined);
+  }
+
+  update(paths: Record<string, unknown>): Promise<void> {
+    return this.request({ op: 'update', paths }, true).then(() => undefined);
+  }
+
+  remove(path: string): Promise<void> {
+    return this.request({ op: 'remove', path }, true).then(() => undefined);
+  }
+
+  /** A placeholder that the server replaces with its own time when it applies the write. */
+  serverTime(): typeof SERVER_TIME {
+    return SERVER_TIME;
+  }
+
+  /** Resolves once no write is waiting for its answer. */
+  flush(): Promise<void> {
+    if (!this.hasPendingWrites()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  // ---- the session
+
+  /** Signs the connection in with a session token (null signs it out); resolves with the uid. */
+  async authenticate(token: string | null): Promise<string | null> {
+    this.token = token;
+    const v = (await this.request({ op: 'auth', token }, false)) as
+      { uid: string | null } | undefined;
+    return v?.uid ?? null;
+  }
+
+  get sessionToken(): string | null {
+    return this.token;
+  }
+
+  /** Notices from the server that the connection's session ended (expiry, sign-out elsewhere). */
+  onSessionNotice(listener: SessionListener): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  /** Sends any other operation of the protocol, such as an account operation. */
+  call(op: string, args: Record<string, unknown> = {}): Promise<TreeValue | undefined> {
+    return this.request({ ...args, op }, false);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    const gone = failure(FailureCode.Closed, 'the client was closed');
+    this.failAll(gone);
+    for (const q of this.queued) q.pending.reject(gone);
+    this.queued = [];
+    this.subs.clear();
+    this.subsByWireId.clear();
+    this.ws?.close(1000);
+    this.ws = null;
+  }
+
+  // ---- the wire
+
+  private request(body: Record<string, unknown>, write: boolean): Promise<TreeValue | undefined> {
+    if (this.closed) return Promise.reject(failure(FailureCode.Closed, 'the client was closed'));
+    const id = this.nextId++;
+    let text: string;
+    try {
+      text = JSON.stringify({ id, ...body });
+    } catch {
+      return Promise.reject(failure(FailureCode.InvalidValue, 'the value cannot be sent as JSON'));
+    }
+    return new Promise((resolve, reject) => {
+      const pending: Pending = { resolve, reject, write };
+      if (this.open && this.ws) {
+        this.inFlight.set(id, pending);
+        this.ws.send(text);
+      } else {
+        this.queued.push({ id, text, pending });
+      }
+    });
+  }
+
+  private sendSubscribe(sub: Subscription): void {
+    const id = this.nextId++;
+    sub.wireId = id;
+    this.subsByWireId.set(id, sub);
+    const pending: Pending = {
+      resolve: () => undefined,
+      reject: (error) => {
+        if (this.subsByWireId.get(id) === sub) this.subsByWireId.delete(id);
+        // Refused outright (a bad path, no access): the subscription ends.
+        if (error.code !== FailureCode.Disconnected) {
+          this.subs.delete(sub);
+          sub.onError?.(error);
+        }
+      },
+      write: false,
+    };
+    this.inFlight.set(id, pending);
+    this.ws!.send(JSON.stringify({ id, op: 'subscribe', path: sub.path }));
+  }
+
+  private dial(): void {
+    if (this.closed) return;
+    let ws: WebSocketLike;
+    try {
+      ws = new this.WS(this.url, PROTOCOL);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      this.open = true;
+      this.attempt = 0;
+      // The session goes first: the server handles later requests once it is settled.
+      if (this.token !== null) {
+        const id = this.nextId++;
+        this.inFlight.set(id, {
+          resolve: () => undefined,
+          reject: (e) => {
+            if (e.code !== FailureCode.Disconnected) {
+              this.token = null;
+              for (const l of this.sessionListeners) l({ uid: null, reason: 'invalid' });
+            }
+          },
+          write: false,
+        });
+        ws.send(JSON.stringify({ id, op: 'auth', token: this.token }));
+      }
+      for (const sub of this.subs) this.sendSubscribe(sub);
+      const queued = this.queued;
+      this.queued = [];
+      for (const q of queued) {
+        this.inFlight.set(q.id, q.pending);
+        ws.send(q.text);
+      }
+    };
+    ws.onmessage = (ev) => {
+      if (this.ws === ws && typeof ev.data === 'string') this.onMessage(ev.data);
+    };
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.open = false;
+      this.failAll(failure(FailureCode.Disconnected, 'the connection to the store was lost'));
+      this.subsByWireId.clear();
+      for (const s of this.subs) s.wireId = null;
+      this.scheduleReconnect();
+    };
+    ws.onerror = () => undefined;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    const min = this.options.reconnectMinMs ?? 250;
+    const max = this.options.reconnectMaxMs ?? 10_000;
+    const wait = Math.min(max, min * 2 ** this.attempt) * (0.5 + Math.random() / 2);
+    this.attempt++;
+    this.reconnectTimer = setTimeout(() => this.dial(), wait);
+  }
+
+  private onMessage(text: string): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (msg.t) {
+      case 'ok':
+      case 'error': {
+        if (msg.id === null) return;
+        const p = this.inFlight.get(msg.id);
+        if (!p) return;
+        this.inFlight.delete(msg.id);
+        if (msg.t === 'ok') p.resolve(msg.value);
+        else p.reject(msg.error);
+        if (p.write) this.notifyIdle();
+        return;
+      }
+      case 'value':
+        this.subsByWireId.get(msg.sub)?.onValue(msg.value);
+        return;
+      case 'cancel': {
+        const sub = this.subsByWireId.get(msg.sub);
+        if (!sub) return;
+        this.subsByWireId.delete(msg.sub);
+        this.subs.delete(sub);
+        sub.onError?.(msg.error);
+        return;
+      }
+      case 'session':
+        if (msg.uid === null) this.token = null;
+        for (const l of this.sessionListeners) l({ uid: msg.uid, reason: msg.reason });
+        return;
+    }
+  }
+
+  private failAll(error: StoreFailure): void {
+    const pending = [...this.inFlight.values()];
+    this.inFlight.clear();
+    for (const p of pending) p.reject(error);
+    this.notifyIdle();
+  }
+
+  private hasPendingWrites(): boolean {
+    for (const p of this.inFlight.values()) if (p.write) return true;
+    return this.queued.some((q) => q.pending.write);
+  }
+
+  private notifyIdle(): void {
+    if (this.hasPendingWrites()) return;
+    const waiters = this.idleWaiters.splice(0);
+    for (const w of waiters) w();
+  }
+
+  /** Whether a connection is open right now. */
+  get connected(): boolean {
+    return this.open && this.ws?.readyState === OPEN;
+  }
+}
+
+export function connect(url: string, options?: ConnectOptions): StoreClient {
+  return new StoreClient(url, options);
+}

@@ -1,0 +1,297 @@
+// One client's WebSocket: its session, its subscriptions, and the handling of its requests.
+import type { WebSocket } from 'ws';
+import { FailureCode, failure, isStoreFailure, type StoreFailure } from '../shared/failure.js';
+import { MAX_SUBSCRIPTIONS_PER_CONNECTION } from '../shared/limits.js';
+import type { ServerMessage } from '../shared/protocol.js';
+import type { TreeValue } from '../shared/value.js';
+import { CORE_OPS, coreRequest, describeIssues, idOf, type CoreRequest } from './messages.js';
+import type { StoreCore } from './store-core.js';
+import type { SubscriptionHub, Subscriber } from './subscriptions.js';
+import { TreeError } from './tree.js';
+
+/** What a session verifier says of a token: whose it is and until when, or null when invalid. */
+export interface VerifiedSession {
+  uid: string;
+  /** Milliseconds since 1970 when the session ends, if it does. */
+  expiresAt?: number;
+}
+
+export type SessionVerifier = (token: string) => Promise<VerifiedSession | null>;
+
+/** What an extra operation (such as the account operations) may see and do of its connection. */
+export interface ConnectionContext {
+  readonly uid: string | null;
+  readonly token: string | null;
+  readonly clientAddress: string;
+  /** Signs the connection in (or out, with null) as if it had sent this token. */
+  adoptSession(token: string | null, session: VerifiedSession | null): void;
+}
+
+export type OpHandler = (
+  request: Record<string, unknown>,
+  ctx: ConnectionContext,
+) => Promise<TreeValue | undefined>;
+
+export interface Logger {
+  info(obj: object, msg?: string): void;
+  warn(obj: object, msg?: string): void;
+  error(obj: object, msg?: string): void;
+}
+
+export interface ConnectionDeps {
+  core: StoreCore;
+  hub: SubscriptionHub;
+  verifySession: SessionVerifier | null;
+  ops: ReadonlyMap<string, OpHandler>;
+  log: Logger;
+}
+
+function asFailure(e: unknown): StoreFailure {
+  if (e instanceof TreeError) return e.failure;
+  if (isStoreFailure(e)) return { code: e.code, message: e.message };
+  return failure(FailureCode.Internal, 'internal error');
+}
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const MAX_BACKLOG = 10_000;
+
+function idOfText(text: string): number | null {
+  try {
+    return idOf(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+export class Connection implements ConnectionContext {
+  uid: string | null = null;
+  token: string | null = null;
+  private readonly subs = new Map<number, Subscriber>();
+  private expiryTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+  // While a request that may change the session runs, later requests wait, in order, so
+  // that each is judged with the session that the client meant it for.
+  private blocked = false;
+  private backlog: string[] = [];
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly clientAddress: string,
+    private readonly deps: ConnectionDeps,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.send({
+          t: 'error',
+          id: null,
+          error: failure(FailureCode.BadMessage, 'messages must be text'),
+        });
+        return;
+      }
+      const text = (data as Buffer).toString('utf8');
+      if (!this.blocked) this.onMessage(text);
+      else if (this.backlog.length < MAX_BACKLOG) this.backlog.push(text);
+      else
+        this.send({
+          t: 'error',
+          id: idOfText(text),
+          error: failure(FailureCode.TooLarge, 'too many requests waiting'),
+        });
+    });
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+  }
+
+  send(msg: ServerMessage): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(JSON.stringify(msg));
+  }
+
+  private onMessage(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.send({
+        t: 'error',
+        id: null,
+        error: failure(FailureCode.BadMessage, 'a message must be JSON'),
+      });
+      return;
+    }
+    const id = idOf(msg);
+    const op = typeof msg === 'object' && msg !== null ? (msg as { op?: unknown }).op : undefined;
+    if (typeof op === 'string' && !CORE_OPS.has(op) && this.deps.ops.has(op)) {
+      if (id === null) {
+        this.send({
+          t: 'error',
+          id: null,
+          error: failure(FailureCode.BadRequest, 'a request needs an id'),
+        });
+        return;
+      }
+      const handler = this.deps.ops.get(op)!;
+      this.block(this.answer(id, () => handler(msg as Record<string, unknown>, this)));
+      return;
+    }
+    const parsed = coreRequest.safeParse(msg);
+    if (!parsed.success) {
+      this.send({
+        t: 'error',
+        id,
+        error: failure(FailureCode.BadRequest, describeIssues(parsed.error)),
+      });
+      return;
+    }
+    const req = parsed.data;
+    const done = this.answer(req.id, () => this.handle(req));
+    if (req.op === 'auth') this.block(done);
+  }
+
+  private block(done: Promise<void>): void {
+    this.blocked = true;
+    void done.then(() => {
+      this.blocked = false;
+      while (!this.blocked && this.backlog.length) this.onMessage(this.backlog.shift()!);
+    });
+  }
+
+  private answer(id: number, work: () => Promise<TreeValue | undefined>): Promise<void> {
+    return Promise.resolve()
+      .then(work)
+      .then(
+        (value) => this.send(value === undefined ? { t: 'ok', id } : { t: 'ok', id, value }),
+        (e: unknown) => {
+          const f = asFailure(e);
+          if (f.code === FailureCode.Internal)
+            this.deps.log.error({ err: e }, 'store request failed');
+          this.send({ t: 'error', id, error: f });
+        },
+      );
+  }
+
+  private async handle(req: CoreRequest): Promise<TreeValue | undefined> {
+    const { core } = this.deps;
+    switch (req.op) {
+      case 'read':
+        return core.read(req.path, this.uid);
+      case 'subscribe':
+        return await this.subscribe(req.id, req.path);
+      case 'unsubscribe': {
+        const sub = this.subs.get(req.sub);
+        if (!sub)
+          throw new TreeError(failure(FailureCode.UnknownSubscription, 'no such subscription'));
+        this.subs.delete(req.sub);
+        this.deps.hub.remove(sub);
+        return undefined;
+      }
+      case 'set':
+        await core.write([{ path: req.path, value: req.value }], this.uid);
+        return undefined;
+      case 'remove':
+        await core.write([{ path: req.path, value: null }], this.uid);
+        return undefined;
+      case 'update':
+        await core.write(
+          Object.entries(req.paths).map(([path, value]) => ({ path, value })),
+          this.uid,
+        );
+        return undefined;
+      case 'auth':
+        return this.authenticate(req.token);
+    }
+  }
+
+  /** Subscribing answers at once; the first value follows as a delivery. */
+  private subscribe(id: number, path: string): Promise<undefined> {
+    if (this.subs.has(id))
+      throw new TreeError(failure(FailureCode.BadRequest, 'subscription id in use'));
+    if (this.subs.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
+      throw new TreeError(failure(FailureCode.TooManySubscriptions, 'too many subscriptions'));
+    }
+    const keys = this.deps.core.checkRead(path, this.uid);
+    const sub = this.deps.hub.add(keys, this, id);
+    this.subs.set(id, sub);
+    // The first delivery goes out after the answer.
+    queueMicrotask(() => this.deps.hub.refresh([sub]));
+    return Promise.resolve(undefined);
+  }
+
+  /** Called by the hub with a subscription's fresh raw value. */
+  deliver(sub: Subscriber, raw: TreeValue, filter: (v: TreeValue) => TreeValue): void {
+    const value = filter(raw);
+    const text = JSON.stringify(value);
+    if (text === sub.last) return;
+    sub.last = text;
+    this.send({ t: 'value', sub: sub.id, value });
+  }
+
+  /** Ends a subscription from the server's side, with the failure that ended it. */
+  cancel(sub: Subscriber, error: StoreFailure): void {
+    this.subs.delete(sub.id);
+    this.deps.hub.remove(sub);
+    this.send({ t: 'cancel', sub: sub.id, error });
+  }
+
+  private async authenticate(token: string | null): Promise<TreeValue> {
+    if (token === null) {
+      this.adoptSession(null, null);
+      return { uid: null };
+    }
+    const session = this.deps.verifySession ? await this.deps.verifySession(token) : null;
+    if (!session) {
+      this.adoptSession(null, null);
+      throw new TreeError(failure('INVALID_SESSION', 'the session is not valid'));
+    }
+    this.adoptSession(token, session);
+    return { uid: session.uid };
+  }
+
+  adoptSession(token: string | null, session: VerifiedSession | null): void {
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    const before = this.uid;
+    this.token = session ? token : null;
+    this.uid = session ? session.uid : null;
+    if (session?.expiresAt !== undefined) {
+      const ms = Math.min(Math.max(0, session.expiresAt - Date.now()), MAX_TIMER_MS);
+      this.expiryTimer = setTimeout(() => {
+        this.adoptSession(null, null);
+        this.send({ t: 'session', uid: null, reason: 'expired' });
+      }, ms);
+      this.expiryTimer.unref();
+    }
+    if (before !== this.uid) this.recheckSubscriptions();
+  }
+
+  /** After the session changes, each subscription is judged again under the new uid. */
+  private recheckSubscriptions(): void {
+    const keep: Subscriber[] = [];
+    for (const sub of [...this.subs.values()]) {
+      try {
+        this.deps.core.checkRead(sub.keys.join('/'), this.uid);
+        keep.push(sub);
+      } catch (e) {
+        this.cancel(sub, asFailure(e));
+      }
+    }
+    this.deps.hub.refresh(keep);
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.expiryTimer);
+    for (const sub of this.subs.values()) this.deps.hub.remove(sub);
+    this.subs.clear();
+  }
+
+  get subscriptionCount(): number {
+    return this.subs.size;
+  }
+
+  close(): void {
+    this.ws.close(1001, 'server closing');
+    this.dispose();
+  }
+}

@@ -1,0 +1,14 @@
+export { StoreServer, type StoreServerOptions } from './store-server.js';
+export { StoreCore } from './store-core.js';
+export { SqliteStorage } from './sqlite-storage.js';
+export type { TreeStorage, Replacement } from './storage.js';
+export type {
+  ConnectionContext,
+  Logger,
+  OpHandler,
+  SessionVerifier,
+  VerifiedSession,
+} from './connection.js';
+export * from '../shared/failure.js';
+export * from '../shared/limits.js';
+export * from '../shared/value.js';

@@ -1,0 +1,184 @@
+// The access rules, checked on the server for every read and write with the uid of the
+// connection's session (null when signed out). Everything not named here is closed.
+import type { TreeValue } from '../shared/value.js';
+
+export const POST_TEXT_MAX = 150;
+const SHORT_TEXT_MAX = 1000;
+const IMAGE_LIST_MAX = 10;
+const URL_MAX = 2048;
+
+type Rec = Record<string, TreeValue>;
+
+function isRecord(v: TreeValue | undefined): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Lists arrive from clients as records keyed 0..n-1 and are read back as arrays. */
+function asList(v: TreeValue | undefined): TreeValue[] | null {
+  if (Array.isArray(v)) return v;
+  if (!isRecord(v)) return null;
+  const keys = Object.keys(v);
+  if (!keys.every((k, i) => k === String(i))) return null;
+  return keys.map((k) => v[k]!);
+}
+
+function onlyFields(rec: Rec, allowed: readonly string[]): boolean {
+  return Object.keys(rec).every((k) => allowed.includes(k));
+}
+
+const isText = (v: TreeValue | undefined, max = SHORT_TEXT_MAX): v is string =>
+  typeof v === 'string' && v.length <= max;
+const isOptText = (v: TreeValue | undefined, max = SHORT_TEXT_MAX) =>
+  v === undefined || isText(v, max);
+const inRange = (v: TreeValue | undefined, lo: number, hi: number): v is number =>
+  typeof v === 'number' && v >= lo && v <= hi;
+
+function isHttpUrl(v: TreeValue | undefined): boolean {
+  if (typeof v !== 'string' || v.length > URL_MAX) return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function isLocation(v: TreeValue | undefined): boolean {
+  return (
+    isRecord(v) &&
+    onlyFields(v, ['latitude', 'longitude']) &&
+    inRange(v.latitude, -90, 90) &&
+    inRange(v.longitude, -180, 180)
+  );
+}
+
+function isProfile(v: Rec): boolean {
+  if (!onlyFields(v, ['meta', 'profilePicture', 'other', 'location'])) return false;
+  const { meta, profilePicture, other, location } = v;
+  if (meta !== undefined) {
+    if (!isRecord(meta) || !onlyFields(meta, ['displayName', 'username'])) return false;
+    if (!isOptText(meta.displayName) || !isOptText(meta.username)) return false;
+  }
+  if (profilePicture !== undefined && typeof profilePicture !== 'string') return false;
+  if (other !== undefined) {
+    if (!isRecord(other) || !onlyFields(other, ['city', 'bio', 'month'])) return false;
+    if (!isOptText(other.city) || !isOptText(other.bio) || !isOptText(other.month)) return false;
+  }
+  return location === undefined || isLocation(location);
+}
+
+function isPost(v: Rec, uid: string, now: number): boolean {
+  if (!onlyFields(v, ['meta', 'uid', 'timestamp_create'])) return false;
+  const meta = v.meta;
+  return (
+    v.uid === uid &&
+    v.timestamp_create === now &&
+    isRecord(meta) &&
+    onlyFields(meta, ['text', 'location', 'tipoCategoria', 'latitude', 'longitude']) &&
+    isText(meta.text, POST_TEXT_MAX) &&
+    isText(meta.location) &&
+    isText(meta.tipoCategoria) &&
+    inRange(meta.latitude, -90, 90) &&
+    inRange(meta.longitude, -180, 180)
+  );
+}
+
+function isImageList(v: TreeValue): boolean {
+  const list = asList(v);
+  return (
+    list !== null && list.length >= 1 && list.length <= IMAGE_LIST_MAX && list.every(isHttpUrl)
+  );
+}
+
+/**
+ * How deep the nodes that rules judge whole lie under each top-level key. A write above that
+ * depth is judged node by node; a write below it is judged by the node it changes.
+ */
+export function ruleDepth(top: string | undefined): number | null {
+  switch (top) {
+    case 'users':
+    case 'usernames':
+      return 2;
+    case 'posts_meta':
+    case 'posts_images':
+    case 'following':
+    case 'followedBy':
+      return 3;
+    default:
+      return null;
+  }
+}
+
+export interface WriteCheck {
+  /** Keys of the judged node, as deep as `ruleDepth` says. */
+  keys: readonly string[];
+  before: TreeValue;
+  after: TreeValue;
+  uid: string | null;
+  /** The server time of this write. */
+  now: number;
+}
+
+export function canWrite({ keys, before, after, uid, now }: WriteCheck): boolean {
+  if (uid === null) return false;
+  const [top, a, b] = keys;
+  switch (top) {
+    case 'users':
+      return a === uid && (after === null || (isRecord(after) && isProfile(after)));
+    case 'usernames':
+      // Claimed only while free or already ours, only for ourselves; freed only by the holder.
+      if (before !== null && before !== uid) return false;
+      return after === null || after === uid;
+    case 'posts_meta':
+      return a === uid && (after === null || (isRecord(after) && isPost(after, uid, now)));
+    case 'posts_images':
+      return a === uid && (after === null || isImageList(after));
+    case 'following':
+      return a === uid && (after === null || after === true);
+    case 'followedBy':
+      return b === uid && (after === null || after === true);
+    default:
+      return false;
+  }
+}
+
+/** Whether `uid` may read the node at `keys` at all. */
+export function canRead(keys: readonly string[], uid: string | null): boolean {
+  const [top, a, b] = keys;
+  switch (top) {
+    case 'posts_meta':
+    case 'posts_images':
+    case 'usernames':
+      return true;
+    case 'users':
+      return b !== 'location' || (uid !== null && a === uid);
+    case 'following':
+      return a !== undefined && uid !== null && a === uid;
+    default:
+      return false;
+  }
+}
+
+/** Leaves out of a readable value what `uid` may not see: other users' locations. */
+export function filterRead(
+  keys: readonly string[],
+  value: TreeValue,
+  uid: string | null,
+): TreeValue {
+  if (keys[0] !== 'users' || value === null || typeof value !== 'object') return value;
+  const hide = (profile: TreeValue, owner: string): TreeValue => {
+    if (owner === uid || !isRecord(profile) || !('location' in profile)) return profile;
+    const { location: _hidden, ...rest } = profile;
+    return Object.keys(rest).length ? rest : null;
+  };
+  if (keys.length === 1 && isRecord(value)) {
+    const out: Rec = {};
+    for (const [owner, profile] of Object.entries(value)) {
+      const v = hide(profile, owner);
+      if (v !== null) out[owner] = v;
+    }
+    return Object.keys(out).length ? out : null;
+  }
+  if (keys.length === 2) return hide(value, keys[1]!);
+  return value;
+}

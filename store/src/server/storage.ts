@@ -1,0 +1,20 @@
+import type { Leaf } from './tree.js';
+
+/** One replacement inside an atomic write: the node at `keys` becomes exactly `leaves`. */
+export interface Replacement {
+  keys: string[];
+  /** Leaves relative to `keys`; none removes the node. */
+  leaves: Leaf[];
+}
+
+/**
+ * Where the tree's leaf rows live. Implementations keep rows in ascending key order
+ * (key by key, by code point) and apply each `write` all or nothing, durably, before resolving.
+ */
+export interface TreeStorage {
+  /** The leaves at or below `keys`, in ascending key order, with keys relative to `keys`. */
+  read(keys: readonly string[]): Promise<Leaf[]>;
+  /** Applies every replacement, in order, as one transaction. */
+  write(replacements: readonly Replacement[]): Promise<void>;
+  close(): Promise<void>;
+}

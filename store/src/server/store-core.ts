@@ -1,0 +1,160 @@
+// Reads and writes of the tree with the access rules applied; the transport sits on top.
+import { FailureCode, failure } from '../shared/failure.js';
+import { MAX_UPDATE_ENTRIES, MAX_VALUE_BYTES } from '../shared/limits.js';
+import { parsePath } from '../shared/paths.js';
+import type { TreeValue } from '../shared/value.js';
+import { canRead, canWrite, filterRead, ruleDepth } from './rules.js';
+import type { Replacement, TreeStorage } from './storage.js';
+import { TreeError, buildValue, childAt, leavesOf, normalizeValue, withChild } from './tree.js';
+
+export interface WriteEntry {
+  path: string;
+  value: unknown;
+}
+
+export type ChangeListener = (changed: readonly (readonly string[])[]) => void;
+
+function denied(): never {
+  throw new TreeError(failure(FailureCode.PermissionDenied, 'permission denied'));
+}
+
+export function toKeys(path: unknown): string[] {
+  if (typeof path !== 'string')
+    throw new TreeError(failure(FailureCode.InvalidPath, 'a path must be a text'));
+  const keys = parsePath(path);
+  if (!Array.isArray(keys)) throw new TreeError(failure(FailureCode.InvalidPath, keys.problem));
+  return keys;
+}
+
+function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  return a.length <= b.length && a.every((k, i) => b[i] === k);
+}
+
+/** All nodes exactly `depth` levels below the top of `value`, as key lists. */
+function nodesAtDepth(value: TreeValue, depth: number, base: string[] = []): string[][] {
+  if (depth === 0) return value === null ? [] : [base];
+  if (value === null || typeof value !== 'object') return [];
+  return Object.entries(value).flatMap(([k, v]) => nodesAtDepth(v, depth - 1, [...base, k]));
+}
+
+export class StoreCore {
+  private readonly listeners = new Set<ChangeListener>();
+  // Writes run one at a time, so the reads that rules make see the state the write replaces.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly storage: TreeStorage,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The raw value at `keys`, without rules; for the transport's own bookkeeping. */
+  async readRaw(keys: readonly string[]): Promise<TreeValue> {
+    return buildValue(await this.storage.read(keys));
+  }
+
+  async read(path: unknown, uid: string | null): Promise<TreeValue> {
+    const keys = toKeys(path);
+    if (!canRead(keys, uid)) denied();
+    return filterRead(keys, await this.readRaw(keys), uid);
+  }
+
+  /** Whether `uid` may read `path`; throws the failure for a bad path. */
+  checkRead(path: unknown, uid: string | null): string[] {
+    const keys = toKeys(path);
+    if (!canRead(keys, uid)) denied();
+    return keys;
+  }
+
+  /** Applies all entries or none; each replaces the node at its path (null removes it). */
+  write(entries: readonly WriteEntry[], uid: string | null): Promise<void> {
+    // Bad input is refused at once, without waiting for earlier writes.
+    if (entries.length === 0) return Promise.resolve();
+    if (entries.length > MAX_UPDATE_ENTRIES) {
+      return Promise.reject(
+        new TreeError(failure(FailureCode.TooLarge, 'too many entries in one update')),
+      );
+    }
+    let parsed: string[][];
+    try {
+      parsed = entries.map((e) => toKeys(e.path));
+      for (let i = 0; i < parsed.length; i++)
+        for (let j = 0; j < parsed.length; j++)
+          if (i !== j && isPrefix(parsed[i]!, parsed[j]!))
+            throw new TreeError(
+              failure(FailureCode.BadRequest, 'the paths of one update must not overlap'),
+            );
+      let size = 0;
+      for (const e of entries) size += JSON.stringify(e.value ?? null).length;
+      if (size > MAX_VALUE_BYTES)
+        throw new TreeError(failure(FailureCode.TooLarge, 'value too large'));
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    const run = this.queue.then(() => this.applyWrite(entries, parsed, uid));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyWrite(
+    entries: readonly WriteEntry[],
+    keys: string[][],
+    uid: string | null,
+  ): Promise<void> {
+    const now = this.clock();
+    const values = entries.map((e, i) => normalizeValue(e.value ?? null, keys[i]!.length, now));
+    await this.checkRules(keys, values, uid, now);
+    const replacements: Replacement[] = keys.map((k, i) => ({
+      keys: k,
+      leaves: leavesOf(values[i]!),
+    }));
+    await this.storage.write(replacements);
+    for (const l of this.listeners) l(keys);
+  }
+
+  private async checkRules(keys: string[][], values: TreeValue[], uid: string | null, now: number) {
+    if (uid === null) denied();
+    // The judged nodes, each with its value before the write.
+    const judged = new Map<string, { keys: string[]; before: TreeValue }>();
+    const add = (k: string[], before: TreeValue) => {
+      const id = k.join('/');
+      if (!judged.has(id)) judged.set(id, { keys: k, before });
+    };
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i]!;
+      const depth = ruleDepth(k[0]);
+      if (depth === null) denied();
+      if (k.length >= depth) {
+        const node = k.slice(0, depth);
+        if (!judged.has(node.join('/'))) add(node, await this.readRaw(node));
+      } else {
+        // A write above the judged level replaces every node below it, old and new.
+        const old = await this.readRaw(k);
+        for (const rel of nodesAtDepth(old, depth - k.length))
+          add([...k, ...rel], childAt(old, rel));
+        for (const rel of nodesAtDepth(values[i]!, depth - k.length)) {
+          const node = [...k, ...rel];
+          if (!judged.has(node.join('/'))) add(node, await this.readRaw(node));
+        }
+      }
+    }
+    for (const { keys: node, before } of judged.values()) {
+      let after = before;
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i]!;
+        if (isPrefix(k, node)) after = childAt(values[i]!, node.slice(k.length));
+        else if (isPrefix(node, k)) after = withChild(after, k.slice(node.length), values[i]!);
+      }
+      if (!canWrite({ keys: node, before, after, uid, now })) denied();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+    await this.storage.close();
+  }
+}

@@ -1,0 +1,23 @@
+// Every limit of the store's protocol, in one place. They are sized for what the app writes:
+// the largest value is a profile picture, the data URL of a 200x200 JPEG at top quality
+// (well under 200 kB), and a whole `posts_meta` read may be megabytes, so answers are not
+// capped by MAX_MESSAGE_BYTES (which bounds what a client may send).
+
+/** Largest WebSocket message a client may send, in bytes. */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** Largest serialized value of one write (a set, or all entries of an update), in bytes. */
+export const MAX_VALUE_BYTES = 2 * 1024 * 1024;
+/** Longest text leaf, in UTF-16 code units. */
+export const MAX_STRING_LENGTH = 1024 * 1024;
+/** Longest key, in UTF-16 code units. */
+export const MAX_KEY_LENGTH = 256;
+/** Deepest path, in keys, counting the keys inside a written value. */
+export const MAX_PATH_DEPTH = 32;
+/** Most leaves that one write may produce. */
+export const MAX_LEAVES_PER_WRITE = 20_000;
+/** Most entries in one multi-path update. */
+export const MAX_UPDATE_ENTRIES = 1_000;
+/** Most subscriptions one connection may hold at once. */
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 10_000;
+/** Largest request id a client may use. */
+export const MAX_REQUEST_ID = Number.MAX_SAFE_INTEGER;

@@ -1,0 +1,58 @@
+// A real store server on a free port, over a temporary SQLite file, for tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { connect, type StoreClient } from '../src/client/index.js';
+import { SqliteStorage, StoreServer, type StoreServerOptions } from '../src/server/index.js';
+import type { WebSocketConstructor } from '../src/client/store-client.js';
+
+export interface TestStore {
+  url: string;
+  server: StoreServer;
+  http: Server;
+  dir: string;
+  /** A client signed in as `uid` (or signed out, for null). */
+  client(uid?: string | null): Promise<StoreClient>;
+  stop(): Promise<void>;
+}
+
+/** Tokens of the form "uid:<uid>" sign in as that uid; nothing else does. */
+export const testVerifier: NonNullable<StoreServerOptions['verifySession']> = (token) =>
+  Promise.resolve(token.startsWith('uid:') ? { uid: token.slice(4) } : null);
+
+export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+
+export async function startStore(options: Partial<StoreServerOptions> = {}): Promise<TestStore> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavirel-store-'));
+  const server = new StoreServer({
+    storage: new SqliteStorage(join(dir, 'tree.db')),
+    verifySession: testVerifier,
+    ...options,
+  });
+  const http = createServer((_req, res) => res.writeHead(404).end());
+  server.attach(http);
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/store`;
+  const clients: StoreClient[] = [];
+  return {
+    url,
+    server,
+    http,
+    dir,
+    async client(uid = null) {
+      const c = connect(url, { WebSocket: NodeWebSocket });
+      clients.push(c);
+      if (uid !== null) await c.authenticate(`uid:${uid}`);
+      return c;
+    },
+    async stop() {
+      for (const c of clients) c.close();
+      await server.close();
+      await new Promise<void>((r) => http.close(() => r()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

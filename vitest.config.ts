@@ -1,0 +1,22 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineConfig({
+  resolve: {
+    alias: [
+      { find: /^@tavirel\/store$/, replacement: here('./store/src/client/index.ts') },
+      { find: /^@tavirel\/store\/server$/, replacement: here('./store/src/server/index.ts') },
+      { find: /^@tavirel\/uploads$/, replacement: here('./uploads/src/index.ts') },
+    ],
+  },
+  test: {
+    // Browser tests run under Playwright, not here.
+    include: ['{store,uploads,server,app}/test/**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'e2e/**'],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+  },
+});
