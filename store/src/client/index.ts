@@ -1,4 +1,11 @@
-export { connect, StoreClient, type ConnectOptions, type WebSocketLike } from './store-client.js';
+export {
+  connect,
+  StoreClient,
+  type ConnectOptions,
+  type SignInRecord,
+  type WebSocketLike,
+  type WebSocketConstructor,
+} from './store-client.js';
 export { FailureCode, isStoreFailure, type StoreFailure } from '../shared/failure.js';
 export { SERVER_TIME, type TreeValue } from '../shared/value.js';
 export { PROTOCOL } from '../shared/protocol.js';

@@ -42,6 +42,18 @@ interface Subscription {
   wireId: number | null;
 }
 
+/** The sign-in record that account operations hand over. */
+export interface SignInRecord {
+  uid: string;
+  /** "password" for an e-mail account, else the provider's name ("google", "facebook"). */
+  provider: string;
+  password?: { email: string };
+  google?: { displayName: string; profileImageURL: string };
+  facebook?: { displayName: string; profileImageURL: string };
+  /** Milliseconds since 1970 when the session ends. */
+  expires?: number;
+}
+
 export type SessionListener = (notice: { uid: string | null; reason: string }) => void;
 
 const OPEN = 1;
