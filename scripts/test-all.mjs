@@ -40,8 +40,9 @@ function countVitest(file) {
 const out = mkdtempSync(join(tmpdir(), 'tavirel-test-'));
 
 check('format', 'npx', ['prettier', '--check', '.']);
-check('lint', 'npx', ['eslint', '.']);
+// Types first: the type check builds the packages' declarations that lint resolves imports through.
 check('types', 'npm', ['run', 'typecheck', '--silent']);
+check('lint', 'npx', ['eslint', '.']);
 
 console.log('\n== unit and integration');
 const vitestJson = join(out, 'vitest.json');
