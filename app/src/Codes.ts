@@ -1,0 +1,50 @@
+// Turns failures into the Portuguese messages users see, shown in the message overlay.
+import { describeFailure, type Log } from './platform/log.js';
+import type { Utils } from './Utils.js';
+
+export const DEFAULT_ERROR_MESSAGE = 'Oops. Algo deu errado ...';
+/** How long a failure's message shows. */
+export const ERROR_HIDE_MS = 1500;
+
+export function errorMessages(postMaxChar: number): ReadonlyMap<string, string> {
+  return new Map([
+    ['INVALID_USER', 'O usuário não existe ... Cadastre-se !'],
+    ['INVALID_EMAIL', 'E-mail inválido. Tente novamente'],
+    ['INVALID_PASSWORD', 'Senha incorreta'],
+    ['INVALID_INPUT', 'E-mail inválido ou senha. Tente novamente'],
+    ['EMAIL_TAKEN', 'E -mail já existe. Esqueceu a senha? repô-la'],
+    ['USERNAME_TAKEN', 'Nome de usuário já existe. Tente novamente'],
+    ['USERNAME_NONEXIST', 'Usuário não encontrado.'],
+    ['PROFILE_NOT_SET', 'Por favor, forneça um nome de usuário e exibição'],
+    [
+      'POST_NEW_CHAR_EXCEEDED',
+      `O envio da mensagem pode ter no máximo. ${String(postMaxChar)} characters`,
+    ],
+  ]);
+}
+
+export class Codes {
+  private readonly messages: ReadonlyMap<string, string>;
+
+  constructor(
+    private readonly utils: Utils,
+    private readonly log: Log,
+    postMaxChar: number,
+  ) {
+    this.messages = errorMessages(postMaxChar);
+  }
+
+  /** The message for a failure object; anything without a known `code` gets the default. */
+  getErrorMessage(error?: unknown): string {
+    this.log.error('failure', describeFailure(error));
+    if (typeof error !== 'object' || error === null || !('code' in error)) {
+      return DEFAULT_ERROR_MESSAGE;
+    }
+    const { code } = error;
+    return (typeof code === 'string' && this.messages.get(code)) || DEFAULT_ERROR_MESSAGE;
+  }
+
+  handleError(error?: unknown): void {
+    this.utils.showMessage(this.getErrorMessage(error), ERROR_HIDE_MS);
+  }
+}

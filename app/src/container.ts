@@ -1,0 +1,83 @@
+// The page's services: each made on first use, one instance per page, given what it needs.
+// Tests build a container of their own with fake ports and a Node store client.
+import { Auth, type Accounts } from './auth/Auth.js';
+import { Codes } from './Codes.js';
+import { FireFunc, type TreeClient } from './FireFunc.js';
+import { consoleLog, type Log } from './platform/log.js';
+import { stateOverlayView, type OverlayView } from './platform/overlay.js';
+import { browserTimers, type Timers } from './platform/timers.js';
+import { getStoreClient } from './storeClient.js';
+import { Utils } from './Utils.js';
+
+/** Until the shell's settings module exists. */
+const POST_MAX_CHAR = 150;
+
+/** The store client as the services use it: the tree and the user accounts. */
+export type StorePort = TreeClient & Accounts;
+
+/** Everything the services touch of the world. */
+export interface Ports {
+  log: Log;
+  timers: Timers;
+  overlay: OverlayView;
+  /** Called once, on first use. */
+  store: () => StorePort;
+  postMaxChar: number;
+}
+
+export class Container {
+  #store?: StorePort;
+  #fireFunc?: FireFunc;
+  #utils?: Utils;
+  #codes?: Codes;
+  #auth?: Auth;
+
+  constructor(readonly ports: Ports) {}
+
+  get log(): Log {
+    return this.ports.log;
+  }
+
+  get timers(): Timers {
+    return this.ports.timers;
+  }
+
+  get store(): StorePort {
+    return (this.#store ??= this.ports.store());
+  }
+
+  get fireFunc(): FireFunc {
+    return (this.#fireFunc ??= new FireFunc(this.store));
+  }
+
+  get utils(): Utils {
+    return (this.#utils ??= new Utils(this.ports.overlay, this.timers));
+  }
+
+  get codes(): Codes {
+    return (this.#codes ??= new Codes(this.utils, this.log, this.ports.postMaxChar));
+  }
+
+  get auth(): Auth {
+    return (this.#auth ??= new Auth(this.store, this.log));
+  }
+}
+
+export function createContainer(ports: Ports): Container {
+  return new Container(ports);
+}
+
+let page: Container | undefined;
+
+/** The page's container, with the browser adapters. */
+export function getContainer(): Container {
+  page ??= createContainer({
+    log: consoleLog,
+    timers: browserTimers,
+    overlay: stateOverlayView(),
+    // The account methods arrive with the accounts work on the store client.
+    store: () => getStoreClient() as unknown as StorePort,
+    postMaxChar: POST_MAX_CHAR,
+  });
+  return page;
+}

@@ -1,0 +1,34 @@
+// The message overlay's view: one per page. The page's overlay component binds
+// `overlayState`; services reach it only through `OverlayView`.
+import { reactive } from 'vue';
+
+export interface OverlayView {
+  /** The message, two line breaks, then a spinner. */
+  showBusy(text: string): void;
+  showPlain(text: string): void;
+  hide(): void;
+}
+
+export interface OverlayState {
+  visible: boolean;
+  busy: boolean;
+  text: string;
+}
+
+/** The page's overlay content; hidden when the page starts. */
+export const overlayState: OverlayState = reactive({ visible: false, busy: false, text: '' });
+
+/** A view that drives `state`; the page's own state by default. */
+export function stateOverlayView(state: OverlayState = overlayState): OverlayView {
+  return {
+    showBusy(text) {
+      Object.assign(state, { visible: true, busy: true, text });
+    },
+    showPlain(text) {
+      Object.assign(state, { visible: true, busy: false, text });
+    },
+    hide() {
+      state.visible = false;
+    },
+  };
+}
