@@ -1,0 +1,50 @@
+// Fake ports for app services in Node: a log that keeps its lines, an overlay view over a
+// plain state record, and a container around a Node store client.
+import { createContainer, type Container, type Ports, type StorePort } from '../src/container.js';
+import type { Log } from '../src/platform/log.js';
+import { stateOverlayView, type OverlayState } from '../src/platform/overlay.js';
+import { browserTimers } from '../src/platform/timers.js';
+
+export interface LogLine {
+  level: 'info' | 'error';
+  line: string;
+  detail: unknown;
+}
+
+export function recordingLog(): Log & { lines: LogLine[]; texts(): string[] } {
+  const lines: LogLine[] = [];
+  return {
+    lines,
+    info: (line, detail) => void lines.push({ level: 'info', line, detail }),
+    error: (line, detail) => void lines.push({ level: 'error', line, detail }),
+    texts: () => lines.map((l) => l.line),
+  };
+}
+
+export function overlayRecorder() {
+  const state: OverlayState = { visible: false, busy: false, text: '' };
+  return { state, view: stateOverlayView(state) };
+}
+
+/** A store port that fails every call: for services that must not touch the store. */
+const noStore = (): StorePort => {
+  throw new Error('this test gives the container no store');
+};
+
+/**
+ * A container with fake ports. Timers are the real adapter, so Vitest's fake timers drive
+ * them once installed.
+ */
+export function testContainer(overrides: Partial<Ports> = {}) {
+  const log = recordingLog();
+  const overlay = overlayRecorder();
+  const container: Container = createContainer({
+    log,
+    timers: browserTimers,
+    overlay: overlay.view,
+    store: noStore,
+    postMaxChar: 150,
+    ...overrides,
+  });
+  return { container, log, overlay: overlay.state };
+}
