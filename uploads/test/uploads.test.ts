@@ -1,0 +1,270 @@
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FolderPictureStore, uploads, type UploadsOptions } from '../src/index.js';
+
+const dirs: string[] = [];
+const apps: FastifyInstance[] = [];
+
+async function service(options: Partial<UploadsOptions> = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'tavirel-uploads-'));
+  dirs.push(root);
+  const dir = join(root, 'uploads');
+  const app = Fastify({ logger: false });
+  apps.push(app);
+  await app.register(uploads, {
+    store: new FolderPictureStore(dir),
+    rateLimit: { max: 1000, timeWindowMs: 60_000 },
+    ...options,
+  });
+  await app.ready();
+  const files = () => {
+    try {
+      return readdirSync(dir);
+    } catch {
+      return [];
+    }
+  };
+  const post = (payload: unknown, contentType = 'application/json') =>
+    app.inject({
+      method: 'POST',
+      url: '/upload/imagem',
+      headers: { 'content-type': contentType },
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    });
+  return { app, root, dir, files, post };
+}
+
+afterAll(async () => {
+  for (const app of apps) await app.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const dataUrl = (bytes: Buffer, type = 'image/jpeg') =>
+  `data:${type};base64,${bytes.toString('base64')}`;
+
+const solid = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#c04020' } });
+const noisy = (width: number, height: number) =>
+  sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  });
+
+let cameraJpeg: Buffer;
+let pngBytes: Buffer;
+
+beforeAll(async () => {
+  // A phone photo in miniature: maker, model, GPS position and a sideways orientation.
+  cameraJpeg = await solid(64, 48)
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'FixtureCam', Model: 'Model 7', DateTime: '2016:03:05 09:07:00' },
+      IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 33/1 0/1', GPSLongitudeRef: 'W' },
+    })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  pngBytes = await solid(8, 8).png().toBuffer();
+});
+
+describe('storing a picture', () => {
+  it('answers 201 with a relative name and serves a JPEG without any metadata', async () => {
+    const s = await service();
+    expect((await sharp(cameraJpeg).metadata()).exif).toBeDefined();
+
+    const res = await s.post({ img: dataUrl(cameraJpeg) });
+    expect(res.statusCode).toBe(201);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    const name = res.body;
+    expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(s.files()).toEqual([name]);
+
+    const got = await s.app.inject({ method: 'GET', url: `/upload/${name}` });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toBe('image/jpeg');
+    expect(got.headers['x-content-type-options']).toBe('nosniff');
+    expect(got.headers['cache-control']).toMatch(/max-age=\d{7,}/);
+    const meta = await sharp(got.rawPayload).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect(meta.exif).toBeUndefined();
+    expect(meta.xmp).toBeUndefined();
+    expect(meta.orientation).toBeUndefined();
+    // The sideways tag was applied to the pixels before it was dropped.
+    expect([meta.width, meta.height]).toEqual([48, 64]);
+    expect(got.rawPayload.includes('FixtureCam')).toBe(false);
+  });
+
+  it('gives every upload its own name', async () => {
+    const s = await service();
+    const [a, b] = await Promise.all([
+      s.post({ img: dataUrl(cameraJpeg) }),
+      s.post({ img: dataUrl(cameraJpeg) }),
+    ]);
+    expect(a.body).not.toBe(b.body);
+    expect(s.files().sort()).toEqual([a.body, b.body].sort());
+  });
+});
+
+describe('bad input gets a 4xx and stores nothing', () => {
+  const cases: [string, () => { payload: unknown; type?: string }, number][] = [
+    ['a body that is not JSON', () => ({ payload: 'img=abc' }), 400],
+    ['an empty body', () => ({ payload: '' }), 400],
+    ['a form body', () => ({ payload: 'img=abc', type: 'application/x-www-form-urlencoded' }), 415],
+    ['JSON text in a text/plain body', () => ({ payload: '{"img":"x"}', type: 'text/plain' }), 400],
+    ['a JSON list', () => ({ payload: [] }), 400],
+    ['no img', () => ({ payload: { image: dataUrl(cameraJpeg) } }), 400],
+    ['img that is not text', () => ({ payload: { img: 42 } }), 400],
+    ['a prototype-poisoning body', () => ({ payload: '{"__proto__":{"x":1},"img":"a"}' }), 400],
+    ['img that is not a data URL', () => ({ payload: { img: 'http://example.test/a.jpg' } }), 400],
+    ['a data URL of a PNG', () => ({ payload: { img: dataUrl(pngBytes, 'image/png') } }), 415],
+    ['a data URL that is not base64', () => ({ payload: { img: 'data:image/jpeg,%FF%D8' } }), 400],
+    ['an empty picture', () => ({ payload: { img: 'data:image/jpeg;base64,' } }), 400],
+    [
+      'characters outside base64',
+      () => ({ payload: { img: 'data:image/jpeg;base64,/9j/4A-_' } }),
+      400,
+    ],
+    [
+      'base64 without its padding',
+      () => ({ payload: { img: 'data:image/jpeg;base64,/9j/4AA' } }),
+      400,
+    ],
+    [
+      'base64 with stray bits',
+      () => ({ payload: { img: 'data:image/jpeg;base64,/9j/4AB=' } }),
+      400,
+    ],
+    ['base64 broken by blanks', () => ({ payload: { img: `${dataUrl(cameraJpeg)} ` } }), 400],
+    ['PNG bytes labelled as JPEG', () => ({ payload: { img: dataUrl(pngBytes) } }), 415],
+    [
+      'random bytes',
+      () => ({ payload: { img: dataUrl(Buffer.from('not a picture at all')) } }),
+      415,
+    ],
+    [
+      'a JPEG cut short',
+      () => ({ payload: { img: dataUrl(cameraJpeg.subarray(0, cameraJpeg.length >> 1)) } }),
+      422,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_label, make, status) => {
+    const s = await service();
+    const { payload, type } = make();
+    const res = await s.post(payload, type);
+    expect(res.statusCode).toBe(status);
+    expect(res.body.length).toBeGreaterThan(0);
+    expect(res.body.length).toBeLessThan(80);
+    expect(s.files()).toEqual([]);
+  });
+
+  it('refuses a body over the byte limit with 413', async () => {
+    const s = await service({ maxBytes: 4096 });
+    const big = await noisy(100, 100).jpeg().toBuffer();
+    expect(big.length).toBeGreaterThan(4096);
+    const res = await s.post({ img: dataUrl(big) });
+    expect(res.statusCode).toBe(413);
+    expect(s.files()).toEqual([]);
+  });
+
+  it('refuses a picture over the pixel limit with 413, however small its file', async () => {
+    const s = await service({ maxPixels: 100 * 100 });
+    const wide = await solid(2000, 10).jpeg().toBuffer();
+    const res = await s.post({ img: dataUrl(wide) });
+    expect(res.statusCode).toBe(413);
+    expect(s.files()).toEqual([]);
+    expect(
+      (await s.post({ img: dataUrl(await solid(100, 100).jpeg().toBuffer()) })).statusCode,
+    ).toBe(201);
+  });
+
+  it('limits uploads per client', async () => {
+    const s = await service({ rateLimit: { max: 2, timeWindowMs: 60_000 } });
+    const img = dataUrl(cameraJpeg);
+    expect((await s.post({ img })).statusCode).toBe(201);
+    expect((await s.post({ img })).statusCode).toBe(201);
+    const third = await s.post({ img });
+    expect(third.statusCode).toBe(429);
+    expect(third.body).toMatch(/too many/);
+    expect(s.files()).toHaveLength(2);
+    // Reading pictures is not limited: the feed loads many at once.
+    const name = s.files()[0]!;
+    for (let i = 0; i < 5; i++)
+      expect((await s.app.inject({ url: `/upload/${name}` })).statusCode).toBe(200);
+  });
+});
+
+/** A raw request over a real socket, so that paths reach the server exactly as written. */
+function rawRequest(port: number, method: string, path: string) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('everything else under the prefix is 404', () => {
+  let port: number;
+  beforeAll(async () => {
+    const s = await service();
+    writeFileSync(join(s.root, 'secret.txt'), 'TOP-SECRET-CONTENT');
+    mkdirSync(s.dir, { recursive: true });
+    writeFileSync(join(s.dir, '..', 'uploads.jpg'), 'TOP-SECRET-CONTENT');
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.app.server.address() as AddressInfo).port;
+  });
+
+  it.each([
+    ['GET', '/upload/..%2Fsecret.txt'],
+    ['GET', '/upload/../secret.txt'],
+    ['GET', '/upload/..'],
+    ['GET', '/upload/..%2Fuploads.jpg'],
+    ['GET', '/upload/%2e%2e%2fsecret.txt'],
+    ['GET', '/upload/0123456789abcdef0123456789abcdef.jpg'],
+    ['GET', '/upload/imagem'],
+    ['GET', '/upload/'],
+    ['GET', '/upload/a/b'],
+    ['POST', '/upload/other'],
+    ['PUT', '/upload/imagem'],
+    ['DELETE', '/upload/0123456789abcdef0123456789abcdef.jpg'],
+  ])('%s %s', async (method, url) => {
+    const res = await rawRequest(port, method, url);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('TOP-SECRET-CONTENT');
+  });
+});
+
+describe('CORS', () => {
+  it('answers only the allowed origins', async () => {
+    const s = await service({ allowedOrigins: ['http://app.test'] });
+    const ask = (origin: string) =>
+      s.app.inject({
+        method: 'OPTIONS',
+        url: '/upload/imagem',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+    expect((await ask('http://app.test')).headers['access-control-allow-origin']).toBe(
+      'http://app.test',
+    );
+    expect((await ask('http://evil.test')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
