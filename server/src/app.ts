@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SqliteStorage, StoreServer, type SessionVerifier } from '@tavirel/store/server';
+import { FolderPictureStore, uploads } from '@tavirel/uploads';
 import type { Settings } from './settings.js';
 
 export interface App {
@@ -27,6 +28,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     log: http.log,
   });
   store.attach(http.server);
+
+  await http.register(uploads, {
+    prefix: '/upload',
+    store: new FolderPictureStore(join(settings.dataDir, 'uploads')),
+    maxBytes: settings.uploadMaxBytes,
+    maxPixels: settings.uploadMaxPixels,
+    rateLimit: { max: settings.uploadRateLimit, timeWindowMs: 60_000 },
+    allowedOrigins: settings.allowedOrigins,
+  });
 
   http.get('/', async (_req, reply) =>
     reply

@@ -7,6 +7,12 @@ export interface Settings {
   dataDir: string;
   /** Browser origins allowed to reach the store; empty means the server's own origin only. */
   allowedOrigins: string[];
+  /** Largest upload request body, in bytes. */
+  uploadMaxBytes: number;
+  /** Largest uploaded picture, in pixels (width times height). */
+  uploadMaxPixels: number;
+  /** Uploads allowed per client and minute. */
+  uploadRateLimit: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -14,6 +20,15 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number above 0, not ${raw}`);
+  return n;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -25,5 +40,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.DATA_DIR ?? './data'),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
+    uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', 4096 * 4096),
+    uploadRateLimit: positiveInt(env, 'UPLOAD_RATE_LIMIT', 30),
   };
 }
