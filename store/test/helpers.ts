@@ -6,7 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { connect, type StoreClient } from '../src/client/index.js';
-import { SqliteStorage, StoreServer, type StoreServerOptions } from '../src/server/index.js';
+import {
+  SqliteStorage,
+  StoreServer,
+  type StoreServerOptions,
+  type TreeStorage,
+} from '../src/server/index.js';
 import type { WebSocketConstructor } from '../src/client/store-client.js';
 
 export interface TestStore {
@@ -25,12 +30,18 @@ export const testVerifier: NonNullable<StoreServerOptions['verifySession']> = (t
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 
-export async function startStore(options: Partial<StoreServerOptions> = {}): Promise<TestStore> {
+export interface StartOptions extends Partial<StoreServerOptions> {
+  /** Makes the storage in the store's temporary folder; SQLite by default. */
+  makeStorage?: (dir: string) => TreeStorage;
+}
+
+export async function startStore(options: StartOptions = {}): Promise<TestStore> {
   const dir = mkdtempSync(join(tmpdir(), 'tavirel-store-'));
+  const { makeStorage = (d) => new SqliteStorage(join(d, 'tree.db')), ...rest } = options;
   const server = new StoreServer({
-    storage: new SqliteStorage(join(dir, 'tree.db')),
+    storage: makeStorage(dir),
     verifySession: testVerifier,
-    ...options,
+    ...rest,
   });
   const http = createServer((_req, res) => res.writeHead(404).end());
   server.attach(http);
@@ -55,4 +66,17 @@ export async function startStore(options: Partial<StoreServerOptions> = {}): Pro
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A client signed in as `uid`. Tests that need a signed-in user go through here, so that
+ * they do not depend on how sessions are made.
+ */
+export function signedIn(store: TestStore, uid: string): Promise<StoreClient> {
+  return store.client(uid);
+}
+
+/** The whole tree as stored, without access rules: for checking that nothing changed. */
+export async function snapshot(store: TestStore): Promise<unknown> {
+  return JSON.parse(JSON.stringify(await store.server.core.readRaw([]))) as unknown;
 }

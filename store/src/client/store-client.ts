@@ -3,7 +3,7 @@
 // sent when the connection dropped fail with DISCONNECTED and are not sent again.
 import { FailureCode, failure, type StoreFailure } from '../shared/failure.js';
 import { PROTOCOL, type ServerMessage } from '../shared/protocol.js';
-import { SERVER_TIME, type TreeValue } from '../shared/value.js';
+import { SERVER_TIME, valueProblem, type TreeValue } from '../shared/value.js';
 
 /** The part of the WebSocket interface the client uses: the browser's, or the `ws` package's. */
 export interface WebSocketLike {
@@ -114,10 +114,14 @@ export class StoreClient {
   }
 
   set(path: string, value: unknown): Promise<void> {
+    const problem = valueProblem(value);
+    if (problem) return Promise.reject(failure(FailureCode.InvalidValue, problem));
     return this.request({ op: 'set', path, value }, true).then(() => undefined);
   }
 
   update(paths: Record<string, unknown>): Promise<void> {
+    const problem = valueProblem(paths);
+    if (problem) return Promise.reject(failure(FailureCode.InvalidValue, problem));
     return this.request({ op: 'update', paths }, true).then(() => undefined);
   }
 

@@ -4,6 +4,12 @@ import { MAX_REQUEST_ID } from '../shared/limits.js';
 
 const id = z.number().int().min(0).max(MAX_REQUEST_ID);
 const path = z.string();
+// Checked, not copied: a copy made key by key would drop a "__proto__" entry, and the rest
+// of the update would then be applied without it.
+const paths = z.custom<Record<string, unknown>>(
+  (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
+  { message: 'paths must be a record of paths to values' },
+);
 
 export const coreRequest = z.discriminatedUnion('op', [
   z.strictObject({ id, op: z.literal('read'), path }),
@@ -11,7 +17,7 @@ export const coreRequest = z.discriminatedUnion('op', [
   z.strictObject({ id, op: z.literal('unsubscribe'), sub: id }),
   z.strictObject({ id, op: z.literal('set'), path, value: z.unknown() }),
   z.strictObject({ id, op: z.literal('remove'), path }),
-  z.strictObject({ id, op: z.literal('update'), paths: z.record(z.string(), z.unknown()) }),
+  z.strictObject({ id, op: z.literal('update'), paths }),
   z.strictObject({ id, op: z.literal('auth'), token: z.string().max(1024).nullable() }),
 ]);
 

@@ -172,7 +172,7 @@ export function filterRead(
     return Object.keys(rest).length ? rest : null;
   };
   if (keys.length === 1 && isRecord(value)) {
-    const out: Rec = {};
+    const out = Object.create(null) as Rec;
     for (const [owner, profile] of Object.entries(value)) {
       const v = hide(profile, owner);
       if (v !== null) out[owner] = v;

@@ -88,10 +88,6 @@ export class StoreCore {
             throw new TreeError(
               failure(FailureCode.BadRequest, 'the paths of one update must not overlap'),
             );
-      let size = 0;
-      for (const e of entries) size += JSON.stringify(e.value ?? null).length;
-      if (size > MAX_VALUE_BYTES)
-        throw new TreeError(failure(FailureCode.TooLarge, 'value too large'));
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
@@ -107,6 +103,11 @@ export class StoreCore {
   ): Promise<void> {
     const now = this.clock();
     const values = entries.map((e, i) => normalizeValue(e.value ?? null, keys[i]!.length, now));
+    // Measured after normalizing, which bounds the nesting that serializing has to walk.
+    let size = 0;
+    for (const v of values) size += Buffer.byteLength(JSON.stringify(v));
+    if (size > MAX_VALUE_BYTES)
+      throw new TreeError(failure(FailureCode.TooLarge, 'value too large'));
     await this.checkRules(keys, values, uid, now);
     const replacements: Replacement[] = keys.map((k, i) => ({
       keys: k,

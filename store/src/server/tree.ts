@@ -24,6 +24,12 @@ function invalid(code: string, message: string): never {
   throw new TreeError(failure(code, message));
 }
 
+// Records are built without a prototype: keys such as "__proto__" are data here, and
+// writing them into a plain object would change its prototype (or Object.prototype itself).
+function record(): Record<string, TreeValue> {
+  return Object.create(null) as Record<string, TreeValue>;
+}
+
 /**
  * Checks a value sent by a client and turns it into a tree value: lists become records keyed
  * "0", "1", ..., nulls inside records drop out, and server-time placeholders become `now`.
@@ -54,7 +60,7 @@ export function normalizeValue(input: unknown, depth: number, now: number): Tree
           invalid(FailureCode.InvalidValue, `values may nest at most ${MAX_PATH_DEPTH} levels`);
         if (leaves > MAX_LEAVES_PER_WRITE)
           invalid(FailureCode.TooLarge, 'value has too many leaves');
-        const out: Record<string, TreeValue> = {};
+        const out = record();
         let any = false;
         const entries: [string, unknown][] = Array.isArray(v)
           ? v.map((x, i) => [String(i), x])
@@ -100,13 +106,13 @@ export function buildValue(leaves: Iterable<Leaf>): TreeValue {
   let root: TreeValue = null;
   for (const { keys, value } of leaves) {
     if (keys.length === 0) return value;
-    if (root === null) root = {};
+    if (root === null) root = record();
     let node = root as Record<string, TreeValue>;
     for (let i = 0; i < keys.length - 1; i++) {
       const k = keys[i]!;
       let next = node[k];
       if (next === undefined || next === null || typeof next !== 'object') {
-        next = {};
+        next = record();
         node[k] = next;
       }
       node = next as Record<string, TreeValue>;
@@ -133,7 +139,7 @@ export function childAt(value: TreeValue, keys: readonly string[]): TreeValue {
   let v: TreeValue = value;
   for (const k of keys) {
     if (v === null || typeof v !== 'object') return null;
-    v = (v as Record<string, TreeValue>)[k] ?? null;
+    v = Object.hasOwn(v, k) ? (v as Record<string, TreeValue>)[k]! : null;
   }
   return v;
 }
@@ -142,8 +148,8 @@ export function childAt(value: TreeValue, keys: readonly string[]): TreeValue {
 export function withChild(value: TreeValue, keys: readonly string[], child: TreeValue): TreeValue {
   if (keys.length === 0) return child;
   const [head, ...rest] = keys as [string, ...string[]];
-  const base: Record<string, TreeValue> =
-    value !== null && typeof value === 'object' ? { ...(value as Record<string, TreeValue>) } : {};
+  const base = record();
+  if (value !== null && typeof value === 'object') Object.assign(base, value);
   const next = withChild(base[head] ?? null, rest, child);
   if (next === null) delete base[head];
   else base[head] = next;

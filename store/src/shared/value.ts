@@ -20,3 +20,36 @@ export function isServerTime(value: unknown): boolean {
     (value as Record<string, unknown>)[SERVER_TIME_KEY] === true
   );
 }
+
+/**
+ * Why `value` cannot be written, or null when it can. JSON would quietly turn NaN and
+ * Infinity into null and drop undefined, so a write of them would remove data instead of
+ * failing; they are refused before anything is sent.
+ */
+export function valueProblem(value: unknown): string | null {
+  const seen = new Set<object>();
+  const walk = (v: unknown): string | null => {
+    switch (typeof v) {
+      case 'string':
+      case 'boolean':
+        return null;
+      case 'number':
+        return Number.isFinite(v) ? null : 'numbers must be finite';
+      case 'object': {
+        if (v === null) return null;
+        if (seen.has(v)) return 'values must not hold cycles';
+        seen.add(v);
+        const children = Array.isArray(v) ? v : Object.values(v);
+        for (const child of children) {
+          const problem = walk(child);
+          if (problem) return problem;
+        }
+        seen.delete(v);
+        return null;
+      }
+      default:
+        return `values of type ${typeof v} cannot be stored`;
+    }
+  };
+  return walk(value);
+}
