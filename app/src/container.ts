@@ -1,8 +1,11 @@
 // The page's services: each made on first use, one instance per page, given what it needs.
 // Tests build a container of their own with fake ports and a Node store client.
 import { Auth, type Accounts } from './auth/Auth.js';
+import { Profile } from './auth/Profile.js';
+import { DeviceCamera } from './camera/DeviceCamera.js';
 import { Codes } from './Codes.js';
 import { FireFunc, type TreeClient } from './FireFunc.js';
+import { BrowserCamera, type CameraPort } from './platform/camera.js';
 import { consoleLog, type Log } from './platform/log.js';
 import { stateOverlayView, type OverlayView } from './platform/overlay.js';
 import { browserTimers, type Timers } from './platform/timers.js';
@@ -23,6 +26,8 @@ export interface Ports {
   /** Called once, on first use. */
   store: () => StorePort;
   postMaxChar: number;
+  /** The phone's camera and photo library; the browser's file chooser when not given. */
+  camera?: CameraPort;
 }
 
 export class Container {
@@ -31,6 +36,8 @@ export class Container {
   #utils?: Utils;
   #codes?: Codes;
   #auth?: Auth;
+  #profile?: Profile;
+  #deviceCamera?: DeviceCamera;
 
   constructor(readonly ports: Ports) {}
 
@@ -60,6 +67,19 @@ export class Container {
 
   get auth(): Auth {
     return (this.#auth ??= new Auth(this.store, this.log));
+  }
+
+  get deviceCamera(): DeviceCamera {
+    return (this.#deviceCamera ??= new DeviceCamera(this.ports.camera ?? new BrowserCamera()));
+  }
+
+  get profile(): Profile {
+    return (this.#profile ??= new Profile({
+      fireFunc: this.fireFunc,
+      utils: this.utils,
+      codes: this.codes,
+      camera: this.deviceCamera,
+    }));
   }
 }
 
