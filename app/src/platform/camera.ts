@@ -38,7 +38,12 @@ const cameraFailure = (code: string, message: string): CameraFailure => ({ code,
 const WORKING_MAX_SIDE = 2048;
 
 export class BrowserCamera implements CameraPort {
-  constructor(private readonly doc: Document = document) {}
+  // Looked up on use, so the adapter can be made where there is no page (Node tests).
+  constructor(private readonly page?: Document) {}
+
+  private get doc(): Document {
+    return this.page ?? globalThis.document;
+  }
 
   async getPicture(options: CameraOptions): Promise<string> {
     const file = await this.chooseFile(options.sourceType);

@@ -1,7 +1,10 @@
 import type { StoreClient, TreeValue } from '@tavirel/store';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStore, type TestStore } from '../../../store/test/helpers.js';
-import { INVALID_USERNAME, Profile, type ProfileCamera } from '../../src/auth/Profile.js';
+import { INVALID_USERNAME, Profile } from '../../src/auth/Profile.js';
+import type { StorePort } from '../../src/container.js';
+import type { CameraOptions, CameraPort } from '../../src/platform/camera.js';
+import { testContainer } from '../helpers.js';
 
 let store: TestStore;
 beforeAll(async () => {
@@ -11,23 +14,23 @@ afterAll(() => store.stop());
 
 let nextUser = 0;
 
-/** A profile service signed in as a fresh user, with what it shows recorded. */
-async function signedIn(camera?: ProfileCamera) {
+/** The page's profile service for a fresh signed-in user, with what the overlay showed. */
+async function signedIn(camera?: CameraPort) {
   const uid = `u${++nextUser}`;
   const client = await store.client(uid);
-  const shown: { message: string; time?: number | undefined }[] = [];
-  const errors: unknown[] = [];
-  const profile = new Profile({
-    fireFunc: {
-      onValue: (path) => client.read(path),
-      set: (path, value) => client.set(path, value).then(() => 'SET_SUCCESS'),
-      remove: (path) => client.remove(path).then(() => 'REMOVE_SUCCESS'),
+  const shown: string[] = [];
+  const hideTimers: number[] = [];
+  const { container } = testContainer({
+    store: () => client as unknown as StorePort,
+    overlay: {
+      showBusy: (text) => void shown.push(`busy: ${text}`),
+      showPlain: (text) => void shown.push(text),
+      hide: () => undefined,
     },
-    utils: { showMessage: (message, time) => shown.push({ message, time }) },
-    codes: { handleError: (e) => errors.push(e) },
-    camera,
+    timers: { after: (ms) => (hideTimers.push(ms), { cancel: () => undefined }), now: Date.now },
+    ...(camera ? { camera } : {}),
   });
-  return { uid, client, profile, shown, errors };
+  return { uid, client, profile: container.profile, shown, hideTimers };
 }
 
 async function read(client: StoreClient, path: string): Promise<TreeValue> {
@@ -35,31 +38,31 @@ async function read(client: StoreClient, path: string): Promise<TreeValue> {
   return client.read(path);
 }
 
+const TAKEN = 'Nome de usuário já existe. Tente novamente';
+const OOPS = 'Oops. Algo deu errado ...';
+
 describe('changeUserName', () => {
   it('claims a free name with one registry entry when the user had none', async () => {
-    const { uid, client, profile, shown, errors } = await signedIn();
+    const { uid, client, profile, shown, hideTimers } = await signedIn();
     expect(await profile.changeUserName(uid, 'first claim')).toBe('SET_SUCCESS');
-    expect(await read(client, 'usernames/first claim')).toBe(uid);
+    expect(await read(client, 'usernames')).toEqual({ 'first claim': uid });
     expect(await read(client, `users/${uid}/meta`)).toEqual({ username: 'first claim' });
-    expect(shown).toEqual([
-      { message: 'Atualizando perfil...', time: undefined },
-      { message: 'Perfil atualizado', time: 750 },
-    ]);
-    expect(errors).toEqual([]);
+    expect(shown).toEqual(['busy: Atualizando perfil...', 'Perfil atualizado']);
+    expect(hideTimers).toEqual([20_000, 750]);
   });
 
   it('refuses the name the user already holds and writes nothing', async () => {
-    const { uid, client, profile, shown, errors } = await signedIn();
+    const { uid, client, profile, shown } = await signedIn();
     await profile.changeUserName(uid, 'mine');
-    shown.length = 0;
     await client.set(`users/${uid}/meta/displayName`, 'Me');
+    shown.length = 0;
     expect(await profile.changeUserName(uid, 'mine')).toBe('USERNAME_TAKEN');
-    expect(errors).toEqual([expect.objectContaining({ code: 'USERNAME_TAKEN' })]);
-    expect(shown).toEqual([]);
+    expect(shown).toEqual([TAKEN]);
     expect(await read(client, `users/${uid}/meta`)).toEqual({
       displayName: 'Me',
       username: 'mine',
     });
+    expect(await read(client, 'usernames/mine')).toBe(uid);
   });
 
   it('frees the old name when changing from A to B, so another user can take A', async () => {
@@ -75,13 +78,13 @@ describe('changeUserName', () => {
     expect(await read(b.client, 'usernames/name A')).toBe(b.uid);
   });
 
-  it('lets another user claim a name that was written into a profile without the registry', async () => {
+  it('lets a name written into a profile without the registry be claimed by anyone', async () => {
     const a = await signedIn();
     await a.profile.setSub(a.uid, 'meta', 'username', 'unregistered');
     const b = await signedIn();
     expect(await b.profile.changeUserName(b.uid, 'unregistered')).toBe('SET_SUCCESS');
     expect(await read(b.client, 'usernames/unregistered')).toBe(b.uid);
-    // The first user may then register the very name the profile held, which frees nothing.
+    // Its own holder too: the removal of the same key goes first, so the claim stands.
     const c = await signedIn();
     await c.profile.setSub(c.uid, 'meta', 'username', 'own unregistered');
     expect(await c.profile.changeUserName(c.uid, 'own unregistered')).toBe('SET_SUCCESS');
@@ -94,10 +97,9 @@ describe('changeUserName', () => {
     ['too long', 'x'.repeat(257)],
     ['holding a control character', 'ana\u0007'],
   ])('refuses a name that cannot be a key (%s) and writes nothing', async (_, name) => {
-    const { uid, client, profile, errors } = await signedIn();
-    const result = await profile.changeUserName(uid, name);
-    expect(result).toMatchObject({ code: INVALID_USERNAME });
-    expect(errors).toEqual([result]);
+    const { uid, client, profile, shown } = await signedIn();
+    expect(await profile.changeUserName(uid, name)).toMatchObject({ code: INVALID_USERNAME });
+    expect(shown).toEqual([OOPS]);
     expect(await read(client, `users/${uid}`)).toBeNull();
   });
 
@@ -106,6 +108,7 @@ describe('changeUserName', () => {
     async (refusedPrefix) => {
       const refused = { code: 'PERMISSION_DENIED', message: 'no' };
       const writes: string[] = [];
+      const shown: unknown[] = [];
       const profile = new Profile({
         fireFunc: {
           onValue: (path) =>
@@ -113,17 +116,18 @@ describe('changeUserName', () => {
           set: (path) => (writes.push(path), Promise.resolve('SET_SUCCESS')),
           remove: (path) => (writes.push(path), Promise.resolve('REMOVE_SUCCESS')),
         },
-        utils: { showMessage: () => undefined },
-        codes: { handleError: () => undefined },
+        utils: { showMessage: (m) => void shown.push(m) },
+        codes: { handleError: (e) => void shown.push(e) },
       });
       expect(await profile.changeUserName('u', 'any')).toEqual(refused);
       expect(writes).toEqual([]);
+      expect(shown).toEqual([]);
     },
   );
 });
 
 describe('get, setGlobal and setSub', () => {
-  it('reads null for a user without a profile and creates meta with one member', async () => {
+  it('reads null for a user without a profile; setSub creates meta with one member', async () => {
     const { uid, client, profile } = await signedIn();
     expect(await profile.get(uid)).toBeNull();
     expect(await profile.setSub(uid, 'meta', 'displayName', 'Ana')).toBe('SET_SUCCESS');
@@ -134,35 +138,32 @@ describe('get, setGlobal and setSub', () => {
   });
 
   it('shows the message of a failing write and completes with the failure object', async () => {
-    const { profile, shown, errors } = await signedIn();
+    const { profile, shown } = await signedIn();
     const result = await profile.setSub('someone-else', 'meta', 'displayName', 'x');
     expect(result).toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(errors).toEqual([result]);
-    expect(shown.map((s) => s.message)).toEqual(['Atualizando perfil...']);
+    expect(shown).toEqual(['busy: Atualizando perfil...', OOPS]);
   });
 });
 
 describe('changeProfilePicture', () => {
-  const jpeg = 'data:image/jpeg;base64,/9j/4AAQ';
-
-  it('stores the picture taken at 200 pixels', async () => {
-    const asked: unknown[] = [];
-    const camera: ProfileCamera = {
-      newImage: (source, size) => (asked.push([source, size]), Promise.resolve(jpeg)),
-    };
-    const { uid, client, profile } = await signedIn(camera);
+  it('stores the chosen picture, asked for at 200 pixels, as a JPEG data URL', async () => {
+    const asked: CameraOptions[] = [];
+    const { uid, client, profile } = await signedIn({
+      getPicture: (options) => (asked.push(options), Promise.resolve('/9j/4AAQ')),
+    });
     expect(await profile.changeProfilePicture(1, uid)).toBe('SET_SUCCESS');
-    expect(asked).toEqual([[1, 200]]);
-    expect(await read(client, `users/${uid}/profilePicture`)).toBe(jpeg);
+    expect(asked).toMatchObject([{ sourceType: 'library', targetWidth: 200, targetHeight: 200 }]);
+    expect(await read(client, `users/${uid}/profilePicture`)).toBe(
+      'data:image/jpeg;base64,/9j/4AAQ',
+    );
   });
 
   it('shows the failure of a cancelled camera, stores nothing and completes normally', async () => {
-    const cancelled = { code: 'NO_IMAGE_SELECTED', message: 'cancelled' };
-    const { uid, client, profile, errors } = await signedIn({
-      newImage: () => Promise.reject(cancelled),
+    const { uid, client, profile, shown } = await signedIn({
+      getPicture: () => Promise.reject({ code: 'NO_IMAGE_SELECTED', message: 'cancelled' }),
     });
     expect(await profile.changeProfilePicture(0, uid)).toBeUndefined();
-    expect(errors).toEqual([cancelled]);
+    expect(shown).toEqual([OOPS]);
     expect(await read(client, `users/${uid}`)).toBeNull();
   });
 });
