@@ -6,14 +6,16 @@ import { DeviceCamera } from './camera/DeviceCamera.js';
 import { Codes } from './Codes.js';
 import { FireFunc, type TreeClient } from './FireFunc.js';
 import { BrowserCamera, type CameraPort } from './platform/camera.js';
+import { browserHttp, type HttpPort } from './platform/http.js';
 import { consoleLog, type Log } from './platform/log.js';
 import { stateOverlayView, type OverlayView } from './platform/overlay.js';
 import { browserTimers, type Timers } from './platform/timers.js';
+import { POST_MAX_CHAR } from './settings.js';
 import { getStoreClient } from './storeClient.js';
+import { Post } from './services/Post.js';
+import { api } from './settings.js';
+import { Timeline } from './timeline/Timeline.js';
 import { Utils } from './Utils.js';
-
-/** Until the shell's settings module exists. */
-const POST_MAX_CHAR = 150;
 
 /** The store client as the services use it: the tree and the user accounts. */
 export type StorePort = TreeClient & Accounts;
@@ -28,6 +30,10 @@ export interface Ports {
   postMaxChar: number;
   /** The phone's camera and photo library; the browser's file chooser when not given. */
   camera?: CameraPort;
+  /** HTTP for photo uploads; the browser's fetch when not given. */
+  http?: HttpPort;
+  /** The upload base URL; the build's setting when not given. */
+  api?: string;
 }
 
 export class Container {
@@ -38,6 +44,8 @@ export class Container {
   #auth?: Auth;
   #profile?: Profile;
   #deviceCamera?: DeviceCamera;
+  #timeline?: Timeline;
+  #post?: Post;
 
   constructor(readonly ports: Ports) {}
 
@@ -80,6 +88,22 @@ export class Container {
       codes: this.codes,
       camera: this.deviceCamera,
     }));
+  }
+
+  get timeline(): Timeline {
+    return (this.#timeline ??= new Timeline({
+      fireFunc: this.fireFunc,
+      utils: this.utils,
+      codes: this.codes,
+      log: this.log,
+      http: this.ports.http ?? browserHttp,
+      api: this.ports.api ?? api,
+      now: () => this.timers.now(),
+    }));
+  }
+
+  get post(): Post {
+    return (this.#post ??= new Post({ fireFunc: this.fireFunc, codes: this.codes }));
   }
 }
 

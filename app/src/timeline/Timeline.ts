@@ -1,0 +1,158 @@
+// Reads, adds and deletes posts. A post is two entries under one id, its record under
+// `posts_meta/<uid>/<postId>` and its image list under `posts_images/<uid>/<postId>`,
+// always written and removed together in one update.
+import type { TreeValue } from '@tavirel/store';
+import type { HttpPort } from '../platform/http.js';
+import type { Log } from '../platform/log.js';
+
+export interface PostMeta {
+  text: string;
+  location: string;
+  tipoCategoria: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** A post record as stored and read back. */
+export interface PostRecord {
+  meta: PostMeta;
+  uid: string;
+  /** The store's time of the write, in milliseconds since 1970. */
+  timestamp_create: number;
+}
+
+/** A post record as written: `timestamp_create` is the store's server-time placeholder. */
+export interface NewPostRecord extends Omit<PostRecord, 'timestamp_create'> {
+  timestamp_create: unknown;
+}
+
+/** Post records keyed by post id. */
+export type PostsOfUser = Record<string, PostRecord>;
+/** Post records keyed by author uid, then by post id. */
+export type PostsByUser = Record<string, PostsOfUser>;
+
+export interface TimelineGateway {
+  onValue(childRef: string): Promise<TreeValue>;
+  update(paths: Record<string, unknown>): Promise<void>;
+}
+
+export interface TimelineMessages {
+  showMessage(message: string, optHideTime?: number): void;
+}
+
+export interface TimelineCodes {
+  handleError(error: unknown): void;
+}
+
+export interface TimelineDeps {
+  fireFunc: TimelineGateway;
+  utils: TimelineMessages;
+  codes: TimelineCodes;
+  log: Log;
+  http: HttpPort;
+  /** The upload base URL, ending in a slash. */
+  api: string;
+  /** The phone's clock, in milliseconds since 1970. */
+  now: () => number;
+  /** Uniform in [0, 1). */
+  random?: () => number;
+}
+
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "P", the local date and time to the minute, then ten random capital letters. */
+export function makePostId(date: Date, random: () => number = Math.random): string {
+  let letters = '';
+  for (let i = 0; i < 10; i++) letters += LETTERS[Math.floor(26 * random())] ?? 'Z';
+  const year = String(date.getFullYear()).padStart(4, '0');
+  return `P${year}${two(date.getMonth() + 1)}${two(date.getDate())}${two(date.getHours())}${two(date.getMinutes())}${letters}`;
+}
+
+export class Timeline {
+  constructor(private readonly deps: TimelineDeps) {}
+
+  /** Every post of every user; null when there is none. */
+  getPostsGlobal(): Promise<PostsByUser | null> {
+    return this.read<PostsByUser>('posts_meta');
+  }
+
+  /** The posts of one user; null when the user has none. */
+  getAllPosts(uid: string): Promise<PostsOfUser | null> {
+    return this.read<PostsOfUser>(`posts_meta/${uid}`);
+  }
+
+  /** A post's image list; null when it has none. */
+  getImages(uid: string, postId: string): Promise<string[] | null> {
+    return this.read<string[]>(`posts_images/${uid}/${postId}`);
+  }
+
+  async addPost(
+    uid: string,
+    FormData: NewPostRecord,
+    FormImages: readonly string[],
+  ): Promise<'POST_ADD_SUCCESS'> {
+    const postId = makePostId(new Date(this.deps.now()), this.deps.random);
+    this.deps.utils.showMessage('Nova postagem...');
+    try {
+      await this.deps.fireFunc.update({
+        [`posts_meta/${uid}/${postId}`]: FormData,
+        [`posts_images/${uid}/${postId}`]: FormImages,
+      });
+    } catch (error) {
+      this.deps.codes.handleError(error);
+      throw error;
+    }
+    this.deps.utils.showMessage('Por favor aguarde!', 1500);
+    return 'POST_ADD_SUCCESS';
+  }
+
+  async deletePost(uid: string, postId: string): Promise<'POST_DELETE_SUCCESS'> {
+    try {
+      await this.deps.fireFunc.update({
+        [`posts_meta/${uid}/${postId}`]: null,
+        [`posts_images/${uid}/${postId}`]: null,
+      });
+    } catch (error) {
+      this.deps.codes.handleError(error);
+      throw error;
+    }
+    this.deps.utils.showMessage('Postagem apagada!', 1000);
+    return 'POST_DELETE_SUCCESS';
+  }
+
+  /**
+   * Uploads a photo (a JPEG data URL). Exactly one of the two callbacks runs later:
+   * `callback` with the stored picture's path relative to `api`, or `error`.
+   */
+  saveImagem(imagem: string, callback: (path: string) => void, error: () => void): void {
+    const { http, api, log } = this.deps;
+    http
+      .postJson(`${api}imagem`, { img: imagem })
+      .then(
+        (answer) => {
+          if (answer.status >= 200 && answer.status <= 299) {
+            callback(answer.text);
+          } else {
+            log.error('upload refused', { status: answer.status, reason: answer.text });
+            error();
+          }
+        },
+        (cause: unknown) => {
+          log.error('upload got no answer', cause instanceof Error ? cause.message : cause);
+          error();
+        },
+      )
+      .catch((thrown: unknown) => log.error('upload callback threw', thrown));
+  }
+
+  private async read<T>(path: string): Promise<T | null> {
+    try {
+      return (await this.deps.fireFunc.onValue(path)) as T | null;
+    } catch (error) {
+      this.deps.codes.handleError(error);
+      throw error;
+    }
+  }
+}
