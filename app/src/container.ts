@@ -10,10 +10,9 @@ import { browserHttp, type HttpPort } from './platform/http.js';
 import { consoleLog, type Log } from './platform/log.js';
 import { stateOverlayView, type OverlayView } from './platform/overlay.js';
 import { browserTimers, type Timers } from './platform/timers.js';
-import { POST_MAX_CHAR } from './settings.js';
 import { getStoreClient } from './storeClient.js';
 import { Post } from './services/Post.js';
-import { api } from './settings.js';
+import { api, POST_MAX_CHAR } from './settings.js';
 import { Timeline } from './timeline/Timeline.js';
 import { Utils } from './Utils.js';
 

@@ -1,17 +1,12 @@
 // The page's one store client, made on first use. Both pages make their own; a page load
 // ends it, so pending writes are flushed first (`flushStore`).
 import { connect, type StoreClient } from '@tavirel/store';
-
-// Until the shell's settings module exists: the endpoint of the server that served the page.
-function defaultEndpoint(): string {
-  const { protocol, host } = globalThis.location;
-  return `${protocol === 'https:' ? 'wss' : 'ws'}://${host}/store`;
-}
+import { FBURL } from './settings.js';
 
 let client: StoreClient | undefined;
 
 export function getStoreClient(): StoreClient {
-  client ??= connect(defaultEndpoint());
+  client ??= connect(FBURL);
   return client;
 }
 
