@@ -1,0 +1,358 @@
+// The account controller: signing in (e-mail or a provider), signing up, the lost and the
+// changed password, the changed e-mail. It runs on the login page and on the account settings
+// screen; what differs between the two (how the home page loads, how dialogs are made) is
+// given to it. Its layouts only bind `state` and call the operations.
+import type { SignInRecord } from '@tavirel/store';
+import { reactive } from 'vue';
+import type { Timers } from '../platform/timers.js';
+import type { AuthRecord, SocialProvider } from './Auth.js';
+import { emailValue, passwordValue, textValue, usernameFromName } from './fields.js';
+
+export type AccountDialogName = 'login' | 'signup' | 'change-password' | 'change-email';
+export const ACCOUNT_DIALOGS: readonly AccountDialogName[] = [
+  'login',
+  'signup',
+  'change-password',
+  'change-email',
+];
+
+export interface DialogHandle {
+  show(): void;
+  hide(): void;
+}
+
+/** Makes a dialog from its layout; resolves once it exists. */
+export type CreateDialog = (name: AccountDialogName) => Promise<DialogHandle>;
+
+export interface AccountAuth {
+  readonly AuthData: AuthRecord;
+  signInPassword(userEmail: string, userPassword: string): Promise<SignInRecord>;
+  signInSocial(provider: SocialProvider): Promise<SignInRecord>;
+  signUpPassword(userEmail: string, userPassword: string): Promise<unknown>;
+  resetPassword(userEmail: string): Promise<unknown>;
+  changePassword(userEmail: string, oldPassword: string, newPassword: string): Promise<unknown>;
+  changeEmail(oldEmail: string, newEmail: string, userPassword: string): Promise<unknown>;
+}
+
+export interface AccountProfile {
+  setGlobal(uid: string, globalProperty: string, globalValue: string): Promise<unknown>;
+  setSub(
+    uid: string,
+    globalProperty: string,
+    subProperty: string,
+    subValue: string,
+  ): Promise<unknown>;
+  changeUserName(uid: string, newUsername: string): Promise<unknown>;
+}
+
+export interface AccountCtrlDeps {
+  auth: AccountAuth;
+  profile: AccountProfile;
+  utils: { showMessage(message: string, optHideTime?: number): void };
+  codes: { handleError(error: unknown): void };
+  timers: Timers;
+  createDialog: CreateDialog;
+  /** Replaces the page by the home page. */
+  loadHomePage(): void;
+  /** Resolves once every store write sent so far is answered; a page load would lose them. */
+  flushStore(): Promise<void>;
+}
+
+export interface LoginData {
+  userEmail: string;
+  userPassword: string;
+  /** Present after a sign-up: the sign-up record itself became the sign-in record. */
+  nome?: string;
+}
+
+export interface SignUpData {
+  nome: string;
+  userEmail: string;
+  userPassword: string;
+}
+
+export interface ChangePasswordData {
+  userEmail: string;
+  oldPassword: string;
+  newPassword: string;
+}
+
+export interface ChangeEmailData {
+  oldEmail: string;
+  newEmail: string;
+  userPassword: string;
+}
+
+export type ChangePasswordMode = 'lost' | 'change';
+
+export interface AccountState {
+  loginData: LoginData;
+  signUpData: SignUpData;
+  changePasswordData: ChangePasswordData;
+  changeEmailData: ChangeEmailData;
+  loginTipo: 'site' | SocialProvider | undefined;
+  status: { changePasswordMode: ChangePasswordMode };
+  AuthData: AuthRecord;
+}
+
+export const DIALOG_RETRY_MS = 1500;
+export const INVALID_INPUT = { code: 'INVALID_INPUT', message: 'a required field is empty' };
+
+export const AccountMessages = {
+  wait: 'Por favor aguarde... ',
+  creating: 'Criando Usuario... ',
+  resetting: 'A redefinição de senha',
+  resetDone: 'A senha foi redefinida. Por favor, verifique seu e-mail a senha temporária',
+  changingPassword: 'Alterando a senha... ',
+  passwordChanged: 'Senha alterada!',
+  changingEmail: 'Alterar e-mail...',
+  emailChanged: 'E-mail mudou!',
+  success: 'Sucesso!',
+} as const;
+
+export class AccountCtrl {
+  readonly state: AccountState;
+  private readonly dialogs = new Map<AccountDialogName, DialogHandle>();
+
+  constructor(private readonly deps: AccountCtrlDeps) {
+    this.state = reactive<AccountState>({
+      loginData: { userEmail: '', userPassword: '' },
+      signUpData: { nome: '', userEmail: '', userPassword: '' },
+      changePasswordData: { userEmail: '', oldPassword: '', newPassword: '' },
+      changeEmailData: { oldEmail: '', newEmail: '', userPassword: '' },
+      loginTipo: undefined,
+      status: { changePasswordMode: 'lost' },
+      AuthData: deps.auth.AuthData,
+    });
+    for (const name of ACCOUNT_DIALOGS) {
+      deps.createDialog(name).then(
+        (handle) => this.dialogs.set(name, handle),
+        (error: unknown) => deps.codes.handleError(error),
+      );
+    }
+  }
+
+  /** Takes the sign-in record from the authentication service again (each screen entry). */
+  takeAuthData(): AuthRecord {
+    this.state.AuthData = this.deps.auth.AuthData;
+    return this.state.AuthData;
+  }
+
+  // ---- signing in
+
+  async doLogin(): Promise<void> {
+    const { state, deps } = this;
+    state.loginTipo = 'site';
+    const record = state.loginData;
+    const email = emailValue(record.userEmail);
+    const password = passwordValue(record.userPassword);
+    if (!email || !password) return;
+    deps.utils.showMessage(AccountMessages.wait);
+    let signIn: SignInRecord;
+    try {
+      signIn = await deps.auth.signInPassword(email, password);
+    } catch (error) {
+      deps.codes.handleError(error);
+      return;
+    }
+    const writes: Promise<unknown>[] = [];
+    // The first sign-in of a sign-up stores its name; the username skips the registry.
+    const nome = textValue(record.nome);
+    if (nome) {
+      writes.push(deps.profile.setSub(signIn.uid, 'meta', 'displayName', nome));
+      writes.push(deps.profile.setSub(signIn.uid, 'meta', 'username', usernameFromName(nome)));
+    }
+    await this.proceedLogin(signIn, writes);
+  }
+
+  async doLoginSocial(provider: SocialProvider): Promise<void> {
+    const { state, deps } = this;
+    state.loginTipo = provider;
+    deps.utils.showMessage(AccountMessages.wait);
+    let signIn: SignInRecord;
+    try {
+      signIn = await deps.auth.signInSocial(provider);
+    } catch (error) {
+      deps.codes.handleError(error);
+      return;
+    }
+    await this.proceedLogin(signIn);
+  }
+
+  /**
+   * Completes a sign-in: keeps the record, closes the dialogs, copies a provider's name and
+   * picture into the profile, and loads the home page once the profile writes are stored.
+   */
+  async proceedLogin(signIn: SignInRecord, writes: Promise<unknown>[] = []): Promise<void> {
+    const { state, deps } = this;
+    state.AuthData = signIn;
+    this.hide('login');
+    this.hide('signup');
+    this.hide('change-password');
+    const tipo = state.loginTipo;
+    if (tipo === 'google' || tipo === 'facebook') {
+      const reported = signIn[tipo];
+      const name = typeof reported?.displayName === 'string' ? reported.displayName : '';
+      const picture = typeof reported?.profileImageURL === 'string' ? reported.profileImageURL : '';
+      // A provider that reports no name or picture leaves those parts of the profile as they are.
+      if (picture) writes.push(deps.profile.setGlobal(signIn.uid, 'profilePicture', picture));
+      if (name.trim()) {
+        writes.push(deps.profile.changeUserName(signIn.uid, usernameFromName(name)));
+        writes.push(deps.profile.setSub(signIn.uid, 'meta', 'displayName', name));
+      }
+    }
+    // A page load ends the page's store client: writes still in flight would be lost.
+    await Promise.allSettled(writes);
+    await deps.flushStore().catch(() => undefined);
+    deps.loadHomePage();
+    deps.utils.showMessage(AccountMessages.success, 500);
+  }
+
+  // ---- signing up
+
+  signUp(): void {
+    this.hide('login');
+    this.open('signup');
+  }
+
+  closeSignUp(): void {
+    this.hide('signup');
+    this.open('login');
+  }
+
+  async doSignUp(): Promise<void> {
+    const { state, deps } = this;
+    const email = emailValue(state.signUpData.userEmail);
+    const password = passwordValue(state.signUpData.userPassword);
+    if (!email || !password) {
+      deps.codes.handleError(INVALID_INPUT);
+      return;
+    }
+    deps.utils.showMessage(AccountMessages.creating);
+    try {
+      await deps.auth.signUpPassword(email, password);
+    } catch (error) {
+      deps.codes.handleError(error);
+      return;
+    }
+    // The sign-up record becomes the sign-in record, so the sign-in also stores "Nome".
+    state.loginData = state.signUpData;
+    await this.doLogin();
+  }
+
+  // ---- lost and changed password
+
+  changePassword(mode: ChangePasswordMode): void {
+    const { state } = this;
+    const email = accountEmail(state.AuthData);
+    if (email !== null)
+      state.changePasswordData = { userEmail: email, oldPassword: '', newPassword: '' };
+    state.status.changePasswordMode = mode;
+    this.hide('login');
+    this.open('change-password');
+  }
+
+  async resetPassword(): Promise<void> {
+    const { state, deps } = this;
+    const email = emailValue(state.changePasswordData.userEmail);
+    if (!email) {
+      deps.codes.handleError(INVALID_INPUT);
+      return;
+    }
+    deps.utils.showMessage(AccountMessages.resetting);
+    try {
+      await deps.auth.resetPassword(email);
+    } catch (error) {
+      deps.codes.handleError(error);
+      return;
+    }
+    deps.utils.showMessage(AccountMessages.resetDone, 2000);
+    state.status.changePasswordMode = 'change';
+  }
+
+  async doChangePassword(): Promise<void> {
+    const { state, deps } = this;
+    const data = state.changePasswordData;
+    const email = emailValue(data.userEmail);
+    const oldPassword = passwordValue(data.oldPassword);
+    const newPassword = passwordValue(data.newPassword);
+    if (!email || !oldPassword || !newPassword) {
+      deps.codes.handleError(INVALID_INPUT);
+      return;
+    }
+    deps.utils.showMessage(AccountMessages.changingPassword);
+    try {
+      await deps.auth.changePassword(email, oldPassword, newPassword);
+    } catch (error) {
+      deps.codes.handleError(error);
+      return;
+    }
+    deps.utils.showMessage(AccountMessages.passwordChanged);
+    state.loginData = { userEmail: email, userPassword: newPassword };
+    await this.doLogin();
+  }
+
+  closeChangePassword(): void {
+    this.hide('change-password');
+    if (this.state.status.changePasswordMode === 'lost') this.open('login');
+  }
+
+  // ---- changed e-mail
+
+  changeEmail(): void {
+    const { state } = this;
+    const email = accountEmail(state.AuthData);
+    if (email !== null) state.changeEmailData = { oldEmail: email, newEmail: '', userPassword: '' };
+    this.hide('login');
+    this.open('change-email');
+  }
+
+  async doChangeEmail(): Promise<void> {
+    const { state, deps } = this;
+    const data = state.changeEmailData;
+    const oldEmail = emailValue(data.oldEmail);
+    const newEmail = emailValue(data.newEmail);
+    const password = passwordValue(data.userPassword);
+    if (!oldEmail || !newEmail || !password) {
+      deps.codes.handleError(INVALID_INPUT);
+      return;
+    }
+    deps.utils.showMessage(AccountMessages.changingEmail);
+    try {
+      await deps.auth.changeEmail(oldEmail, newEmail, password);
+    } catch (error) {
+      deps.codes.handleError(error);
+      return;
+    }
+    // The sign-in record keeps the former address until the next sign-in.
+    this.hide('change-email');
+    deps.utils.showMessage(AccountMessages.emailChanged, 500);
+  }
+
+  closeChangeEmail(): void {
+    this.hide('change-email');
+  }
+
+  // ---- dialogs
+
+  openLogin(): void {
+    this.open('login');
+  }
+
+  /** Shows a dialog; one not made yet is tried again every 1500 ms until it exists. */
+  private open(name: AccountDialogName): void {
+    const handle = this.dialogs.get(name);
+    if (handle) handle.show();
+    else this.deps.timers.after(DIALOG_RETRY_MS, () => this.open(name));
+  }
+
+  private hide(name: AccountDialogName): void {
+    this.dialogs.get(name)?.hide();
+  }
+}
+
+/** The account's e-mail when an e-mail account is signed in, else null. */
+function accountEmail(record: AuthRecord): string | null {
+  const password = (record as Partial<SignInRecord>).password;
+  return password && typeof password.email === 'string' ? password.email : null;
+}
