@@ -186,6 +186,14 @@ const writes: [label: string, actor: Actor, write: Write, allowed: boolean][] = 
     false,
   ],
   ['remove all posts at once', 'owner', (c) => c.remove('posts_meta'), false],
+  ['set a text where posts belong', 'owner', (c) => c.set('posts_meta/u1', 'x'), false],
+  [
+    'set a text where profiles belong',
+    'owner',
+    (c) => c.set('users', { u1: profile, u3: 1 }),
+    false,
+  ],
+  ['set a text where follows belong', 'owner', (c) => c.set('following/u1', true), false],
   // following/<uid>/<fid> and followedBy/<fid>/<uid>
   [
     'follow a user',

@@ -30,6 +30,13 @@ function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   return a.length <= b.length && a.every((k, i) => b[i] === k);
 }
 
+/** Whether `value` holds a text, number or boolean fewer than `levels` levels down. */
+function hasLeafAbove(value: TreeValue, levels: number): boolean {
+  if (levels === 0 || value === null) return false;
+  if (typeof value !== 'object') return true;
+  return Object.values(value).some((v) => hasLeafAbove(v, levels - 1));
+}
+
 /** All nodes exactly `depth` levels below the top of `value`, as key lists. */
 function nodesAtDepth(value: TreeValue, depth: number, base: string[] = []): string[][] {
   if (depth === 0) return value === null ? [] : [base];
@@ -133,6 +140,8 @@ export class StoreCore {
         const node = k.slice(0, depth);
         if (!judged.has(node.join('/'))) add(node, await this.readRaw(node));
       } else {
+        // Above the judged level only records may stand: a leaf there is judged by no rule.
+        if (hasLeafAbove(values[i]!, depth - k.length)) denied();
         // A write above the judged level replaces every node below it, old and new.
         const old = await this.readRaw(k);
         for (const rel of nodesAtDepth(old, depth - k.length))
