@@ -1,0 +1,247 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { StoreClient, TreeValue } from '@tavirel/store';
+import { FolderPictureStore, uploads } from '@tavirel/uploads';
+import Fastify from 'fastify';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStore, type TestStore } from '../../../store/test/helpers.js';
+import type { StorePort } from '../../src/container.js';
+import type { NewPostRecord, Timeline } from '../../src/timeline/Timeline.js';
+import { testContainer } from '../helpers.js';
+
+const OOPS = 'Oops. Algo deu errado ...';
+
+let store: TestStore;
+beforeAll(async () => {
+  store = await startStore();
+});
+afterAll(() => store.stop());
+
+let nextUser = 0;
+
+/** The page's post services for a fresh signed-in user, with what the overlay showed. */
+async function signedIn(ports: { api?: string } = {}) {
+  const uid = `t${++nextUser}`;
+  const client = await store.client(uid);
+  const shown: string[] = [];
+  const { container } = testContainer({
+    store: () => client as unknown as StorePort,
+    overlay: {
+      showBusy: (text) => void shown.push(`busy: ${text}`),
+      showPlain: (text) => void shown.push(text),
+      hide: () => undefined,
+    },
+    // Each message's hide time, recorded beside it.
+    timers: {
+      after: (ms) => (shown.push(`(${ms} ms)`), { cancel: () => undefined }),
+      now: Date.now,
+    },
+    ...ports,
+  });
+  return { uid, client, container, timeline: container.timeline, shown };
+}
+
+function postFor(uid: string, serverTime: unknown, text = 'Buraco na calçada'): NewPostRecord {
+  return {
+    meta: { text, location: 'Rua A, 10', tipoCategoria: 'Vias', latitude: -23.5, longitude: -46.6 },
+    uid,
+    timestamp_create: serverTime,
+  };
+}
+
+async function read(client: StoreClient, path: string): Promise<TreeValue> {
+  await client.flush();
+  return client.read(path);
+}
+
+function onlyKey(value: object | null): string {
+  const keys = Object.keys(value ?? {});
+  expect(keys).toHaveLength(1);
+  return keys[0]!;
+}
+
+describe('reads of empty nodes complete with null', () => {
+  it('with no post anywhere', async () => {
+    const fresh = await startStore();
+    try {
+      const client = await fresh.client('nobody');
+      const { container } = testContainer({ store: () => client as unknown as StorePort });
+      expect(await container.timeline.getPostsGlobal()).toBeNull();
+      expect(await container.post.getAllPosts()).toBeNull();
+      expect(await container.timeline.getAllPosts('nobody')).toBeNull();
+      expect(await container.timeline.getImages('nobody', 'P201603050907ABCDEFGHIJ')).toBeNull();
+    } finally {
+      await fresh.stop();
+    }
+  });
+});
+
+describe('addPost', () => {
+  it('writes both entries under one new id and reads them back', async () => {
+    const { uid, client, container, timeline, shown } = await signedIn();
+    const before = Date.now();
+    const url = 'http://localhost:8080/upload/0123456789abcdef0123456789abcdef.jpg';
+
+    await expect(
+      timeline.addPost(uid, postFor(uid, container.fireFunc.serverTime), [url]),
+    ).resolves.toBe('POST_ADD_SUCCESS');
+    expect(shown).toEqual([
+      'busy: Nova postagem...',
+      '(20000 ms)',
+      'Por favor aguarde!',
+      '(1500 ms)',
+    ]);
+
+    const mine = await timeline.getAllPosts(uid);
+    const postId = onlyKey(mine);
+    expect(postId).toMatch(/^P\d{12}[A-Z]{10}$/);
+    const post = mine![postId]!;
+    expect(post.meta).toEqual(postFor(uid, 0).meta);
+    expect(post.uid).toBe(uid);
+    expect(Number.isInteger(post.timestamp_create)).toBe(true);
+    expect(post.timestamp_create).toBeGreaterThanOrEqual(before);
+    expect(await timeline.getImages(uid, postId)).toEqual([url]);
+
+    const all = await container.post.getAllPosts();
+    expect(all?.[uid]).toEqual(mine);
+    expect(await timeline.getPostsGlobal()).toEqual(all);
+    expect(await read(client, `posts_images/${uid}`)).toEqual({ [postId]: [url] });
+  });
+
+  it('shows the refusal of a write, fails with it and writes neither entry', async () => {
+    const { uid, client, container, timeline, shown } = await signedIn();
+    const other = `${uid}-other`;
+    const refused = timeline.addPost(other, postFor(other, container.fireFunc.serverTime), [
+      'http://localhost:8080/upload/x.jpg',
+    ]);
+    await expect(refused).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(shown).toEqual(['busy: Nova postagem...', '(20000 ms)', OOPS, '(1500 ms)']);
+    expect(await read(client, `posts_meta/${other}`)).toBeNull();
+    expect(await read(client, `posts_images/${other}`)).toBeNull();
+
+    // A record the rules refuse takes its image list down with it.
+    const tooLong = postFor(uid, container.fireFunc.serverTime, 'x'.repeat(151));
+    await expect(timeline.addPost(uid, tooLong, ['http://a.test/p.jpg'])).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    expect(await read(client, `posts_images/${uid}`)).toBeNull();
+  });
+});
+
+describe('deletePost', () => {
+  it('removes both entries, and the user node with the last post', async () => {
+    const { uid, client, container, timeline, shown } = await signedIn();
+    const serverTime = container.fireFunc.serverTime;
+    await timeline.addPost(uid, postFor(uid, serverTime, 'um'), ['http://a.test/1.jpg']);
+    await timeline.addPost(uid, postFor(uid, serverTime, 'dois'), ['http://a.test/2.jpg']);
+    const [first, second] = Object.keys((await timeline.getAllPosts(uid))!);
+    shown.length = 0;
+
+    await expect(timeline.deletePost(uid, first!)).resolves.toBe('POST_DELETE_SUCCESS');
+    expect(shown).toEqual(['Postagem apagada!', '(1000 ms)']);
+    expect(Object.keys((await timeline.getAllPosts(uid))!)).toEqual([second]);
+    expect(await timeline.getImages(uid, first!)).toBeNull();
+
+    await timeline.deletePost(uid, second!);
+    expect(await timeline.getAllPosts(uid)).toBeNull();
+    expect(await read(client, `posts_images/${uid}`)).toBeNull();
+  });
+
+  it('succeeds for a post that no longer exists', async () => {
+    const { uid, timeline, shown } = await signedIn();
+    await expect(timeline.deletePost(uid, 'P201603050907ABCDEFGHIJ')).resolves.toBe(
+      'POST_DELETE_SUCCESS',
+    );
+    expect(shown).toEqual(['Postagem apagada!', '(1000 ms)']);
+  });
+
+  it("shows the refusal to delete another user's post and leaves it", async () => {
+    const author = await signedIn();
+    await author.timeline.addPost(
+      author.uid,
+      postFor(author.uid, author.container.fireFunc.serverTime),
+      ['http://a.test/1.jpg'],
+    );
+    const postId = onlyKey(await author.timeline.getAllPosts(author.uid));
+    const { timeline, shown } = await signedIn();
+
+    await expect(timeline.deletePost(author.uid, postId)).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    expect(shown).toEqual([OOPS, '(1500 ms)']);
+    expect(await timeline.getImages(author.uid, postId)).toEqual(['http://a.test/1.jpg']);
+  });
+});
+
+describe('a failed read', () => {
+  it('is shown and passed on', async () => {
+    const { client, container, timeline, shown } = await signedIn();
+    client.close();
+    await expect(timeline.getPostsGlobal()).rejects.toMatchObject({ code: 'CLOSED' });
+    await expect(container.post.getAllPosts()).rejects.toMatchObject({ code: 'CLOSED' });
+    expect(shown).toEqual([OOPS, '(1500 ms)', OOPS, '(1500 ms)']);
+  });
+});
+
+describe('saveImagem against the upload service', () => {
+  let api: string;
+  let deadApi: string;
+  let photo: string;
+  const dir = mkdtempSync(join(tmpdir(), 'tavirel-timeline-uploads-'));
+  const service = Fastify({ logger: false });
+
+  beforeAll(async () => {
+    await service.register(uploads, { store: new FolderPictureStore(dir) });
+    await service.listen({ port: 0, host: '127.0.0.1' });
+    api = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/upload/`;
+
+    // A port that was just free: nothing answers there.
+    const gone = Fastify({ logger: false });
+    await gone.listen({ port: 0, host: '127.0.0.1' });
+    deadApi = `http://127.0.0.1:${(gone.server.address() as AddressInfo).port}/upload/`;
+    await gone.close();
+
+    const jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .toBuffer();
+    photo = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+  });
+  afterAll(async () => {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Runs one upload; resolves with the callback that ran and its argument. */
+  function upload(timeline: Timeline, imagem: string) {
+    return new Promise<{ ran: 'callback' | 'error'; path?: string }>((resolve) => {
+      timeline.saveImagem(
+        imagem,
+        (path) => resolve({ ran: 'callback', path }),
+        () => resolve({ ran: 'error' }),
+      );
+    });
+  }
+
+  it('hands the path of the stored picture to callback, which serves it at api + path', async () => {
+    const { timeline, shown } = await signedIn({ api });
+    const result = await upload(timeline, photo);
+    expect(result.ran).toBe('callback');
+    const res = await fetch(`${api}${result.path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(32);
+    expect(shown).toEqual([]);
+  });
+
+  it.each([
+    ['a refused picture (4xx)', () => api, 'data:image/png;base64,iVBORw0KGgo='],
+    ['a refused connection', () => deadApi, 'data:image/jpeg;base64,/9j/'],
+  ])('calls error on %s', async (_label, base, imagem) => {
+    const { timeline, shown } = await signedIn({ api: base() });
+    expect(await upload(timeline, imagem)).toEqual({ ran: 'error' });
+    expect(shown).toEqual([]);
+  });
+});
