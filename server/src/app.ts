@@ -2,8 +2,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { SqliteStorage, StoreServer, type SessionVerifier } from '@tavirel/store/server';
+import {
+  SqliteStorage,
+  StoreServer,
+  type HashCost,
+  type SessionVerifier,
+} from '@tavirel/store/server';
 import { FolderPictureStore, uploads } from '@tavirel/uploads';
+import { buildAccounts } from './accounts.js';
 import type { Settings } from './settings.js';
 
 export interface App {
@@ -16,18 +22,24 @@ export interface AppOptions {
   /** Overrides the session check (tests). */
   verifySession?: SessionVerifier;
   logger?: boolean;
+  /** Cheaper password hashes (tests). */
+  hashCost?: HashCost;
 }
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
   mkdirSync(settings.dataDir, { recursive: true });
   const http = Fastify({ logger: options.logger ?? true, bodyLimit: 1024 * 1024 });
+  const storage = new SqliteStorage(join(settings.dataDir, 'tree.db'));
+  const accounts = buildAccounts(settings, http.log, options.hashCost);
   const store = new StoreServer({
-    storage: new SqliteStorage(join(settings.dataDir, 'tree.db')),
-    ...(options.verifySession ? { verifySession: options.verifySession } : {}),
+    storage,
+    verifySession: options.verifySession ?? accounts.verifySession,
+    ops: accounts.ops,
     ...(settings.allowedOrigins.length ? { allowedOrigins: settings.allowedOrigins } : {}),
     log: http.log,
   });
   store.attach(http.server);
+  accounts.attach(store);
 
   await http.register(uploads, {
     prefix: '/upload',
@@ -52,6 +64,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     store,
     async close() {
       await store.close();
+      accounts.close();
       await http.close();
     },
   };

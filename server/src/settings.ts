@@ -1,5 +1,6 @@
 // The server's settings, read once from the environment.
 import { resolve } from 'node:path';
+import { readAuthSettings, type AuthSettings } from './auth-settings.js';
 
 export interface Settings {
   port: number;
@@ -13,6 +14,8 @@ export interface Settings {
   uploadMaxPixels: number;
   /** Uploads allowed per client and minute. */
   uploadRateLimit: number;
+  /** User accounts: mail, sessions, rate limits, sign-in providers. */
+  auth: AuthSettings;
 }
 
 function list(value: string | undefined): string[] {
@@ -43,5 +46,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', 4096 * 4096),
     uploadRateLimit: positiveInt(env, 'UPLOAD_RATE_LIMIT', 30),
+    auth: readAuthSettings(env),
   };
 }

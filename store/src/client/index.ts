@@ -6,6 +6,16 @@ export {
   type WebSocketLike,
   type WebSocketConstructor,
 } from './store-client.js';
+export {
+  providerMessageHandler,
+  POPUP_MESSAGE,
+  type AuthObserver,
+  type KeyValueStorage,
+  type MessageEventLike,
+  type PopupHost,
+  type PopupResult,
+  type SocialProvider,
+} from './accounts-client.js';
 export { FailureCode, isStoreFailure, type StoreFailure } from '../shared/failure.js';
 export { SERVER_TIME, type TreeValue } from '../shared/value.js';
 export { PROTOCOL } from '../shared/protocol.js';

@@ -4,6 +4,16 @@
 import { FailureCode, failure, type StoreFailure } from '../shared/failure.js';
 import { PROTOCOL, type ServerMessage } from '../shared/protocol.js';
 import { SERVER_TIME, valueProblem, type TreeValue } from '../shared/value.js';
+import {
+  AccountsClient,
+  defaultStorage,
+  loadSession,
+  serverOrigin,
+  type AuthObserver,
+  type KeyValueStorage,
+  type PopupHost,
+  type SocialProvider,
+} from './accounts-client.js';
 
 /** The part of the WebSocket interface the client uses: the browser's, or the `ws` package's. */
 export interface WebSocketLike {
@@ -26,6 +36,15 @@ export interface ConnectOptions {
   /** First and longest wait before reconnecting, in milliseconds. */
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /**
+   * Where the sign-in is kept across page loads: the browser's localStorage by default;
+   * Node passes its own, or null to keep none.
+   */
+  authStorage?: KeyValueStorage | null;
+  /** Origin of the server's sign-in pages; defaults to the store URL's server. */
+  authOrigin?: string;
+  /** The window that opens provider pop-ups (defaults to the global one). */
+  popupHost?: PopupHost;
 }
 
 interface Pending {
@@ -75,6 +94,7 @@ export class StoreClient {
   private readonly idleWaiters: (() => void)[] = [];
   private token: string | null;
   private readonly WS: WebSocketConstructor;
+  private readonly accounts: AccountsClient;
 
   constructor(
     readonly url: string,
@@ -84,7 +104,26 @@ export class StoreClient {
       options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!ctor) throw new Error('no WebSocket implementation: pass one as options.WebSocket');
     this.WS = ctor;
-    this.token = options.token ?? null;
+    const storage = options.authStorage === undefined ? defaultStorage() : options.authStorage;
+    // A kept sign-in is reported at once and checked with the server when the socket opens.
+    const stored = options.token === undefined ? loadSession(storage) : null;
+    this.token = options.token ?? stored?.token ?? null;
+    this.accounts = new AccountsClient(
+      {
+        call: (op, args) => this.call(op, args),
+        authenticate: (token) => this.authenticate(token),
+        adoptToken: (token) => {
+          this.token = token;
+        },
+        onSessionNotice: (l) => this.onSessionNotice(l),
+      },
+      {
+        storage,
+        authOrigin: options.authOrigin ?? serverOrigin(url),
+        popupHost: options.popupHost,
+      },
+      stored,
+    );
     this.dial();
   }
 
@@ -158,6 +197,50 @@ export class StoreClient {
   onSessionNotice(listener: SessionListener): () => void {
     this.sessionListeners.add(listener);
     return () => this.sessionListeners.delete(listener);
+  }
+
+  // ---- the accounts
+
+  /** Makes an e-mail account; nobody is signed in by it. */
+  signUp(email: string, password: string): Promise<{ uid: string; email: string }> {
+    return this.accounts.signUp(email, password);
+  }
+
+  signIn(email: string, password: string): Promise<SignInRecord> {
+    return this.accounts.signIn(email, password);
+  }
+
+  /** Opens the provider's pop-up: call it from the click handler itself. */
+  signInWithProvider(provider: SocialProvider): Promise<SignInRecord> {
+    return this.accounts.signInWithProvider(provider);
+  }
+
+  /** Forgets the sign-in here at once and ends the session on the server. */
+  signOut(): Promise<void> {
+    return this.accounts.signOut();
+  }
+
+  changePassword(email: string, oldPassword: string, newPassword: string): Promise<void> {
+    return this.accounts.changePassword(email, oldPassword, newPassword);
+  }
+
+  changeEmail(oldEmail: string, newEmail: string, password: string): Promise<void> {
+    return this.accounts.changeEmail(oldEmail, newEmail, password);
+  }
+
+  /** Mails a temporary password to the account's address. */
+  resetPassword(email: string): Promise<void> {
+    return this.accounts.resetPassword(email);
+  }
+
+  /** Reports the sign-in (or null) soon after registering, then on every change. */
+  onAuth(observer: AuthObserver): () => void {
+    return this.accounts.onAuth(observer);
+  }
+
+  /** The current sign-in record, or null. */
+  get currentSignIn(): SignInRecord | null {
+    return this.accounts.current;
   }
 
   /** Sends any other operation of the protocol, such as an account operation. */

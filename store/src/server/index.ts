@@ -12,3 +12,4 @@ export type {
 export * from '../shared/failure.js';
 export * from '../shared/limits.js';
 export * from '../shared/value.js';
+export * from './accounts/index.js';

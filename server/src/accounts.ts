@@ -1,0 +1,29 @@
+// The user accounts of the server, built from its settings over the tree's SQLite file.
+import { join } from 'node:path';
+import {
+  createAccounts,
+  createMailer,
+  type Accounts,
+  type HashCost,
+  type Logger,
+} from '@tavirel/store/server';
+import type { Settings } from './settings.js';
+
+export function buildAccounts(settings: Settings, log: Logger, hashCost?: HashCost): Accounts {
+  const { auth } = settings;
+  const limit = (n: number) => ({ limit: n, windowMs: auth.rate.windowMs });
+  return createAccounts({
+    db: join(settings.dataDir, 'tree.db'),
+    mailer: createMailer({
+      smtpUrl: auth.smtpUrl,
+      from: auth.mailFrom,
+      outboxDir: join(settings.dataDir, 'outbox'),
+      log,
+    }),
+    log,
+    sessionTtlMs: auth.sessionTtlMs,
+    resetTtlMs: auth.resetTtlMs,
+    limits: { perEmail: limit(auth.rate.perEmail), perClient: limit(auth.rate.perClient) },
+    ...(hashCost ? { hashCost } : {}),
+  });
+}

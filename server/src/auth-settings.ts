@@ -1,0 +1,115 @@
+// Settings of the user accounts: mail, sessions, rate limits and the sign-in providers.
+
+export interface ProviderSettings {
+  clientId: string;
+  clientSecret: string;
+  /** Used for discovery when no endpoints are given, and as the key of linked accounts. */
+  issuer: string;
+  /** Explicit endpoints, for a provider without discovery. */
+  endpoints?: { authorization: string; token: string; userinfo?: string };
+  scope: string;
+}
+
+export interface AuthSettings {
+  /** Without it, mails are written to DATA_DIR/outbox/. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** The app's origin, to which the sign-in pop-up hands the session; default: our own. */
+  appOrigin: string | undefined;
+  sessionTtlMs: number;
+  resetTtlMs: number;
+  rate: { perEmail: number; perClient: number; windowMs: number };
+  google: ProviderSettings | null;
+  facebook: ProviderSettings | null;
+  /** Lets providers be reached over plain http: for local test providers only. */
+  allowInsecureProviders: boolean;
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number above 0, not ${raw}`);
+  return n;
+}
+
+function url(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | undefined {
+  const raw = env[name] || fallback;
+  if (raw === undefined) return undefined;
+  try {
+    new URL(raw);
+    // Kept as written: an issuer must match the provider's own text exactly.
+    return raw;
+  } catch {
+    throw new Error(`${name} must be a URL, not ${raw}`);
+  }
+}
+
+function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  const o = new URL(raw).origin;
+  if (o === 'null') throw new Error(`${name} must be an http(s) origin, not ${raw}`);
+  return o;
+}
+
+interface ProviderDefaults {
+  issuer: string;
+  scope: string;
+  endpoints?: { authorization: string; token: string; userinfo: string };
+}
+
+function provider(
+  env: NodeJS.ProcessEnv,
+  prefix: string,
+  defaults: ProviderDefaults,
+): ProviderSettings | null {
+  const clientId = env[`${prefix}_CLIENT_ID`];
+  if (!clientId) return null;
+  const clientSecret = env[`${prefix}_CLIENT_SECRET`];
+  if (!clientSecret) throw new Error(`${prefix}_CLIENT_SECRET is needed with ${prefix}_CLIENT_ID`);
+  const authorization = url(env, `${prefix}_AUTHORIZATION_URL`, defaults.endpoints?.authorization);
+  const token = url(env, `${prefix}_TOKEN_URL`, defaults.endpoints?.token);
+  const userinfo = url(env, `${prefix}_USERINFO_URL`, defaults.endpoints?.userinfo);
+  if ((authorization === undefined) !== (token === undefined))
+    throw new Error(`${prefix}_AUTHORIZATION_URL and ${prefix}_TOKEN_URL go together`);
+  return {
+    clientId,
+    clientSecret,
+    issuer: url(env, `${prefix}_ISSUER`, defaults.issuer)!,
+    ...(authorization && token
+      ? { endpoints: { authorization, token, ...(userinfo ? { userinfo } : {}) } }
+      : {}),
+    scope: env[`${prefix}_SCOPE`] || defaults.scope,
+  };
+}
+
+export function readAuthSettings(env: NodeJS.ProcessEnv): AuthSettings {
+  return {
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Tavirel <nao-responda@localhost>',
+    appOrigin: origin(env, 'APP_ORIGIN'),
+    sessionTtlMs: positiveInt(env, 'SESSION_TTL', 30 * 24 * 3600) * 1000,
+    resetTtlMs: positiveInt(env, 'RESET_TTL', 3600) * 1000,
+    rate: {
+      perEmail: positiveInt(env, 'AUTH_RATE_PER_EMAIL', 10),
+      perClient: positiveInt(env, 'AUTH_RATE_PER_CLIENT', 200),
+      windowMs: positiveInt(env, 'AUTH_RATE_WINDOW', 900) * 1000,
+    },
+    google: provider(env, 'GOOGLE', {
+      issuer: 'https://accounts.google.com',
+      scope: 'openid email profile',
+    }),
+    facebook: provider(env, 'FACEBOOK', {
+      issuer: 'https://www.facebook.com',
+      scope: 'public_profile',
+      endpoints: {
+        authorization: 'https://www.facebook.com/v21.0/dialog/oauth',
+        token: 'https://graph.facebook.com/v21.0/oauth/access_token',
+        userinfo: 'https://graph.facebook.com/me?fields=id,name,picture.type(large)',
+      },
+    }),
+    allowInsecureProviders: env.OAUTH_ALLOW_INSECURE === '1',
+  };
+}

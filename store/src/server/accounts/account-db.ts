@@ -1,0 +1,201 @@
+// The accounts' own tables, in the same SQLite file as the tree. Passwords are kept as
+// argon2id hashes and session tokens as sha-256 hashes: nothing here works as a credential.
+import Database from 'better-sqlite3';
+
+export interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+}
+
+export interface SessionRow {
+  uid: string;
+  provider: string;
+  expires_at: number;
+}
+
+export interface ResetRow {
+  password_hash: string;
+  expires_at: number;
+}
+
+/** E-mail addresses are unique regardless of letter case. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
+}
+
+export class AccountDb {
+  private readonly db: Database.Database;
+  private readonly owned: boolean;
+  private readonly s;
+
+  /** Opens `file` (the tree's SQLite file), or uses an open database. */
+  constructor(file: string | Database.Database) {
+    this.owned = typeof file === 'string';
+    this.db = typeof file === 'string' ? new Database(file) : file;
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT,
+        email_key TEXT UNIQUE,
+        password_hash TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS account_sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        provider TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS account_sessions_expiry ON account_sessions (expires_at);
+      CREATE TABLE IF NOT EXISTS account_resets (
+        uid TEXT PRIMARY KEY,
+        password_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS account_links (
+        issuer TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        provider TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (issuer, subject)
+      );
+    `);
+    const db = this.db;
+    this.s = {
+      byEmail: db.prepare<[string], AccountRow>(
+        'SELECT uid, email, password_hash FROM accounts WHERE email_key = ?',
+      ),
+      byUid: db.prepare<[string], AccountRow>(
+        'SELECT uid, email, password_hash FROM accounts WHERE uid = ?',
+      ),
+      insertAccount: db.prepare<[string, string | null, string | null, string | null, number]>(
+        'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      setPassword: db.prepare<[string, string]>(
+        'UPDATE accounts SET password_hash = ? WHERE uid = ?',
+      ),
+      setEmail: db.prepare<[string, string, string]>(
+        'UPDATE accounts SET email = ?, email_key = ? WHERE uid = ?',
+      ),
+      insertSession: db.prepare<[string, string, string, number, number]>(
+        'INSERT INTO account_sessions (token_hash, uid, provider, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      session: db.prepare<[string], SessionRow>(
+        'SELECT uid, provider, expires_at FROM account_sessions WHERE token_hash = ?',
+      ),
+      deleteSession: db.prepare<[string]>('DELETE FROM account_sessions WHERE token_hash = ?'),
+      deleteExpiredSessions: db.prepare<[number]>(
+        'DELETE FROM account_sessions WHERE expires_at <= ?',
+      ),
+      putReset: db.prepare<[string, string, number]>(
+        'INSERT OR REPLACE INTO account_resets (uid, password_hash, expires_at) VALUES (?, ?, ?)',
+      ),
+      reset: db.prepare<[string], ResetRow>(
+        'SELECT password_hash, expires_at FROM account_resets WHERE uid = ?',
+      ),
+      deleteReset: db.prepare<[string]>('DELETE FROM account_resets WHERE uid = ?'),
+      link: db.prepare<[string, string], { uid: string }>(
+        'SELECT uid FROM account_links WHERE issuer = ? AND subject = ?',
+      ),
+      insertLink: db.prepare<[string, string, string, string, number]>(
+        'INSERT INTO account_links (issuer, subject, provider, uid, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  accountByEmail(email: string): AccountRow | undefined {
+    return this.s.byEmail.get(emailKey(email));
+  }
+
+  accountByUid(uid: string): AccountRow | undefined {
+    return this.s.byUid.get(uid);
+  }
+
+  /** Adds an account; false when the e-mail is taken. */
+  insertAccount(uid: string, email: string | null, passwordHash: string | null, now: number) {
+    try {
+      this.s.insertAccount.run(uid, email, email ? emailKey(email) : null, passwordHash, now);
+      return true;
+    } catch (e) {
+      if (isUniqueViolation(e)) return false;
+      throw e;
+    }
+  }
+
+  /** Sets a new password and drops any pending temporary one, together. */
+  setPassword(uid: string, passwordHash: string): void {
+    this.db.transaction(() => {
+      this.s.setPassword.run(passwordHash, uid);
+      this.s.deleteReset.run(uid);
+    })();
+  }
+
+  /** Changes the e-mail; false when the new one is taken. */
+  setEmail(uid: string, email: string): boolean {
+    try {
+      this.s.setEmail.run(email, emailKey(email), uid);
+      return true;
+    } catch (e) {
+      if (isUniqueViolation(e)) return false;
+      throw e;
+    }
+  }
+
+  insertSession(tokenHash: string, uid: string, provider: string, now: number, expiresAt: number) {
+    this.s.deleteExpiredSessions.run(now);
+    this.s.insertSession.run(tokenHash, uid, provider, now, expiresAt);
+  }
+
+  session(tokenHash: string): SessionRow | undefined {
+    return this.s.session.get(tokenHash);
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.s.deleteSession.run(tokenHash);
+  }
+
+  putReset(uid: string, passwordHash: string, expiresAt: number): void {
+    this.s.putReset.run(uid, passwordHash, expiresAt);
+  }
+
+  reset(uid: string): ResetRow | undefined {
+    return this.s.reset.get(uid);
+  }
+
+  deleteReset(uid: string): void {
+    this.s.deleteReset.run(uid);
+  }
+
+  linkedUid(issuer: string, subject: string): string | undefined {
+    return this.s.link.get(issuer, subject)?.uid;
+  }
+
+  /** Links a provider account to a new uid, or returns the uid it already has. */
+  linkOrCreate(issuer: string, subject: string, provider: string, newUid: string, now: number) {
+    return this.db.transaction(() => {
+      const known = this.s.link.get(issuer, subject);
+      if (known) return known.uid;
+      this.s.insertAccount.run(newUid, null, null, null, now);
+      this.s.insertLink.run(issuer, subject, provider, newUid, now);
+      return newUid;
+    })();
+  }
+
+  close(): void {
+    if (this.owned) this.db.close();
+  }
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
+}

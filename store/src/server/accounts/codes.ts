@@ -1,0 +1,30 @@
+// Failure codes of the account operations. The first four are the ones the app has a
+// message for; the others are ours and show the app's default message.
+export const AccountCode = {
+  InvalidUser: 'INVALID_USER',
+  InvalidEmail: 'INVALID_EMAIL',
+  InvalidPassword: 'INVALID_PASSWORD',
+  EmailTaken: 'EMAIL_TAKEN',
+  /** A new password that cannot be taken (empty or too long). */
+  WeakPassword: 'WEAK_PASSWORD',
+  TooManyAttempts: 'TOO_MANY_ATTEMPTS',
+  InvalidSession: 'INVALID_SESSION',
+  MailFailed: 'MAIL_FAILED',
+  UnknownProvider: 'UNKNOWN_PROVIDER',
+  ProviderNotConfigured: 'PROVIDER_NOT_CONFIGURED',
+  ProviderFailed: 'PROVIDER_FAILED',
+  InvalidState: 'INVALID_STATE',
+} as const;
+
+export class AccountError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function accountError(code: string, message: string): AccountError {
+  return new AccountError(code, message);
+}

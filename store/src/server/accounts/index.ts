@@ -1,0 +1,46 @@
+// User accounts for the store: build them, hand their operations and session check to the
+// StoreServer, then attach them to it so that a sign-out reaches every connection.
+import type { OpHandler, SessionVerifier } from '../connection.js';
+import type { StoreServer } from '../store-server.js';
+import { accountOps, type SessionHolder } from './ops.js';
+import { AccountService, type AccountServiceOptions } from './service.js';
+
+export { AccountCode, AccountError } from './codes.js';
+export { AccountDb } from './account-db.js';
+export { createMailer, type Mail, type Mailer, type MailerOptions } from './mailer.js';
+export { DEFAULT_HASH_COST, type HashCost } from './passwords.js';
+export type { RateLimit } from './rate-limit.js';
+export {
+  AccountService,
+  DEFAULT_LIMITS,
+  type AccountLimits,
+  type AccountServiceOptions,
+  type ProviderProfile,
+  type SignIn,
+  type SocialProvider,
+} from './service.js';
+export { accountOps } from './ops.js';
+
+export interface Accounts {
+  service: AccountService;
+  ops: Map<string, OpHandler>;
+  verifySession: SessionVerifier;
+  /** Lets sign-outs reach the server's other connections. */
+  attach(server: StoreServer): void;
+  close(): void;
+}
+
+export function createAccounts(options: AccountServiceOptions): Accounts {
+  const service = new AccountService(options);
+  let server: StoreServer | null = null;
+  const connections = (): Iterable<SessionHolder> => server?.openConnections ?? [];
+  return {
+    service,
+    ops: accountOps(service, connections),
+    verifySession: (token) => Promise.resolve(service.verifySession(token)),
+    attach(s) {
+      server = s;
+    },
+    close: () => service.close(),
+  };
+}

@@ -1,0 +1,39 @@
+// A small fixed-window counter per key, in memory: enough for one server process.
+
+export interface RateLimit {
+  /** Attempts allowed per window and key. */
+  limit: number;
+  windowMs: number;
+}
+
+export class RateLimiter {
+  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly rule: RateLimit,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** Whether `key` has used up its attempts in the current window. */
+  blocked(key: string): boolean {
+    const w = this.windows.get(key);
+    return w !== undefined && w.endsAt > this.clock() && w.count >= this.rule.limit;
+  }
+
+  /** Counts one attempt of `key`. */
+  hit(key: string): void {
+    const now = this.clock();
+    this.sweep(now);
+    const w = this.windows.get(key);
+    if (!w || w.endsAt <= now)
+      this.windows.set(key, { count: 1, endsAt: now + this.rule.windowMs });
+    else w.count++;
+  }
+
+  private sweep(now: number): void {
+    if (now - this.lastSweep < this.rule.windowMs) return;
+    this.lastSweep = now;
+    for (const [k, w] of this.windows) if (w.endsAt <= now) this.windows.delete(k);
+  }
+}

@@ -1,0 +1,297 @@
+// E-mail accounts, sessions, password changes and resets, and the accounts that sign in
+// through a provider. Transport-free: the store operations and the HTTP routes call this.
+import { z } from 'zod';
+import type { Logger, VerifiedSession } from '../connection.js';
+import { AccountDb } from './account-db.js';
+import { AccountCode, accountError } from './codes.js';
+import type { Mailer } from './mailer.js';
+import {
+  DEFAULT_HASH_COST,
+  MAX_PASSWORD_LENGTH,
+  hashPassword,
+  passwordMatches,
+  type HashCost,
+} from './passwords.js';
+import { RateLimiter, type RateLimit } from './rate-limit.js';
+import { hashToken, newSessionToken, newTemporaryPassword, newUid } from './secrets.js';
+
+export type SocialProvider = 'google' | 'facebook';
+
+/** What a sign-in hands to the client: the record the app keeps, and the session's token. */
+export interface SignIn {
+  token: string;
+  record: SignInRecordData;
+  session: VerifiedSession & { expiresAt: number };
+}
+
+export interface SignInRecordData {
+  [key: string]: string | number | { [key: string]: string };
+  uid: string;
+  provider: string;
+  expires: number;
+}
+
+export interface ProviderProfile {
+  displayName: string;
+  profileImageURL: string;
+}
+
+export interface AccountLimits {
+  /** Failed password checks, sign-ups and resets per e-mail address. */
+  perEmail: RateLimit;
+  /** The same per client address. */
+  perClient: RateLimit;
+}
+
+export const DEFAULT_LIMITS: AccountLimits = {
+  perEmail: { limit: 10, windowMs: 15 * 60_000 },
+  perClient: { limit: 200, windowMs: 15 * 60_000 },
+};
+
+export interface AccountServiceOptions {
+  /** The tree's SQLite file (or an open AccountDb). */
+  db: string | AccountDb;
+  mailer: Mailer;
+  log: Logger;
+  /** How long a session lasts, in milliseconds (default 30 days). */
+  sessionTtlMs?: number;
+  /** How long a mailed temporary password works, in milliseconds (default 1 hour). */
+  resetTtlMs?: number;
+  hashCost?: HashCost;
+  limits?: AccountLimits;
+  clock?: () => number;
+}
+
+const MAX_EMAIL_LENGTH = 254;
+const emailSchema = z.email().max(MAX_EMAIL_LENGTH);
+
+function checkEmail(email: string): string {
+  if (!emailSchema.safeParse(email).success)
+    throw accountError(AccountCode.InvalidEmail, 'not a valid e-mail address');
+  return email;
+}
+
+function checkNewPassword(password: string): string {
+  if (password.length === 0 || password.length > MAX_PASSWORD_LENGTH)
+    throw accountError(
+      AccountCode.WeakPassword,
+      `a password must have 1 to ${MAX_PASSWORD_LENGTH} characters`,
+    );
+  return password;
+}
+
+const wrongPassword = () => accountError(AccountCode.InvalidPassword, 'wrong password');
+const noUser = () => accountError(AccountCode.InvalidUser, 'no account has this e-mail');
+
+export class AccountService {
+  readonly db: AccountDb;
+  private readonly mailer: Mailer;
+  private readonly log: Logger;
+  private readonly clock: () => number;
+  readonly sessionTtlMs: number;
+  private readonly resetTtlMs: number;
+  private readonly cost: HashCost;
+  private readonly byEmail: RateLimiter;
+  private readonly byClient: RateLimiter;
+
+  constructor(options: AccountServiceOptions) {
+    this.db = typeof options.db === 'string' ? new AccountDb(options.db) : options.db;
+    this.mailer = options.mailer;
+    this.log = options.log;
+    this.clock = options.clock ?? Date.now;
+    this.sessionTtlMs = options.sessionTtlMs ?? 30 * 24 * 3600_000;
+    this.resetTtlMs = options.resetTtlMs ?? 3600_000;
+    this.cost = options.hashCost ?? DEFAULT_HASH_COST;
+    const limits = options.limits ?? DEFAULT_LIMITS;
+    this.byEmail = new RateLimiter(limits.perEmail, this.clock);
+    this.byClient = new RateLimiter(limits.perClient, this.clock);
+  }
+
+  // ---- rate limits
+
+  private guard(action: string, email: string, client: string): void {
+    if (
+      this.byEmail.blocked(`${action}:${email.toLowerCase()}`) ||
+      this.byClient.blocked(`${action}:${client}`)
+    )
+      throw accountError(AccountCode.TooManyAttempts, 'too many attempts; try again later');
+  }
+
+  private count(action: string, email: string, client: string): void {
+    this.byEmail.hit(`${action}:${email.toLowerCase()}`);
+    this.byClient.hit(`${action}:${client}`);
+  }
+
+  /** Runs a password check; only failed checks count against the limit. */
+  private async limitedCheck<T>(email: string, client: string, work: () => Promise<T>) {
+    this.guard('password', email, client);
+    try {
+      return await work();
+    } catch (e) {
+      this.count('password', email, client);
+      throw e;
+    }
+  }
+
+  // ---- e-mail accounts
+
+  /** Makes an account; nobody is signed in by it. */
+  async signUp(email: string, password: string, client: string) {
+    checkEmail(email);
+    this.guard('signUp', email, client);
+    this.count('signUp', email, client);
+    checkNewPassword(password);
+    if (this.db.accountByEmail(email))
+      throw accountError(AccountCode.EmailTaken, 'an account with this e-mail exists');
+    const hash = await hashPassword(password, this.cost);
+    const uid = newUid();
+    if (!this.db.insertAccount(uid, email, hash, this.clock()))
+      throw accountError(AccountCode.EmailTaken, 'an account with this e-mail exists');
+    this.log.info({ uid }, 'account created');
+    return { uid, email };
+  }
+
+  async signIn(email: string, password: string, client: string): Promise<SignIn> {
+    checkEmail(email);
+    return this.limitedCheck(email, client, async () => {
+      const account = await this.checkPassword(email, password);
+      const signIn = this.startSession(account.uid, 'password', {
+        password: { email: account.email ?? email },
+      });
+      this.log.info({ uid: account.uid, provider: 'password' }, 'signed in');
+      return signIn;
+    });
+  }
+
+  /** The account of `email` if `password` is its password (a temporary one does not sign in). */
+  private async checkPassword(email: string, password: string) {
+    const account = this.db.accountByEmail(email);
+    if (!account) throw noUser();
+    if (
+      account.password_hash === null ||
+      password.length > MAX_PASSWORD_LENGTH ||
+      !(await passwordMatches(account.password_hash, password))
+    )
+      throw wrongPassword();
+    return account;
+  }
+
+  async changePassword(email: string, oldPassword: string, newPassword: string, client: string) {
+    checkEmail(email);
+    await this.limitedCheck(email, client, async () => {
+      const account = this.db.accountByEmail(email);
+      if (!account) throw noUser();
+      if (oldPassword.length > MAX_PASSWORD_LENGTH) throw wrongPassword();
+      const byOld =
+        account.password_hash !== null &&
+        (await passwordMatches(account.password_hash, oldPassword));
+      if (!byOld && !(await this.temporaryMatches(account.uid, oldPassword))) throw wrongPassword();
+      checkNewPassword(newPassword);
+      // Either way the temporary password is spent: setPassword drops it.
+      this.db.setPassword(account.uid, await hashPassword(newPassword, this.cost));
+      this.log.info({ uid: account.uid, temporary: !byOld }, 'password changed');
+    });
+  }
+
+  private async temporaryMatches(uid: string, password: string): Promise<boolean> {
+    const reset = this.db.reset(uid);
+    if (!reset) return false;
+    if (reset.expires_at <= this.clock()) {
+      this.db.deleteReset(uid);
+      return false;
+    }
+    return passwordMatches(reset.password_hash, password);
+  }
+
+  async changeEmail(oldEmail: string, newEmail: string, password: string, client: string) {
+    checkEmail(oldEmail);
+    checkEmail(newEmail);
+    await this.limitedCheck(oldEmail, client, async () => {
+      const account = await this.checkPassword(oldEmail, password);
+      if (!this.db.setEmail(account.uid, newEmail))
+        throw accountError(AccountCode.EmailTaken, 'an account with this e-mail exists');
+      this.log.info({ uid: account.uid }, 'e-mail changed');
+    });
+  }
+
+  /** Mails a temporary password; the current password keeps working until either is changed. */
+  async resetPassword(email: string, client: string): Promise<void> {
+    checkEmail(email);
+    this.guard('reset', email, client);
+    this.count('reset', email, client);
+    const account = this.db.accountByEmail(email);
+    if (!account || account.email === null) throw noUser();
+    const temporary = newTemporaryPassword();
+    const expiresAt = this.clock() + this.resetTtlMs;
+    this.db.putReset(account.uid, await hashPassword(temporary, this.cost), expiresAt);
+    const minutes = Math.round(this.resetTtlMs / 60_000);
+    try {
+      await this.mailer.send({
+        to: account.email,
+        subject: 'Tavirel: sua senha temporária',
+        text:
+          `Olá!\n\nSua senha temporária é: ${temporary}\n\n` +
+          `Ela vale por ${minutes} minutos e uma única vez: digite-a em "Senha Antiga" para ` +
+          'escolher uma nova senha. Sua senha atual continua valendo até lá.\n\n' +
+          'Se você não pediu uma nova senha, ignore esta mensagem.\n',
+      });
+    } catch (e) {
+      this.db.deleteReset(account.uid);
+      this.log.error({ uid: account.uid, err: errorName(e) }, 'reset mail failed');
+      throw accountError(AccountCode.MailFailed, 'the mail could not be sent');
+    }
+    this.log.info({ uid: account.uid }, 'temporary password mailed');
+  }
+
+  // ---- sessions
+
+  private startSession(uid: string, provider: string, extra: object): SignIn {
+    const token = newSessionToken();
+    const now = this.clock();
+    const expiresAt = now + this.sessionTtlMs;
+    this.db.insertSession(hashToken(token), uid, provider, now, expiresAt);
+    const record = { uid, provider, ...extra, expires: expiresAt } as SignInRecordData;
+    return { token, record, session: { uid, expiresAt } };
+  }
+
+  verifySession(token: string): VerifiedSession | null {
+    const row = this.db.session(hashToken(token));
+    if (!row) return null;
+    if (row.expires_at <= this.clock()) {
+      this.db.deleteSession(hashToken(token));
+      return null;
+    }
+    return { uid: row.uid, expiresAt: row.expires_at };
+  }
+
+  /** Ends the session of `token` on the server; an unknown token is no failure. */
+  signOut(token: string): void {
+    this.db.deleteSession(hashToken(token));
+  }
+
+  // ---- provider accounts
+
+  /** Signs in the provider account (issuer, subject), linking it to a uid the first time. */
+  signInLinked(
+    provider: SocialProvider,
+    issuer: string,
+    subject: string,
+    profile: ProviderProfile,
+  ): SignIn {
+    const uid = this.db.linkOrCreate(issuer, subject, provider, newUid(), this.clock());
+    const signIn = this.startSession(uid, provider, {
+      [provider]: { displayName: profile.displayName, profileImageURL: profile.profileImageURL },
+    });
+    this.log.info({ uid, provider }, 'signed in');
+    return signIn;
+  }
+
+  close(): void {
+    this.mailer.close();
+    this.db.close();
+  }
+}
+
+function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : 'unknown';
+}

@@ -1,0 +1,234 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { memoryStorage, startAccountsStore, watchAuth, type AccountsStore } from './helpers.js';
+
+let store: AccountsStore;
+afterEach(() => store?.stop());
+
+describe('e-mail accounts', () => {
+  it('signs up without signing in, then signs in and acts as the new uid', async () => {
+    store = await startAccountsStore();
+    const c = store.client();
+    const auth = watchAuth(c);
+    const made = await c.signUp('ana@example.org', 's3nha!');
+    expect(made).toEqual({ uid: expect.any(String) as string, email: 'ana@example.org' });
+    await auth.count(1);
+    expect(auth.reports).toEqual([null]);
+    await expect(c.set(`users/${made.uid}/meta/displayName`, 'Ana')).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+
+    const record = await c.signIn('ana@example.org', 's3nha!');
+    expect(record).toMatchObject({
+      uid: made.uid,
+      provider: 'password',
+      password: { email: 'ana@example.org' },
+    });
+    expect(auth.reports).toEqual([null, made.uid]);
+    await c.set(`users/${made.uid}/meta/displayName`, 'Ana');
+    expect(await c.read(`users/${made.uid}/meta/displayName`)).toBe('Ana');
+  });
+
+  it.each([
+    ['unknown e-mail', 'bia@example.org', 'x', 'INVALID_USER'],
+    ['wrong password', 'ana@example.org', 'S3nha!', 'INVALID_PASSWORD'],
+    ['ill-formed e-mail', 'ana@', 's3nha!', 'INVALID_EMAIL'],
+  ])('refuses a sign-in with %s', async (_label, email, password, code) => {
+    store = await startAccountsStore();
+    const c = store.client();
+    await c.signUp('ana@example.org', 's3nha!');
+    await expect(c.signIn(email, password)).rejects.toMatchObject({ code });
+    expect(c.currentSignIn).toBeNull();
+  });
+
+  it('refuses a second account for an address in any letter case, and bad input', async () => {
+    store = await startAccountsStore();
+    const c = store.client();
+    await c.signUp('ana@example.org', 'a');
+    await expect(c.signUp('ANA@example.org', 'b')).rejects.toMatchObject({ code: 'EMAIL_TAKEN' });
+    await expect(c.signUp('not an address', 'b')).rejects.toMatchObject({
+      code: 'INVALID_EMAIL',
+    });
+    await expect(c.signUp('bia@example.org', '')).rejects.toMatchObject({ code: 'WEAK_PASSWORD' });
+    await expect(c.call('signIn', { email: 1 })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+  });
+
+  it('keeps the sign-in across a restart of the client until sign-out, which ends it on the server', async () => {
+    store = await startAccountsStore();
+    const kept = memoryStorage();
+    const first = store.client(kept);
+    const { uid } = await first.signUp('ana@example.org', 'pw');
+    await first.signIn('ana@example.org', 'pw');
+    const { token } = JSON.parse(kept.getItem('tavirel.session')!) as { token: string };
+    first.close();
+
+    const again = store.client(kept);
+    const auth = watchAuth(again);
+    await auth.count(1);
+    expect(auth.reports).toEqual([uid]);
+    await again.set(`users/${uid}/meta/displayName`, 'Ana');
+
+    await again.signOut();
+    expect(auth.reports).toEqual([uid, null]);
+    expect(kept.getItem('tavirel.session')).toBeNull();
+    await expect(again.set(`users/${uid}/meta/displayName`, 'B')).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    // The token itself no longer works anywhere.
+    const other = store.client();
+    await expect(other.authenticate(token)).rejects.toMatchObject({ code: 'INVALID_SESSION' });
+  });
+
+  it('signs out the other connections of the same session, and tells them', async () => {
+    store = await startAccountsStore();
+    const kept = memoryStorage();
+    const a = store.client(kept);
+    await a.signUp('ana@example.org', 'pw');
+    await a.signIn('ana@example.org', 'pw');
+    const b = store.client(kept);
+    const authB = watchAuth(b);
+    await authB.count(1);
+    await b.read('posts_meta'); // b's sign-in is settled on the server
+    await a.signOut();
+    await authB.count(2);
+    expect(authB.reports[1]).toBeNull();
+  });
+
+  it('drops a stored sign-in that the server no longer knows, and reports it', async () => {
+    store = await startAccountsStore();
+    const kept = memoryStorage();
+    const a = store.client(kept);
+    const { uid } = await a.signUp('ana@example.org', 'pw');
+    await a.signIn('ana@example.org', 'pw');
+    a.close();
+    const { token } = JSON.parse(kept.getItem('tavirel.session')!) as { token: string };
+    store.accounts.service.signOut(token);
+
+    const b = store.client(kept);
+    const auth = watchAuth(b);
+    await auth.count(2);
+    expect(auth.reports).toEqual([uid, null]);
+    expect(kept.getItem('tavirel.session')).toBeNull();
+  });
+});
+
+describe('sessions expire', () => {
+  it('refuses an expired session and reports the stored one gone', async () => {
+    let now = Date.now();
+    store = await startAccountsStore({ clock: () => now, sessionTtlMs: 60_000 });
+    const kept = memoryStorage();
+    const a = store.client(kept);
+    await a.signUp('ana@example.org', 'pw');
+    const record = await a.signIn('ana@example.org', 'pw');
+    expect(record.expires).toBe(now + 60_000);
+    a.close();
+
+    now += 60_001;
+    const stored = JSON.parse(kept.getItem('tavirel.session')!) as { token: string };
+    expect(store.accounts.service.verifySession(stored.token)).toBeNull();
+    const b = store.client(kept);
+    const auth = watchAuth(b);
+    await auth.count(2);
+    expect(auth.reports[1]).toBeNull();
+  });
+
+  it('tells a signed-in connection when its session runs out', async () => {
+    store = await startAccountsStore({ sessionTtlMs: 300 });
+    const c = store.client();
+    await c.signUp('ana@example.org', 'pw');
+    const auth = watchAuth(c);
+    await c.signIn('ana@example.org', 'pw');
+    await auth.count(3);
+    expect(auth.reports).toEqual([null, expect.any(String), null]);
+  });
+});
+
+describe('changes of password and e-mail', () => {
+  it('changes the password: the old one stops working, the new one works', async () => {
+    store = await startAccountsStore();
+    const c = store.client();
+    await c.signUp('ana@example.org', 'old');
+    await expect(c.changePassword('ana@example.org', 'wrong', 'new')).rejects.toMatchObject({
+      code: 'INVALID_PASSWORD',
+    });
+    await expect(c.changePassword('bia@example.org', 'old', 'new')).rejects.toMatchObject({
+      code: 'INVALID_USER',
+    });
+    await c.changePassword('ana@example.org', 'old', 'new');
+    await expect(c.signIn('ana@example.org', 'old')).rejects.toMatchObject({
+      code: 'INVALID_PASSWORD',
+    });
+    await c.signIn('ana@example.org', 'new');
+  });
+
+  it('changes the e-mail only with the password, and never to a taken address', async () => {
+    store = await startAccountsStore();
+    const c = store.client();
+    const { uid } = await c.signUp('ana@example.org', 'pw');
+    await c.signUp('bia@example.org', 'pw2');
+    await c.signIn('ana@example.org', 'pw');
+    const cases = [
+      ['ana@example.org', 'bia@example.org', 'pw', 'EMAIL_TAKEN'],
+      ['ana@example.org', 'ana2@example.org', 'nope', 'INVALID_PASSWORD'],
+      ['ana@example.org', 'ana2@', 'pw', 'INVALID_EMAIL'],
+      ['cid@example.org', 'ana2@example.org', 'pw', 'INVALID_USER'],
+    ] as const;
+    for (const [from, to, pw, code] of cases)
+      await expect(c.changeEmail(from, to, pw)).rejects.toMatchObject({ code });
+
+    await c.changeEmail('ana@example.org', 'ana2@example.org', 'pw');
+    expect(c.currentSignIn?.password?.email).toBe('ana2@example.org');
+    await expect(c.signIn('ana@example.org', 'pw')).rejects.toMatchObject({
+      code: 'INVALID_USER',
+    });
+    expect((await c.signIn('ana2@example.org', 'pw')).uid).toBe(uid);
+  });
+});
+
+describe('rate limits', () => {
+  it('stops password guessing per address and per client with a code of its own', async () => {
+    store = await startAccountsStore({
+      limits: {
+        perEmail: { limit: 3, windowMs: 60_000 },
+        perClient: { limit: 5, windowMs: 60_000 },
+      },
+    });
+    const c = store.client();
+    await c.signUp('ana@example.org', 'pw');
+    for (let i = 0; i < 3; i++)
+      await expect(c.signIn('ana@example.org', 'x')).rejects.toMatchObject({
+        code: 'INVALID_PASSWORD',
+      });
+    // Even the right password waits for the window now.
+    await expect(c.signIn('ana@example.org', 'pw')).rejects.toMatchObject({
+      code: 'TOO_MANY_ATTEMPTS',
+    });
+    // Other addresses from the same client: two more failures, then the client is blocked.
+    for (const email of ['b@example.org', 'c@example.org'])
+      await expect(c.signIn(email, 'x')).rejects.toMatchObject({ code: 'INVALID_USER' });
+    await expect(c.signIn('d@example.org', 'x')).rejects.toMatchObject({
+      code: 'TOO_MANY_ATTEMPTS',
+    });
+  });
+
+  it('counts every sign-up and reset request', async () => {
+    store = await startAccountsStore({
+      limits: {
+        perEmail: { limit: 2, windowMs: 60_000 },
+        perClient: { limit: 100, windowMs: 60_000 },
+      },
+    });
+    const c = store.client();
+    await c.signUp('ana@example.org', 'pw');
+    await expect(c.signUp('ana@example.org', 'pw')).rejects.toMatchObject({
+      code: 'EMAIL_TAKEN',
+    });
+    await expect(c.signUp('ana@example.org', 'pw')).rejects.toMatchObject({
+      code: 'TOO_MANY_ATTEMPTS',
+    });
+    await c.resetPassword('ana@example.org');
+    await c.resetPassword('ana@example.org');
+    await expect(c.resetPassword('ana@example.org')).rejects.toMatchObject({
+      code: 'TOO_MANY_ATTEMPTS',
+    });
+  });
+});
