@@ -1,7 +1,8 @@
 // `npm run bench`: every section measures its figures side by side in this one run.
 import type { BenchSection } from './section.js';
+import { uploadsSection } from './sections/uploads.js';
 
-const sections: BenchSection[] = [];
+const sections: BenchSection[] = [uploadsSection];
 
 for (const section of sections) {
   console.log(`\n== ${section.name}`);
