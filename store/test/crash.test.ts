@@ -1,0 +1,117 @@
+// The store process is killed while clients write posts; after a restart on the same data,
+// every acknowledged write is there and no post has one of its two entries without the other.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { connect, SERVER_TIME, type StoreClient } from '../src/client/index.js';
+import { NodeWebSocket } from './helpers.js';
+
+const storeDir = fileURLToPath(new URL('..', import.meta.url));
+const fixture = fileURLToPath(new URL('./fixtures/crash-server.mjs', import.meta.url));
+const WRITERS = 6;
+
+let dataDir: string;
+
+beforeAll(() => {
+  // `npm test` builds first; a bare vitest run may not have.
+  if (!existsSync(join(storeDir, 'dist/server/index.js')))
+    execFileSync('npx', ['tsc', '-b', storeDir], { stdio: 'inherit' });
+  dataDir = mkdtempSync(join(tmpdir(), 'tavirel-crash-'));
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+async function startServer(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [fixture], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`store exited early (${code})`)));
+  });
+  return { child, url: `ws://127.0.0.1:${port}/store` };
+}
+
+async function signedInClient(url: string, uid: string): Promise<StoreClient> {
+  const c = connect(url, { WebSocket: NodeWebSocket, reconnectMinMs: 60_000 });
+  await c.authenticate(`uid:${uid}`);
+  return c;
+}
+
+const postId = (round: number, n: number) =>
+  `P${String(round * 1_000_000 + n).padStart(12, '0')}QWERTYUIOP`;
+
+function postEntries(uid: string, id: string) {
+  return {
+    [`posts_meta/${uid}/${id}`]: {
+      meta: {
+        text: `Relato ${id}`,
+        location: 'Praça da Sé',
+        tipoCategoria: 'Outros',
+        latitude: -12.97,
+        longitude: -38.5,
+      },
+      uid,
+      timestamp_create: SERVER_TIME,
+    },
+    [`posts_images/${uid}/${id}`]: [`https://fotos.test/${id}.jpg`],
+  };
+}
+
+/** Writes posts until a write fails; records each acknowledged post id. */
+async function writeUntilFailure(c: StoreClient, uid: string, round: number, acked: Set<string>) {
+  for (let n = 0; ; n++) {
+    const id = postId(round, n);
+    try {
+      await c.update(postEntries(uid, id));
+    } catch {
+      return;
+    }
+    acked.add(`${uid}/${id}`);
+  }
+}
+
+const keysOf = (tree: unknown) =>
+  Object.entries((tree ?? {}) as Record<string, Record<string, unknown>>).flatMap(([uid, posts]) =>
+    Object.keys(posts).map((id) => `${uid}/${id}`),
+  );
+
+it('keeps every acknowledged post whole across kills', async () => {
+  const acked = new Set<string>();
+  for (let round = 0; round < 3; round++) {
+    const { child, url } = await startServer();
+    const clients = await Promise.all(
+      Array.from({ length: WRITERS }, (_, i) => signedInClient(url, `w${i}`)),
+    );
+    const writers = clients.map((c, i) => writeUntilFailure(c, `w${i}`, round, acked));
+    const target = acked.size + 200;
+    await expect.poll(() => acked.size, { timeout: 20_000, interval: 5 }).toBeGreaterThan(target);
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+    await Promise.all(writers);
+    for (const c of clients) c.close();
+  }
+
+  const { child, url } = await startServer();
+  try {
+    const reader = connect(url, { WebSocket: NodeWebSocket });
+    const meta = keysOf(await reader.read('posts_meta'));
+    const images = keysOf(await reader.read('posts_images'));
+    reader.close();
+    expect(new Set(meta)).toEqual(new Set(images));
+    const missing = [...acked].filter((k) => !meta.includes(k));
+    expect(missing).toEqual([]);
+    expect(acked.size).toBeGreaterThan(600);
+  } finally {
+    child.kill('SIGKILL');
+  }
+});
