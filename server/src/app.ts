@@ -10,6 +10,7 @@ import {
 } from '@tavirel/store/server';
 import { FolderPictureStore, uploads } from '@tavirel/uploads';
 import { buildAccounts } from './accounts.js';
+import { registerAuthRoutes } from './auth-routes.js';
 import type { Settings } from './settings.js';
 
 export interface App {
@@ -40,6 +41,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
   store.attach(http.server);
   accounts.attach(store);
+  registerAuthRoutes(http, accounts.service, settings.auth);
 
   await http.register(uploads, {
     prefix: '/upload',

@@ -16,6 +16,8 @@ export interface AuthSettings {
   mailFrom: string;
   /** The app's origin, to which the sign-in pop-up hands the session; default: our own. */
   appOrigin: string | undefined;
+  /** The server's public origin, for the providers' redirects; default: as requested. */
+  publicOrigin: string | undefined;
   sessionTtlMs: number;
   resetTtlMs: number;
   rate: { perEmail: number; perClient: number; windowMs: number };
@@ -90,6 +92,7 @@ export function readAuthSettings(env: NodeJS.ProcessEnv): AuthSettings {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Tavirel <nao-responda@localhost>',
     appOrigin: origin(env, 'APP_ORIGIN'),
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     sessionTtlMs: positiveInt(env, 'SESSION_TTL', 30 * 24 * 3600) * 1000,
     resetTtlMs: positiveInt(env, 'RESET_TTL', 3600) * 1000,
     rate: {

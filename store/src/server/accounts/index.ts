@@ -44,3 +44,17 @@ export function createAccounts(options: AccountServiceOptions): Accounts {
     close: () => service.close(),
   };
 }
+export {
+  ProviderSignIn,
+  PROVIDERS,
+  isProvider,
+  type ProviderConfig,
+  type ProviderSignInOptions,
+} from './providers.js';
+export {
+  authPages,
+  type AuthPageHandler,
+  type AuthPageRequest,
+  type AuthPageResponse,
+  type AuthPagesOptions,
+} from './provider-pages.js';

@@ -1,0 +1,227 @@
+// Sign-in through Google or Facebook: authorization code flow with PKCE, state and (for
+// OpenID providers) a nonce. The provider account (issuer and subject) is linked to a uid.
+import { randomBytes } from 'node:crypto';
+import * as oidc from 'openid-client';
+import type { Logger } from '../connection.js';
+import { AccountCode, AccountError, accountError } from './codes.js';
+import type { AccountService, SignIn, SocialProvider } from './service.js';
+
+export interface ProviderConfig {
+  clientId: string;
+  clientSecret: string;
+  /** The provider's issuer: found by discovery unless `endpoints` are given. */
+  issuer: string;
+  endpoints?: { authorization: string; token: string; userinfo?: string } | undefined;
+  scope: string;
+}
+
+export interface ProviderSignInOptions {
+  service: AccountService;
+  providers: Partial<Record<SocialProvider, ProviderConfig | null>>;
+  /** Plain-http providers; only local test providers need it. */
+  allowInsecureRequests?: boolean;
+  /** How long a started sign-in may take, in milliseconds (default 10 minutes). */
+  pendingTtlMs?: number;
+  log: Logger;
+  clock?: () => number;
+}
+
+interface Pending {
+  provider: SocialProvider;
+  verifier: string;
+  nonce: string | undefined;
+  /** The value of the cookie that ties the callback to the browser that started. */
+  binding: string;
+  redirectUri: string;
+  startedAt: number;
+}
+
+export const PROVIDERS: readonly SocialProvider[] = ['google', 'facebook'];
+/** The state the client sends: random, URL-safe. */
+export const STATE_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+const MAX_PENDING = 10_000;
+
+export function isProvider(name: string): name is SocialProvider {
+  return (PROVIDERS as readonly string[]).includes(name);
+}
+
+type Json = Record<string, unknown>;
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' && v.length > 0 ? v : undefined;
+}
+
+/** Picture URLs come as a text (OpenID) or as `picture.data.url` (Facebook's graph). */
+function pictureOf(info: Json): string | undefined {
+  const p = info.picture;
+  if (typeof p === 'string') return text(p);
+  if (typeof p === 'object' && p !== null) {
+    const data = (p as Json).data;
+    if (typeof data === 'object' && data !== null) return text((data as Json).url);
+  }
+  return undefined;
+}
+
+export class ProviderSignIn {
+  private readonly configs = new Map<SocialProvider, Promise<oidc.Configuration>>();
+  private readonly pending = new Map<string, Pending>();
+  private readonly clock: () => number;
+  private readonly ttl: number;
+
+  constructor(private readonly options: ProviderSignInOptions) {
+    this.clock = options.clock ?? Date.now;
+    this.ttl = options.pendingTtlMs ?? 10 * 60_000;
+  }
+
+  private settings(provider: string): ProviderConfig {
+    if (!isProvider(provider))
+      throw accountError(AccountCode.UnknownProvider, `no sign-in provider "${provider}"`);
+    const config = this.options.providers[provider];
+    if (!config)
+      throw accountError(
+        AccountCode.ProviderNotConfigured,
+        `sign-in through ${provider} is not set up on this server`,
+      );
+    return config;
+  }
+
+  private configuration(provider: SocialProvider): Promise<oidc.Configuration> {
+    let config = this.configs.get(provider);
+    if (!config) {
+      config = this.makeConfiguration(provider);
+      this.configs.set(provider, config);
+      // A failed discovery is tried again next time.
+      config.catch(() => this.configs.delete(provider));
+    }
+    return config;
+  }
+
+  private async makeConfiguration(provider: SocialProvider): Promise<oidc.Configuration> {
+    const s = this.settings(provider);
+    const insecure = this.options.allowInsecureRequests === true;
+    if (!s.endpoints) {
+      return oidc.discovery(new URL(s.issuer), s.clientId, s.clientSecret, undefined, {
+        ...(insecure ? { execute: [oidc.allowInsecureRequests] } : {}),
+      });
+    }
+    const config = new oidc.Configuration(
+      {
+        issuer: s.issuer,
+        authorization_endpoint: s.endpoints.authorization,
+        token_endpoint: s.endpoints.token,
+        ...(s.endpoints.userinfo ? { userinfo_endpoint: s.endpoints.userinfo } : {}),
+      },
+      s.clientId,
+      s.clientSecret,
+    );
+    if (insecure) oidc.allowInsecureRequests(config);
+    return config;
+  }
+
+  /**
+   * Starts a sign-in with the state the client chose. Returns the provider's page to send
+   * the browser to, and the binding to set as a cookie for the callback.
+   */
+  async start(provider: string, state: string, redirectUri: string) {
+    const s = this.settings(provider);
+    if (!STATE_PATTERN.test(state)) throw accountError(AccountCode.InvalidState, 'bad state');
+    if (this.pending.has(state)) throw accountError(AccountCode.InvalidState, 'state in use');
+    const config = await this.configuration(provider as SocialProvider).catch((e: unknown) => {
+      this.options.log.warn({ provider, err: errorText(e) }, 'sign-in provider unreachable');
+      throw accountError(AccountCode.ProviderFailed, `${provider} cannot be reached`);
+    });
+    const verifier = oidc.randomPKCECodeVerifier();
+    const openid = s.scope.split(/\s+/).includes('openid');
+    const nonce = openid ? oidc.randomNonce() : undefined;
+    this.sweep();
+    const binding = randomBytes(24).toString('base64url');
+    this.pending.set(state, {
+      provider: provider as SocialProvider,
+      verifier,
+      nonce,
+      binding,
+      redirectUri,
+      startedAt: this.clock(),
+    });
+    const url = oidc.buildAuthorizationUrl(config, {
+      redirect_uri: redirectUri,
+      scope: s.scope,
+      response_type: 'code',
+      state,
+      code_challenge: await oidc.calculatePKCECodeChallenge(verifier),
+      code_challenge_method: 'S256',
+      ...(nonce ? { nonce } : {}),
+    });
+    return { url: url.href, binding };
+  }
+
+  /**
+   * Ends a sign-in at the callback: `query` is the callback's query string, `binding` the
+   * cookie the browser sent back. The state is spent whatever happens.
+   */
+  async finish(provider: string, query: URLSearchParams, binding: string | undefined) {
+    const state = query.get('state') ?? '';
+    const pending = this.pending.get(state);
+    if (
+      !pending ||
+      pending.provider !== provider ||
+      pending.binding !== binding ||
+      this.clock() - pending.startedAt > this.ttl
+    )
+      throw accountError(AccountCode.InvalidState, 'this sign-in was not started here');
+    this.pending.delete(state);
+    if (query.has('error'))
+      throw accountError(AccountCode.ProviderFailed, `${provider} refused the sign-in`);
+    const config = await this.configuration(pending.provider);
+    const currentUrl = new URL(pending.redirectUri);
+    currentUrl.search = query.toString();
+    try {
+      const tokens = await oidc.authorizationCodeGrant(config, currentUrl, {
+        pkceCodeVerifier: pending.verifier,
+        expectedState: state,
+        ...(pending.nonce ? { expectedNonce: pending.nonce, idTokenExpected: true } : {}),
+      });
+      const claims = (tokens.claims() ?? {}) as Json;
+      const info = await this.userInfo(config, tokens.access_token);
+      const subject = text(claims.sub) ?? text(info.sub) ?? text(info.id);
+      if (!subject || (text(claims.sub) && text(info.sub) && claims.sub !== info.sub))
+        throw accountError(AccountCode.ProviderFailed, `${provider} named no account`);
+      const signIn: SignIn = this.options.service.signInLinked(
+        pending.provider,
+        config.serverMetadata().issuer,
+        subject,
+        {
+          displayName: text(info.name) ?? text(claims.name) ?? '',
+          profileImageURL: pictureOf(info) ?? text(claims.picture) ?? '',
+        },
+      );
+      return { state, signIn };
+    } catch (e) {
+      if (e instanceof AccountError) throw e;
+      this.options.log.warn({ provider, err: errorText(e) }, 'provider sign-in failed');
+      throw accountError(AccountCode.ProviderFailed, `the sign-in through ${provider} failed`);
+    }
+  }
+
+  private async userInfo(config: oidc.Configuration, accessToken: string): Promise<Json> {
+    const endpoint = config.serverMetadata().userinfo_endpoint;
+    if (!endpoint) return {};
+    const res = await oidc.fetchProtectedResource(config, accessToken, new URL(endpoint), 'GET');
+    if (!res.ok) throw new Error(`userinfo answered ${res.status}`);
+    const body: unknown = await res.json();
+    return typeof body === 'object' && body !== null ? (body as Json) : {};
+  }
+
+  private sweep(): void {
+    const now = this.clock();
+    for (const [k, p] of this.pending) if (now - p.startedAt > this.ttl) this.pending.delete(k);
+    // Bounded: the oldest unfinished sign-ins give way.
+    while (this.pending.size >= MAX_PENDING) this.pending.delete(this.pending.keys().next().value!);
+  }
+}
+
+/** The kind of an error, for logs: never its details, which may quote tokens. */
+function errorText(e: unknown): string {
+  if (e instanceof Error) return `${e.name}${'code' in e ? ` ${String(e.code)}` : ''}`;
+  return 'unknown';
+}
