@@ -118,8 +118,7 @@ export function getContainer(): Container {
     log: consoleLog,
     timers: browserTimers,
     overlay: stateOverlayView(),
-    // The account methods arrive with the accounts work on the store client.
-    store: () => getStoreClient() as unknown as StorePort,
+    store: getStoreClient,
     postMaxChar: POST_MAX_CHAR,
   });
   return page;

@@ -1,7 +1,6 @@
 import type { StoreClient } from '@tavirel/store';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStore, type TestStore } from '../../store/test/helpers.js';
-import type { StorePort } from '../src/container.js';
 import type { FireFunc } from '../src/FireFunc.js';
 import { testContainer } from './helpers.js';
 
@@ -25,7 +24,7 @@ const post = (fire: FireFunc, uid: string) => ({
 beforeAll(async () => {
   store = await startStore();
   client = await store.client('u1');
-  fire = testContainer({ store: () => client as unknown as StorePort }).container.fireFunc;
+  fire = testContainer({ store: () => client }).container.fireFunc;
 });
 afterAll(() => store.stop());
 
