@@ -152,8 +152,9 @@ describe('Auth against the store accounts', () => {
     const { auth, client, log } = env.page();
     const email = freshEmail();
     await auth.signUpPassword(email, PASSWORD);
-    await auth.signInPassword(email, PASSWORD);
+    const { uid } = await auth.signInPassword(email, PASSWORD);
     await auth.getAuthState();
+    await client.set(`users/${uid}/meta/displayName`, 'Ana');
     const outBefore = count(log, 'logged out');
 
     auth.unAuth();
@@ -161,7 +162,7 @@ describe('Auth against the store accounts', () => {
     await vi.waitFor(() => expect(count(log, 'logged out')).toBe(outBefore + 2));
     expect(auth.AuthData).toEqual({});
     await expect(auth.getAuthState()).rejects.toBe(AUTH_LOGGED_OUT);
-    await expect(client.set('users/x/meta/displayName', 'X')).rejects.toMatchObject({
+    await expect(client.set(`users/${uid}/meta/displayName`, 'X')).rejects.toMatchObject({
       code: 'PERMISSION_DENIED',
     });
   });
@@ -187,7 +188,7 @@ describe('Auth against the store accounts', () => {
 describe('Auth when the sign-in expires', () => {
   let env: AccountsStore;
   beforeAll(async () => {
-    env = await startAccountsStore(1500);
+    env = await startAccountsStore(2000);
   });
   afterAll(() => env.stop());
 
