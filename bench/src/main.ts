@@ -1,8 +1,9 @@
 // `npm run bench`: every section measures its figures side by side in this one run.
 import type { BenchSection } from './section.js';
+import { storeSection } from './sections/store.js';
 import { uploadsSection } from './sections/uploads.js';
 
-const sections: BenchSection[] = [uploadsSection];
+const sections: BenchSection[] = [uploadsSection, storeSection];
 
 for (const section of sections) {
   console.log(`\n== ${section.name}`);
