@@ -16,3 +16,16 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+// framework7-vue ships these entry points without their own declarations.
+declare module 'framework7-vue/shared/plugin.js' {
+  import type Framework7 from 'framework7/lite';
+  const Framework7Vue: Parameters<typeof Framework7.use>[0];
+  export default Framework7Vue;
+}
+
+declare module 'framework7-vue/shared/f7.js' {
+  import type Framework7 from 'framework7/lite';
+  export const f7: Framework7 | undefined;
+  export function f7ready(callback: (f7: Framework7) => void): void;
+}

@@ -1,0 +1,148 @@
+// Pop-ups and action sheets. Texts are plain text: the adapter escapes them, since the
+// framework would read them as markup.
+import type Framework7 from 'framework7/lite';
+
+export interface PromptOptions {
+  title?: string;
+  text?: string;
+  value?: string;
+  placeholder?: string;
+  inputType?: 'text' | 'email' | 'password';
+  saveText?: string;
+  cancelText?: string;
+  /** Called with the typed value on save; resolving false keeps the prompt open. */
+  onSave?: (value: string) => boolean | Promise<boolean>;
+}
+
+export interface ActionButton {
+  text: string;
+  strong?: boolean;
+  color?: string;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  buttons: ActionButton[];
+  cancelText?: string;
+}
+
+export interface DialogsPort {
+  alert(text: string, title?: string): Promise<void>;
+  /** Resolves true for OK, false for Cancel. */
+  confirm(text: string, title?: string): Promise<boolean>;
+  /** Resolves with the saved value, or null when cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>;
+  /** Resolves with the index of the tapped button, or null when dismissed. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}
+
+const TITLE = 'Tavirel';
+
+export function framework7Dialogs(app: () => Framework7): DialogsPort {
+  return {
+    alert(text, title = TITLE) {
+      return new Promise((resolve) => {
+        app()
+          .dialog.create({
+            title: escapeHtml(title),
+            text: escapeHtml(text),
+            buttons: [{ text: 'OK', strong: true, onClick: () => resolve() }],
+          })
+          .open();
+      });
+    },
+
+    confirm(text, title = TITLE) {
+      return new Promise((resolve) => {
+        app()
+          .dialog.create({
+            title: escapeHtml(title),
+            text: escapeHtml(text),
+            buttons: [
+              { text: 'Cancelar', onClick: () => resolve(false) },
+              { text: 'OK', strong: true, onClick: () => resolve(true) },
+            ],
+          })
+          .open();
+      });
+    },
+
+    prompt(options) {
+      return new Promise((resolve) => {
+        let input: HTMLInputElement | null = null;
+        let saving = false;
+        const dialog = app().dialog.create({
+          title: escapeHtml(options.title ?? TITLE),
+          ...(options.text ? { text: escapeHtml(options.text) } : {}),
+          content: '<div class="dialog-input-field input"><input class="dialog-input"></div>',
+          buttons: [
+            { text: escapeHtml(options.cancelText ?? 'Cancelar'), onClick: () => resolve(null) },
+            {
+              text: escapeHtml(options.saveText ?? 'Salvar'),
+              strong: true,
+              close: false,
+              onClick: () => {
+                if (saving || !input) return;
+                const value = input.value;
+                saving = true;
+                Promise.resolve(options.onSave ? options.onSave(value) : true)
+                  .catch(() => false)
+                  .then((close) => {
+                    saving = false;
+                    if (!close) return;
+                    dialog.close();
+                    resolve(value);
+                  });
+              },
+            },
+          ],
+          on: {
+            opened: () => input?.focus(),
+          },
+        });
+        input = dialog.el.querySelector('input');
+        if (input) {
+          input.type = options.inputType ?? 'text';
+          input.value = options.value ?? '';
+          if (options.placeholder) input.placeholder = options.placeholder;
+          input.setAttribute('aria-label', options.title ?? options.text ?? TITLE);
+        }
+        dialog.open();
+      });
+    },
+
+    actionSheet(options) {
+      return new Promise((resolve) => {
+        let settled = false;
+        const settle = (index: number | null) => {
+          if (settled) return;
+          settled = true;
+          resolve(index);
+        };
+        const group = options.buttons.map((b, index) => ({
+          text: escapeHtml(b.text),
+          strong: b.strong ?? false,
+          ...(b.color ? { color: b.color } : {}),
+          onClick: () => settle(index),
+        }));
+        const head = options.title ? [{ text: escapeHtml(options.title), label: true }] : [];
+        app()
+          .actions.create({
+            buttons: [
+              [...head, ...group],
+              [{ text: escapeHtml(options.cancelText ?? 'Cancelar'), color: 'red' }],
+            ],
+            on: { closed: () => settle(null) },
+          })
+          .open();
+      });
+    },
+  };
+}

@@ -1,0 +1,14 @@
+// The ranking screen's controller; kept for the page's life.
+import { reactive } from 'vue';
+import type { RouteParams } from '../routes.js';
+import type { ScreenController } from '../shell/screens.js';
+
+export class RankingCtrl implements ScreenController {
+  /** The screen's state, bound by its layout. */
+  readonly status = reactive({ entries: 0, params: {} as RouteParams });
+
+  onEnter(params: RouteParams): void {
+    this.status.entries++;
+    this.status.params = { ...params };
+  }
+}

@@ -1,0 +1,26 @@
+// Framework7 with only the parts this app uses; the whole bundle is several times larger.
+import Framework7 from 'framework7/lite';
+import Actions from 'framework7/components/actions';
+import Dialog from 'framework7/components/dialog';
+import Preloader from 'framework7/components/preloader';
+import Tabs from 'framework7/components/tabs';
+import Framework7Vue from 'framework7-vue/shared/plugin.js';
+
+import 'framework7/css';
+import 'framework7/components/actions/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/tabs/css';
+import './shell.css';
+
+Framework7.use([Actions, Dialog, Preloader, Tabs]);
+Framework7.use(Framework7Vue);
+
+/** What both pages give the Framework7 app. */
+export const appParams = {
+  name: 'Tavirel',
+  theme: 'auto',
+  dialog: { buttonOk: 'OK', buttonCancel: 'Cancelar' },
+  // Dialogs and action sheets close with the Android back button.
+  actions: { backdrop: true, closeByBackdropClick: true },
+};
