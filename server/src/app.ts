@@ -10,6 +10,7 @@ import {
 } from '@tavirel/store/server';
 import { FolderPictureStore, uploads } from '@tavirel/uploads';
 import { buildAccounts } from './accounts.js';
+import { registerAppPages } from './app-pages.js';
 import { registerAuthRoutes } from './auth-routes.js';
 import type { Settings } from './settings.js';
 
@@ -25,6 +26,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Cheaper password hashes (tests). */
   hashCost?: HashCost;
+  /** The built app to serve; app/dist by default. */
+  appDir?: string;
 }
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
@@ -52,13 +55,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     allowedOrigins: settings.allowedOrigins,
   });
 
-  http.get('/', async (_req, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .send(
-        '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>Tavirel</title><p>Tavirel: o servidor está no ar.</p></html>',
-      ),
-  );
+  await registerAppPages(http, { ...(options.appDir ? { dir: options.appDir } : {}) });
 
   await http.ready();
   return {
