@@ -4,12 +4,18 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect, type KeyValueStorage, type StoreClient } from '../../src/client/index.js';
+import {
+  connect,
+  type ConnectOptions,
+  type KeyValueStorage,
+  type StoreClient,
+} from '../../src/client/index.js';
 import {
   createAccounts,
   SqliteStorage,
   StoreServer,
   type Accounts,
+  type AuthPageHandler,
   type AccountServiceOptions,
   type Logger,
   type Mail,
@@ -54,8 +60,10 @@ export interface AccountsStore {
   server: StoreServer;
   http: Server;
   mailer: Mailer & { sent?: Mail[] };
+  /** The sign-in pages served on the same port, once a test sets them. */
+  pages: AuthPageHandler | null;
   /** A client that keeps its sign-in in `storage` (a fresh one by default). */
-  client(storage?: KeyValueStorage): StoreClient;
+  client(storage?: KeyValueStorage | null, extra?: ConnectOptions): StoreClient;
   stop(): Promise<void>;
 }
 
@@ -80,13 +88,23 @@ export async function startAccountsStore(
     ...(options.log ? { log: options.log } : {}),
   });
   accounts.attach(server);
-  const http = createServer((_req, res) => res.writeHead(404).end());
+  let store: AccountsStore | null = null;
+  let origin = '';
+  const http = createServer((req, res) => {
+    const pages = store?.pages;
+    if (!pages) return res.writeHead(404).end();
+    pages({ url: req.url ?? '/', cookie: req.headers.cookie, origin }).then(
+      (r) => (r ? res.writeHead(r.status, r.headers).end(r.body) : res.writeHead(404).end()),
+      () => res.writeHead(500).end(),
+    );
+  });
   server.attach(http);
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
   const url = `${origin.replace('http', 'ws')}/store`;
   const clients: StoreClient[] = [];
-  return {
+  store = {
+    pages: null,
     url,
     origin,
     dir,
@@ -95,8 +113,8 @@ export async function startAccountsStore(
     server,
     http,
     mailer,
-    client(authStorage = memoryStorage()) {
-      const c = connect(url, { WebSocket: NodeWebSocket, authStorage });
+    client(authStorage = memoryStorage(), extra = {}) {
+      const c = connect(url, { WebSocket: NodeWebSocket, authStorage, ...extra });
       clients.push(c);
       return c;
     },
@@ -108,6 +126,7 @@ export async function startAccountsStore(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return store;
 }
 
 /** Collects what an `onAuth` observer reports. */
