@@ -227,6 +227,23 @@ async function cropSquare(doc: Document, picture: HTMLCanvasElement): Promise<Sq
     if (!inside(detail, imageRect())) event.preventDefault();
   });
 
+  // Start with the largest centred square of the shown picture, once it is laid out.
+  try {
+    await image.$ready();
+    await new Promise((r) => requestAnimationFrame(r));
+    const shown = imageRect();
+    const side = Math.min(shown.width, shown.height) * 0.9;
+    if (side > 0)
+      selection.$change(
+        shown.x + (shown.width - side) / 2,
+        shown.y + (shown.height - side) / 2,
+        side,
+        side,
+      );
+  } catch {
+    // The picture decoded once already; the default selection will do.
+  }
+
   return new Promise<Square>((resolve, reject) => {
     cancel.addEventListener('click', () => {
       close();
