@@ -245,6 +245,16 @@ const cases: [string, (t: Ctx) => Promise<void>][] = [
     },
   ],
   [
+    'a profile picture of up to 1 MiB is stored whole',
+    async ({ ana, bia }) => {
+      const prefix = 'data:image/jpeg;base64,';
+      const picture = prefix + 'A'.repeat(1024 * 1024 - prefix.length);
+      expect(picture).toHaveLength(1024 * 1024);
+      await ana.set('users/u1/profilePicture', picture);
+      expect(await bia.read('users/u1/profilePicture')).toBe(picture);
+    },
+  ],
+  [
     'keys named like object internals are plain data',
     async ({ ana }) => {
       const keys = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];

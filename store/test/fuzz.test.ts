@@ -112,6 +112,8 @@ const badKeys = fc.constantFrom(
   'a\u0000b',
   'a\nb',
   '\u007f',
+  '\ud800',
+  'a\udc00',
   'k'.repeat(257),
 );
 const deepPath = (n: number) => Array.from({ length: n }, (_, i) => `k${i}`).join('/');
