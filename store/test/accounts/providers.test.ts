@@ -127,7 +127,10 @@ describe('the callback page', () => {
       'google',
     );
     expect(targetOrigin).toBe(APP_ORIGIN);
-    expect(message).toMatchObject({ state: 'abcdefghijklmnop0123', token: expect.any(String) as string });
+    expect(message).toMatchObject({
+      state: 'abcdefghijklmnop0123',
+      token: expect.any(String) as string,
+    });
     expect(res.headers.get('content-security-policy')).toMatch(
       /^default-src 'none'; script-src 'nonce-/,
     );
