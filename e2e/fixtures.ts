@@ -1,0 +1,167 @@
+// Shared fixtures of the browser tests: the real server over a temporary data folder (one per
+// worker), users made through the store's accounts, and pages already signed in.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { WebSocket } from 'ws';
+import {
+  connect,
+  type StoreClient,
+  type WebSocketConstructor,
+} from '../store/dist/client/index.js';
+import { buildApp, type App } from '../server/dist/app.js';
+import { readSettings } from '../server/dist/settings.js';
+
+export { expect };
+
+export interface TestServer {
+  /** The server's origin, such as http://127.0.0.1:41234 */
+  url: string;
+  dataDir: string;
+  app: App;
+  /** A store client in Node, signed in as `user` when given. */
+  store(user?: TestUser): Promise<StoreClient>;
+}
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  password: string;
+  /** The sign-in as the browser keeps it (localStorage key and value). */
+  session: { key: string; value: string };
+}
+
+const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+
+/** A storage shaped like localStorage, to catch the sign-in the client keeps. */
+function memoryStorage(): Storage & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    get length() {
+      return entries.size;
+    },
+    clear: () => entries.clear(),
+    getItem: (k) => entries.get(k) ?? null,
+    key: (i) => [...entries.keys()][i] ?? null,
+    removeItem: (k) => void entries.delete(k),
+    setItem: (k, v) => void entries.set(k, v),
+  };
+}
+
+let userCount = 0;
+
+interface WorkerFixtures {
+  server: TestServer;
+}
+
+interface TestFixtures {
+  /** Makes a new user with an e-mail account. */
+  newUser: () => Promise<TestUser>;
+  /** A user made for this test. */
+  user: TestUser;
+  /** Signs the browser context in as `user` before any page loads. */
+  signIn: (context: BrowserContext, user: TestUser) => Promise<void>;
+  /** A page whose context is signed in as `user`. */
+  signedInPage: Page;
+  /** Saves a screenshot under e2e/output/. */
+  shot: (page: Page, name: string) => Promise<void>;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-e2e-'));
+      const settings = readSettings({
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        AUTH_RATE_PER_EMAIL: '1000',
+        AUTH_RATE_PER_CLIENT: '100000',
+        UPLOAD_RATE_LIMIT: '100000',
+      });
+      const app = await buildApp(settings, {
+        logger: false,
+        // Quick hashes: the tests sign in often and hashing strength is not under test here.
+        hashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+      });
+      await app.http.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.http.server.address() as AddressInfo;
+      const url = `http://127.0.0.1:${port}`;
+      const clients: StoreClient[] = [];
+      await use({
+        url,
+        dataDir,
+        app,
+        async store(user) {
+          const client = connect(`ws://127.0.0.1:${port}/store`, {
+            WebSocket: NodeWebSocket,
+            authStorage: null,
+          });
+          clients.push(client);
+          if (user) await client.signIn(user.email, user.password);
+          return client;
+        },
+      });
+      for (const c of clients) c.close();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+
+  newUser: async ({ server }, use) => {
+    const clients: StoreClient[] = [];
+    await use(async () => {
+      const n = ++userCount;
+      const email = `pessoa${n}.${process.pid}.${Date.now()}@example.test`;
+      const password = 'senha-de-teste-1';
+      const storage = memoryStorage();
+      const client = connect(`${server.url.replace('http', 'ws')}/store`, {
+        WebSocket: NodeWebSocket,
+        authStorage: storage,
+      });
+      clients.push(client);
+      await client.signUp(email, password);
+      const record = await client.signIn(email, password);
+      const [key, value] = [...storage.entries][0] ?? [];
+      if (!key || !value) throw new Error('the client kept no sign-in');
+      return { uid: record.uid, email, password, session: { key, value } };
+    });
+    for (const c of clients) c.close();
+  },
+
+  user: async ({ newUser }, use) => {
+    await use(await newUser());
+  },
+
+  signIn: async ({}, use) => {
+    await use(async (context, user) => {
+      await context.addInitScript(
+        ([key, value]) => {
+          // Once per tab, so a later sign-out in the test stays signed out.
+          if (sessionStorage.getItem('e2e-signed-in')) return;
+          sessionStorage.setItem('e2e-signed-in', '1');
+          localStorage.setItem(key, value);
+        },
+        [user.session.key, user.session.value] as const,
+      );
+    });
+  },
+
+  signedInPage: async ({ context, user, signIn }, use) => {
+    await signIn(context, user);
+    await use(await context.newPage());
+  },
+
+  shot: async ({}, use) => {
+    const dir = join(import.meta.dirname, 'output');
+    mkdirSync(dir, { recursive: true });
+    await use(async (page, name) => {
+      await page.screenshot({ path: join(dir, `${name}.png`) });
+    });
+  },
+});
