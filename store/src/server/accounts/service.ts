@@ -155,7 +155,7 @@ export class AccountService {
     checkEmail(email);
     return this.limitedCheck(email, client, async () => {
       const account = await this.checkPassword(email, password);
-      const signIn = this.startSession(account.uid, 'password', {
+      const signIn = this.createSession(account.uid, 'password', {
         password: { email: account.email ?? email },
       });
       this.log.info({ uid: account.uid, provider: 'password' }, 'signed in');
@@ -245,7 +245,8 @@ export class AccountService {
 
   // ---- sessions
 
-  private startSession(uid: string, provider: string, extra: object): SignIn {
+  /** A new session for `uid`: sign-ins make theirs here, and so may server-side tools. */
+  createSession(uid: string, provider = 'password', extra: object = {}): SignIn {
     const token = newSessionToken();
     const now = this.clock();
     const expiresAt = now + this.sessionTtlMs;
@@ -279,7 +280,7 @@ export class AccountService {
     profile: ProviderProfile,
   ): SignIn {
     const uid = this.db.linkOrCreate(issuer, subject, provider, newUid(), this.clock());
-    const signIn = this.startSession(uid, provider, {
+    const signIn = this.createSession(uid, provider, {
       [provider]: { displayName: profile.displayName, profileImageURL: profile.profileImageURL },
     });
     this.log.info({ uid, provider }, 'signed in');
