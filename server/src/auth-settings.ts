@@ -51,7 +51,12 @@ function url(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | 
 function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
   if (!raw) return undefined;
-  const o = new URL(raw).origin;
+  let o = 'null';
+  try {
+    o = new URL(raw).origin;
+  } catch {
+    // reported below
+  }
   if (o === 'null') throw new Error(`${name} must be an http(s) origin, not ${raw}`);
   return o;
 }

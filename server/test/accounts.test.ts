@@ -1,0 +1,95 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
+import { buildApp, type App } from '../src/app.js';
+import { readSettings } from '../src/settings.js';
+
+describe('the server with accounts', () => {
+  let app: App;
+  let dir: string;
+  let origin: string;
+  const clients: StoreClient[] = [];
+  const client = () => {
+    const c = connect(`${origin.replace('http', 'ws')}/store`, {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      authStorage: null,
+    });
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavirel-server-'));
+    app = await buildApp(readSettings({ DATA_DIR: dir }), {
+      logger: false,
+      hashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+    });
+    await app.http.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('signs users in with real sessions only', async () => {
+    const c = client();
+    const { uid } = await c.signUp('ana@example.org', 'pw');
+    await c.signIn('ana@example.org', 'pw');
+    await c.set(`users/${uid}/meta/displayName`, 'Ana');
+    await expect(client().authenticate(`uid:${uid}`)).rejects.toMatchObject({
+      code: 'INVALID_SESSION',
+    });
+  });
+
+  it('writes reset mails to the outbox when no SMTP relay is set', async () => {
+    const c = client();
+    await c.signUp('bia@example.org', 'pw');
+    await c.resetPassword('bia@example.org');
+    expect(readdirSync(join(dir, 'outbox'))).toHaveLength(1);
+  });
+
+  it('answers a sign-in through a provider without settings with a clear code', async () => {
+    const res = await fetch(`${origin}/auth/google/start?state=abcdefghijklmnop0123`);
+    const html = await res.text();
+    expect(html).toContain('"code":"PROVIDER_NOT_CONFIGURED"');
+    // Handed to the server's own origin, the app's by default.
+    expect(html).toContain(`postMessage(m,${JSON.stringify(origin)})`);
+    expect(res.headers.get('cross-origin-opener-policy')).toBe('unsafe-none');
+  });
+});
+
+describe('account settings', () => {
+  it('reads providers, limits and times', () => {
+    const { auth } = readSettings({
+      SESSION_TTL: '60',
+      AUTH_RATE_PER_EMAIL: '3',
+      APP_ORIGIN: 'https://app.example.org/some/page',
+      GOOGLE_CLIENT_ID: 'g-id',
+      GOOGLE_CLIENT_SECRET: 'g-secret',
+      FACEBOOK_CLIENT_ID: 'f-id',
+      FACEBOOK_CLIENT_SECRET: 'f-secret',
+    });
+    expect(auth.sessionTtlMs).toBe(60_000);
+    expect(auth.rate.perEmail).toBe(3);
+    expect(auth.appOrigin).toBe('https://app.example.org');
+    expect(auth.google).toMatchObject({ issuer: 'https://accounts.google.com' });
+    expect(auth.google?.endpoints).toBeUndefined();
+    expect(auth.facebook?.endpoints?.token).toMatch(/^https:\/\/graph\.facebook\.com\//);
+    expect(auth.allowInsecureProviders).toBe(false);
+    expect(readSettings({}).auth.google).toBeNull();
+  });
+
+  it.each([
+    [{ SESSION_TTL: '0' }, /SESSION_TTL/],
+    [{ GOOGLE_CLIENT_ID: 'g-id' }, /GOOGLE_CLIENT_SECRET/],
+    [{ APP_ORIGIN: 'not a url' }, /APP_ORIGIN/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
