@@ -59,6 +59,10 @@ interface Subscription {
   onError?: ((error: StoreFailure) => void) | undefined;
   /** The request id it has on the current connection, if subscribed there. */
   wireId: number | null;
+  /** The last value delivered, kept across reconnects so an unchanged one is not repeated. */
+  last?: { value: TreeValue; text?: string };
+  /** The next delivery is the first after subscribing again. */
+  again?: boolean;
 }
 
 /** The sign-in record that account operations hand over. */
@@ -287,6 +291,7 @@ export class StoreClient {
   private sendSubscribe(sub: Subscription): void {
     const id = this.nextId++;
     sub.wireId = id;
+    sub.again = sub.last !== undefined;
     this.subsByWireId.set(id, sub);
     const pending: Pending = {
       resolve: () => undefined,
@@ -384,9 +389,20 @@ export class StoreClient {
         if (p.write) this.notifyIdle();
         return;
       }
-      case 'value':
-        this.subsByWireId.get(msg.sub)?.onValue(msg.value);
+      case 'value': {
+        const sub = this.subsByWireId.get(msg.sub);
+        if (!sub) return;
+        // The server sends each subscription only changed values; only the first value after
+        // a reconnect can repeat the last one seen.
+        if (sub.again && sub.last) {
+          sub.again = false;
+          const text = JSON.stringify(msg.value);
+          if (text === (sub.last.text ??= JSON.stringify(sub.last.value))) return;
+        }
+        sub.last = { value: msg.value };
+        sub.onValue(msg.value);
         return;
+      }
       case 'cancel': {
         const sub = this.subsByWireId.get(msg.sub);
         if (!sub) return;

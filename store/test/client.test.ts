@@ -1,0 +1,77 @@
+// The client across a dropped connection: what was in flight fails, the rest goes on.
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { connect, type StoreClient, type TreeValue } from '../src/client/index.js';
+import { NodeWebSocket, startStore, type TestStore } from './helpers.js';
+
+let store: TestStore;
+// An operation the server never answers, to hold a request in flight.
+const never = () => new Promise<undefined>(() => {});
+
+beforeEach(async () => {
+  store = await startStore({ ops: new Map([['hang', never]]) });
+});
+afterEach(() => store.stop());
+
+function dropAll() {
+  for (const c of store.server.openConnections) c.close();
+}
+
+/** Drops every connection and waits until `c` is answered again. */
+async function dropAndReconnect(c: StoreClient) {
+  dropAll();
+  for (;;) {
+    try {
+      return await c.read('usernames/x');
+    } catch {
+      // The read went out before the drop was noticed; the next one waits for the reconnect.
+    }
+  }
+}
+
+async function client(token: string | null, reconnectMinMs = 20): Promise<StoreClient> {
+  const c = connect(store.url, { WebSocket: NodeWebSocket, token, reconnectMinMs });
+  // The helper's clients are closed by stop(); these are closed by each test.
+  await c.read('usernames/x');
+  return c;
+}
+
+it('fails what was in flight with DISCONNECTED, then signs in and subscribes again', async () => {
+  const ana = await client('uid:u1');
+  const seen: TreeValue[] = [];
+  ana.subscribe('users/u1/meta', (v) => seen.push(v));
+  await expect.poll(() => seen).toEqual([null]);
+
+  const hung = ana.call('hang');
+  dropAll();
+  await expect(hung).rejects.toMatchObject({ code: 'DISCONNECTED' });
+
+  // Once back, the session and the subscription are in place again, and the unchanged
+  // value is not delivered a second time.
+  await ana.set('users/u1/meta/displayName', 'Ana');
+  await expect.poll(() => seen).toEqual([null, { displayName: 'Ana' }]);
+  await dropAndReconnect(ana);
+  await ana.set('users/u1/meta/username', 'ana');
+  await expect.poll(() => seen.length).toBe(3);
+  expect(seen[2]).toEqual({ displayName: 'Ana', username: 'ana' });
+  const bia = await client('uid:u2');
+  await expect(bia.set('users/u1/meta/displayName', 'x')).rejects.toMatchObject({
+    code: 'PERMISSION_DENIED',
+  });
+  ana.close();
+  bia.close();
+});
+
+it('sends requests made while offline once a connection opens, exactly once', async () => {
+  const ana = await client('uid:u1', 400);
+  dropAll();
+  await expect.poll(() => ana.connected, { interval: 2 }).toBe(false);
+  const writes = [
+    ana.set('following/u1/u2', true),
+    ana.update({ 'following/u1/u3': true, 'followedBy/u3/u1': true }),
+  ];
+  await Promise.all(writes);
+  await ana.flush();
+  expect(await ana.read('following/u1')).toEqual({ u2: true, u3: true });
+  ana.close();
+  await expect(ana.read('following/u1')).rejects.toMatchObject({ code: 'CLOSED' });
+});
