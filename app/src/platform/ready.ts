@@ -8,7 +8,9 @@ export interface ReadyPort {
 export function browserReady(frameworkReady: (cb: () => void) => void): ReadyPort {
   return {
     whenReady(callback) {
-      const start = () => frameworkReady(callback);
+      // A task later than the framework's start, so what the page's script began
+      // synchronously (such as the first sign-in report) has settled by then.
+      const start = () => frameworkReady(() => setTimeout(callback, 0));
       if (document.readyState === 'loading')
         document.addEventListener('DOMContentLoaded', start, { once: true });
       else start();

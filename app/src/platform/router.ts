@@ -82,6 +82,8 @@ export interface RouterDeps {
   onRouteError: (error: unknown) => void;
   /** The navigation bar follows the shown screen. */
   onBar?: (bar: BarState) => void;
+  /** Before the first screen loads: the page's fragment has been read. */
+  onStart?: () => void;
   /** The address of the shown screen, to keep the page's fragment in step. */
   onAddress?: (address: string) => void;
 }
@@ -107,6 +109,9 @@ function frameworkPath(address: string): string {
   return address.replace(/:(\w+)$/, ':$1?');
 }
 
+/** The framework adds the document's query and fragment to a view's first address. */
+const pathOf = (url: string): string => url.split(/[?#]/)[0] ?? url;
+
 const isTabSlot = (slot: Slot): slot is TabSlot => slot !== 'main';
 
 function slotOfView(view: FwView | undefined): Slot | undefined {
@@ -121,6 +126,8 @@ export class ShellRouter implements ShellNavigation {
   /** Tab slots whose router has shown a screen; the others load their first one when shown. */
   readonly #started = new Set<TabSlot>();
   #listening = false;
+  #skipReenter = false;
+  #reenterOnShow = true;
 
   constructor(private readonly deps: RouterDeps) {}
 
@@ -142,6 +149,7 @@ export class ShellRouter implements ShellNavigation {
   /** Called once the tabs layout and its views exist: opens the first screen. */
   start(address: string): void {
     this.#listen();
+    this.deps.onStart?.();
     const match = resolveAddress(address);
     this.#showTab('tab-timeline');
     if (match.state.name !== 'tab.timeline' || match.address !== FALLBACK_ADDRESS)
@@ -158,17 +166,22 @@ export class ShellRouter implements ShellNavigation {
       return;
     }
     const slot = def.slot;
-    if (main && this.#inSubmit()) main.router.back(TABS_ADDRESS, { force: true, animate: false });
+    if (main && this.#inSubmit()) {
+      // This navigation enters the tab's screen itself.
+      this.#skipReenter = true;
+      main.router.back(TABS_ADDRESS, { force: true, animate: false });
+    }
     const view = this.#view(slot);
     if (!view) return;
-    const wasActive = this.#activeTab === slot;
-    this.#showTab(slot);
+    // This navigation enters the slot's screen itself, so showing the tab must not.
+    this.#showTab(slot, false);
     this.#whenStarted(slot, () => {
       const current = view.router.currentRoute;
-      if (current?.url === url && current.name === state) {
+      if (current && pathOf(current.url) === url && current.name === state) {
         // Already there: the feed is made anew, a kept screen is told of the entry.
         if (state === 'tab.timeline') this.#reload(view);
-        else if (wasActive) this.deps.screens.enter(state, params);
+        else this.deps.screens.enter(state, params);
+        this.#bar();
         return;
       }
       if (current?.name === state && def.kept) {
@@ -253,9 +266,14 @@ export class ShellRouter implements ShellNavigation {
     return app.views.get(`#${this.#activeTab}`)?.router;
   }
 
-  #showTab(slot: TabSlot): void {
+  #showTab(slot: TabSlot, reenter = true): void {
     if (this.#activeTab === slot && this.#started.has(slot)) return;
-    this.deps.app().tab.show(`#${slot}`, false);
+    this.#reenterOnShow = reenter;
+    try {
+      this.deps.app().tab.show(`#${slot}`, false);
+    } finally {
+      this.#reenterOnShow = true;
+    }
   }
 
   #whenStarted(slot: TabSlot, then: () => void): void {
@@ -277,7 +295,7 @@ export class ShellRouter implements ShellNavigation {
     const bar = this.bar();
     this.deps.onBar?.(bar);
     const address = this.#activeRouter()?.currentRoute?.url;
-    if (address) this.deps.onAddress?.(address);
+    if (address) this.deps.onAddress?.(pathOf(address));
   }
 
   #listen(): void {
@@ -290,7 +308,8 @@ export class ShellRouter implements ShellNavigation {
       if (slot && isTabSlot(slot)) this.#started.add(slot);
       if (name === 'tab' && slot === 'main') {
         // Back from the submission screen: the tab's screen is entered again.
-        this.#reenter(this.#activeTab);
+        if (!this.#skipReenter) this.#reenter(this.#activeTab);
+        this.#skipReenter = false;
       } else if (STATES.some((s) => s.name === name)) {
         this.deps.screens.enter(name as StateName, page.route?.params ?? {});
       }
@@ -301,7 +320,7 @@ export class ShellRouter implements ShellNavigation {
       if (!slot) return;
       const changed = this.#activeTab !== slot;
       this.#activeTab = slot;
-      if (changed && this.#started.has(slot)) this.#reenter(slot);
+      if (changed && this.#reenterOnShow && this.#started.has(slot)) this.#reenter(slot);
       this.#bar();
     });
   }

@@ -2,6 +2,7 @@
 import Framework7 from 'framework7/lite';
 import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
+import Fab from 'framework7/components/fab';
 import Preloader from 'framework7/components/preloader';
 import Tabs from 'framework7/components/tabs';
 import Framework7Vue from 'framework7-vue/shared/plugin.js';
@@ -9,11 +10,12 @@ import Framework7Vue from 'framework7-vue/shared/plugin.js';
 import 'framework7/css';
 import 'framework7/components/actions/css';
 import 'framework7/components/dialog/css';
+import 'framework7/components/fab/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/tabs/css';
 import './shell.css';
 
-Framework7.use([Actions, Dialog, Preloader, Tabs]);
+Framework7.use([Actions, Dialog, Fab, Preloader, Tabs]);
 Framework7.use(Framework7Vue);
 
 /** What both pages give the Framework7 app. */

@@ -28,6 +28,8 @@ export const shell = new ShellRouter({
   authResolve: () => getContainer().auth.getAuthState(),
   onRouteError,
   onBar: (next) => Object.assign(bar, next),
+  // The views would take the fragment for part of their first address.
+  onStart: () => history.replaceState(history.state, '', location.pathname + location.search),
   onAddress: (address) => {
     // Kept in the fragment so a reload opens the same screen.
     history.replaceState(history.state, '', `#${address}`);
