@@ -226,6 +226,26 @@ const cases: [string, (t: Ctx) => Promise<void>][] = [
     },
   ],
   [
+    'a read or subscription sent right after a write sees that write',
+    async ({ ana }) => {
+      const reads: Promise<TreeValue>[] = [];
+      const firsts: TreeValue[] = [];
+      for (let i = 0; i < 10; i++) {
+        void ana.set('users/u1/meta/displayName', `Ana ${i}`);
+        reads.push(ana.read('users/u1/meta/displayName'));
+        const stop = ana.subscribe(`users/u1/meta`, (v) => {
+          firsts[i] ??= v;
+          stop();
+        });
+      }
+      expect(await Promise.all(reads)).toEqual(Array.from({ length: 10 }, (_, i) => `Ana ${i}`));
+      await expect.poll(() => firsts.length).toBe(10);
+      // Each first value is that write's or a later one, never an older one.
+      const seen = firsts.map((v) => Number((v as { displayName: string }).displayName.slice(4)));
+      seen.forEach((n, i) => expect(n).toBeGreaterThanOrEqual(i));
+    },
+  ],
+  [
     'only finite numbers are stored; other values fail and change nothing',
     async ({ store, ana }) => {
       await ana.set('users/u1/location', { latitude: -8, longitude: -35 });

@@ -5,7 +5,7 @@ import { MAX_SUBSCRIPTIONS_PER_CONNECTION } from '../shared/limits.js';
 import type { ServerMessage } from '../shared/protocol.js';
 import type { TreeValue } from '../shared/value.js';
 import { CORE_OPS, coreRequest, describeIssues, idOf, type CoreRequest } from './messages.js';
-import type { StoreCore } from './store-core.js';
+import type { StoreCore, WriteEntry } from './store-core.js';
 import type { SubscriptionHub, Subscriber } from './subscriptions.js';
 import { TreeError } from './tree.js';
 
@@ -67,6 +67,12 @@ export class Connection implements ConnectionContext {
   uid: string | null = null;
   token: string | null = null;
   private readonly subs = new Map<number, Subscriber>();
+  // The last write this connection sent. A read or subscription sent after a write waits
+  // for it, so that the client reads what it wrote.
+  private lastWrite: Promise<unknown> = Promise.resolve();
+  // Subscriptions waiting for that write: they get nothing until their first value, which
+  // is read after it.
+  private readonly starting = new Set<Subscriber>();
   private expiryTimer: NodeJS.Timeout | undefined;
   private closed = false;
   // While a request that may change the session runs, later requests wait, in order, so
@@ -173,8 +179,11 @@ export class Connection implements ConnectionContext {
   private async handle(req: CoreRequest): Promise<TreeValue | undefined> {
     const { core } = this.deps;
     switch (req.op) {
-      case 'read':
-        return core.read(req.path, this.uid);
+      case 'read': {
+        const uid = this.uid;
+        await this.lastWrite;
+        return core.read(req.path, uid);
+      }
       case 'subscribe':
         return await this.subscribe(req.id, req.path);
       case 'unsubscribe': {
@@ -186,20 +195,21 @@ export class Connection implements ConnectionContext {
         return undefined;
       }
       case 'set':
-        await core.write([{ path: req.path, value: req.value }], this.uid);
-        return undefined;
+        return this.write([{ path: req.path, value: req.value }]);
       case 'remove':
-        await core.write([{ path: req.path, value: null }], this.uid);
-        return undefined;
+        return this.write([{ path: req.path, value: null }]);
       case 'update':
-        await core.write(
-          Object.entries(req.paths).map(([path, value]) => ({ path, value })),
-          this.uid,
-        );
-        return undefined;
+        return this.write(Object.entries(req.paths).map(([path, value]) => ({ path, value })));
       case 'auth':
         return this.authenticate(req.token);
     }
+  }
+
+  private async write(entries: WriteEntry[]): Promise<undefined> {
+    const done = this.deps.core.write(entries, this.uid);
+    this.lastWrite = done.catch(() => undefined);
+    await done;
+    return undefined;
   }
 
   /** Subscribing answers at once; the first value follows as a delivery. */
@@ -212,13 +222,18 @@ export class Connection implements ConnectionContext {
     const keys = this.deps.core.checkRead(path, this.uid);
     const sub = this.deps.hub.add(keys, this, id);
     this.subs.set(id, sub);
-    // The first delivery goes out after the answer.
-    queueMicrotask(() => this.deps.hub.refresh([sub]));
+    // The first delivery goes out after the answer, and after this connection's writes.
+    this.starting.add(sub);
+    void this.lastWrite.then(() => {
+      this.starting.delete(sub);
+      this.deps.hub.refresh([sub]);
+    });
     return Promise.resolve(undefined);
   }
 
   /** Called by the hub with a subscription's fresh raw value. */
   deliver(sub: Subscriber, raw: TreeValue, filter: (v: TreeValue) => TreeValue): void {
+    if (this.starting.has(sub)) return;
     const value = filter(raw);
     const text = JSON.stringify(value);
     if (text === sub.last) return;
