@@ -47,6 +47,18 @@ it('mails a temporary password that changes the password once, not twice', async
   await c.signIn('ana@example.org', 'new-password');
 });
 
+it('lets only one of two concurrent changes spend the temporary password', async () => {
+  const c = await setUp();
+  const other = store.client();
+  await c.resetPassword('ana@example.org');
+  const temporary = temporaryPasswordIn((await smtp!.next(1)).raw);
+  const results = await Promise.allSettled([
+    c.changePassword('ana@example.org', temporary, 'first-new'),
+    other.changePassword('ana@example.org', temporary, 'second-new'),
+  ]);
+  expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+});
+
 it('spends the temporary password when the old one changes the password', async () => {
   const c = await setUp();
   await c.resetPassword('ana@example.org');

@@ -100,6 +100,9 @@ export class AccountDb {
         'SELECT password_hash, expires_at FROM account_resets WHERE uid = ?',
       ),
       deleteReset: db.prepare<[string]>('DELETE FROM account_resets WHERE uid = ?'),
+      spendReset: db.prepare<[string, string]>(
+        'DELETE FROM account_resets WHERE uid = ? AND password_hash = ?',
+      ),
       link: db.prepare<[string, string], { uid: string }>(
         'SELECT uid FROM account_links WHERE issuer = ? AND subject = ?',
       ),
@@ -133,6 +136,18 @@ export class AccountDb {
     this.db.transaction(() => {
       this.s.setPassword.run(passwordHash, uid);
       this.s.deleteReset.run(uid);
+    })();
+  }
+
+  /**
+   * Sets a new password in exchange for the pending temporary one with `resetHash`; false
+   * when that one was spent meanwhile, so that it works only once even under a race.
+   */
+  spendReset(uid: string, resetHash: string, passwordHash: string): boolean {
+    return this.db.transaction(() => {
+      if (this.s.spendReset.run(uid, resetHash).changes !== 1) return false;
+      this.s.setPassword.run(passwordHash, uid);
+      return true;
     })();
   }
 

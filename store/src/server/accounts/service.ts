@@ -185,22 +185,26 @@ export class AccountService {
       const byOld =
         account.password_hash !== null &&
         (await passwordMatches(account.password_hash, oldPassword));
-      if (!byOld && !(await this.temporaryMatches(account.uid, oldPassword))) throw wrongPassword();
+      const resetHash = byOld ? null : await this.matchingReset(account.uid, oldPassword);
+      if (!byOld && resetHash === null) throw wrongPassword();
       checkNewPassword(newPassword);
-      // Either way the temporary password is spent: setPassword drops it.
-      this.db.setPassword(account.uid, await hashPassword(newPassword, this.cost));
+      const hash = await hashPassword(newPassword, this.cost);
+      // Either way the temporary password is spent: setPassword drops it too.
+      if (resetHash === null) this.db.setPassword(account.uid, hash);
+      else if (!this.db.spendReset(account.uid, resetHash, hash)) throw wrongPassword();
       this.log.info({ uid: account.uid, temporary: !byOld }, 'password changed');
     });
   }
 
-  private async temporaryMatches(uid: string, password: string): Promise<boolean> {
+  /** The hash of the pending temporary password, if `password` is it and it still works. */
+  private async matchingReset(uid: string, password: string): Promise<string | null> {
     const reset = this.db.reset(uid);
-    if (!reset) return false;
+    if (!reset) return null;
     if (reset.expires_at <= this.clock()) {
       this.db.deleteReset(uid);
-      return false;
+      return null;
     }
-    return passwordMatches(reset.password_hash, password);
+    return (await passwordMatches(reset.password_hash, password)) ? reset.password_hash : null;
   }
 
   async changeEmail(oldEmail: string, newEmail: string, password: string, client: string) {
