@@ -70,45 +70,57 @@ interface TestFixtures {
   shot: (page: Page, name: string) => Promise<void>;
 }
 
-export const test = base.extend<TestFixtures, WorkerFixtures>({
-  server: [
-    async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-e2e-'));
-      const settings = readSettings({
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        AUTH_RATE_PER_EMAIL: '1000',
-        AUTH_RATE_PER_CLIENT: '100000',
-        UPLOAD_RATE_LIMIT: '100000',
+/** Starts the real server over a new data folder; `env` adds or overrides settings. */
+export async function startTestServer(
+  env: Record<string, string> = {},
+): Promise<TestServer & { stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-e2e-'));
+  const settings = readSettings({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    AUTH_RATE_PER_EMAIL: '1000',
+    AUTH_RATE_PER_CLIENT: '100000',
+    UPLOAD_RATE_LIMIT: '100000',
+    ...env,
+  });
+  const app = await buildApp(settings, {
+    logger: false,
+    // Quick hashes: the tests sign in often and hashing strength is not under test here.
+    hashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+  });
+  await app.http.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.http.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  const clients: StoreClient[] = [];
+  return {
+    url,
+    dataDir,
+    app,
+    async store(user) {
+      const client = connect(`ws://127.0.0.1:${port}/store`, {
+        WebSocket: NodeWebSocket,
+        authStorage: null,
       });
-      const app = await buildApp(settings, {
-        logger: false,
-        // Quick hashes: the tests sign in often and hashing strength is not under test here.
-        hashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
-      });
-      await app.http.listen({ port: 0, host: '127.0.0.1' });
-      const { port } = app.http.server.address() as AddressInfo;
-      const url = `http://127.0.0.1:${port}`;
-      const clients: StoreClient[] = [];
-      await use({
-        url,
-        dataDir,
-        app,
-        async store(user) {
-          const client = connect(`ws://127.0.0.1:${port}/store`, {
-            WebSocket: NodeWebSocket,
-            authStorage: null,
-          });
-          clients.push(client);
-          if (user) await client.signIn(user.email, user.password);
-          return client;
-        },
-      });
+      clients.push(client);
+      if (user) await client.signIn(user.email, user.password);
+      return client;
+    },
+    async stop() {
       for (const c of clients) c.close();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    async ({}, use) => {
+      const server = await startTestServer();
+      await use(server);
+      await server.stop();
     },
     { scope: 'worker' },
   ],
