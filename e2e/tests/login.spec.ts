@@ -1,0 +1,301 @@
+// The login page: the sign-in form, sign-up, the lost password through mail, and sign-in
+// through a provider's pop-up, against the real server with local mail and OpenID peers.
+import type { BrowserContext, Page } from '@playwright/test';
+import { startLocalSmtp, temporaryPasswordIn } from '../../store/test/accounts/local-smtp.js';
+import { expect, startTestServer, test as base } from '../fixtures.js';
+import { startLocalOidc, type LocalOidc } from '../local-oidc.js';
+
+type LocalSmtp = Awaited<ReturnType<typeof startLocalSmtp>>;
+
+const test = base.extend<object, { smtp: LocalSmtp; google: LocalOidc }>({
+  smtp: [
+    // Playwright reads the fixtures a function takes from its first parameter's pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const smtp = await startLocalSmtp();
+      await use(smtp);
+      await smtp.stop();
+    },
+    { scope: 'worker' },
+  ],
+  google: [
+    // Playwright reads the fixtures a function takes from its first parameter's pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const google = await startLocalOidc();
+      await use(google);
+      await google.stop();
+    },
+    { scope: 'worker' },
+  ],
+  // This file's server mails through the local SMTP server and signs in with the local provider.
+  server: [
+    async ({ smtp, google }, use) => {
+      const server = await startTestServer({
+        SMTP_URL: smtp.url,
+        GOOGLE_CLIENT_ID: google.clientId,
+        GOOGLE_CLIENT_SECRET: google.clientSecret,
+        GOOGLE_ISSUER: google.issuer,
+        OAUTH_ALLOW_INSECURE: '1',
+      });
+      google.register(`${server.url}/auth/google/callback`);
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+const overlay = (page: Page) => page.getByTestId('message-overlay');
+const form = (page: Page) => page.getByTestId('login-form');
+const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+
+/** Records every text the message overlay shows, across page loads of the context. */
+async function recordOverlay(context: BrowserContext): Promise<string[]> {
+  const seen: string[] = [];
+  await context.exposeBinding('e2eOverlaySaw', (_source, text: string) => void seen.push(text));
+  await context.addInitScript(() => {
+    const w = window as unknown as { e2eOverlaySaw(text: string): void };
+    let last = '';
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="message-overlay"]')?.textContent?.trim();
+      if (text && text !== last) w.e2eOverlaySaw(text);
+      last = text ?? '';
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return seen;
+}
+
+let emails = 0;
+const freshEmail = () => `nova${++emails}.${process.pid}.${Date.now()}@example.test`;
+
+async function fillSignIn(page: Page, email: string, password: string) {
+  await form(page).getByPlaceholder('E-mail').fill(email);
+  await form(page).getByPlaceholder('Senha').fill(password);
+}
+
+test.describe('e-mail sign-in', () => {
+  for (const [label, email, password] of [
+    ['an empty password', 'ana@example.test', ''],
+    ['an ill-formed e-mail', 'ana@', 'senha-de-teste-1'],
+  ] as const) {
+    test(`"Entrar" with ${label} does nothing`, async ({ server, page }) => {
+      await page.goto(server.url);
+      await fillSignIn(page, email, password);
+      await form(page).getByRole('button', { name: 'Entrar', exact: true }).click();
+      await page.waitForTimeout(500);
+      await expect(overlay(page)).toHaveCount(0);
+      await expect(page).toHaveURL(`${server.url}/`);
+    });
+  }
+
+  for (const [label, message] of [
+    ['a wrong password', 'Senha incorreta'],
+    ['an unknown e-mail', 'O usuário não existe ... Cadastre-se !'],
+  ] as const) {
+    test(`${label} shows "${message}"`, async ({ server, page, user }) => {
+      await page.goto(server.url);
+      const email = label === 'a wrong password' ? user.email : freshEmail();
+      await fillSignIn(page, email, 'nao-e-a-senha');
+      await form(page).getByRole('button', { name: 'Entrar', exact: true }).click();
+      await expect(overlay(page)).toHaveText(message);
+      await expect(form(page).getByPlaceholder('E-mail')).toHaveValue(email);
+    });
+  }
+
+  test('the right password loads the home page', async ({ server, page, user, shot }) => {
+    await page.goto(server.url);
+    await shot(page, 'login');
+    await fillSignIn(page, user.email, user.password);
+    await form(page).getByPlaceholder('Senha').press('Enter');
+    await expect(page).toHaveURL(/\/home\.html/);
+  });
+});
+
+test.describe('sign-up', () => {
+  test('stores the trimmed name and a username without its first blank, outside the registry', async ({
+    server,
+    page,
+    shot,
+  }) => {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Criar Conta' }).click();
+    const signUp = dialog(page, 'Criar Conta');
+    const email = freshEmail();
+    await signUp.getByPlaceholder('Nome').fill('  Ana Maria Souza ');
+    await signUp.getByPlaceholder('E-mail').fill(email);
+    await signUp.getByPlaceholder('Senha').fill('senha-nova-1');
+    await shot(page, 'signup-dialog');
+    await signUp.getByRole('button', { name: 'Inscrever-se' }).click();
+    await expect(page).toHaveURL(/\/home\.html/);
+
+    const client = await server.store();
+    const { uid } = await client.signIn(email, 'senha-nova-1');
+    expect(await client.read(`users/${uid}/meta`)).toEqual({
+      displayName: 'Ana Maria Souza',
+      username: 'AnaMaria Souza',
+    });
+    expect(await client.read('usernames/AnaMaria Souza')).toBeNull();
+  });
+
+  test('an address in use is refused and the dialog keeps its input', async ({
+    server,
+    page,
+    user,
+  }) => {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Criar Conta' }).click();
+    const signUp = dialog(page, 'Criar Conta');
+    await signUp.getByPlaceholder('E-mail').fill(user.email);
+    await signUp.getByPlaceholder('Senha').fill('outra-senha-1');
+    await signUp.getByRole('button', { name: 'Inscrever-se' }).click();
+    await expect(overlay(page)).toHaveText('E -mail já existe. Esqueceu a senha? repô-la');
+    await expect(signUp.getByPlaceholder('E-mail')).toHaveValue(user.email);
+    await expect(page).toHaveURL(`${server.url}/`);
+  });
+
+  test('closing it leaves the sign-in dialog over the page', async ({ server, page, shot }) => {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Criar Conta' }).click();
+    await dialog(page, 'Criar Conta').getByRole('button', { name: 'Fechar' }).click();
+    const signIn = dialog(page, 'Entrar');
+    await expect(signIn.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
+    await expect(dialog(page, 'Criar Conta')).toHaveCount(0);
+    await shot(page, 'login-dialog');
+  });
+});
+
+test('a lost password is mailed, changed with the mailed one, and signs in', async ({
+  server,
+  page,
+  user,
+  smtp,
+  shot,
+}) => {
+  const mailsBefore = smtp.received.length;
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Esqueceu sua senha?' }).click();
+  const change = dialog(page, 'Mudar Senha');
+  await change.getByPlaceholder('Seu email atual').fill(user.email);
+  await shot(page, 'password-lost-dialog');
+  await change.getByRole('button', { name: 'Trocar a senha' }).click();
+  await expect(overlay(page)).toHaveText(
+    'A senha foi redefinida. Por favor, verifique seu e-mail a senha temporária',
+  );
+
+  const mail = await smtp.next(mailsBefore + 1);
+  expect(mail.to).toEqual([user.email]);
+  await change.getByPlaceholder('Senha Antiga').fill(temporaryPasswordIn(mail.raw));
+  await change.getByPlaceholder('Nova senha').fill('senha-trocada-1');
+  await shot(page, 'password-change-dialog');
+  await change.getByRole('button', { name: 'Mudar senha' }).click();
+  await expect(page).toHaveURL(/\/home\.html/);
+
+  const client = await server.store();
+  await expect(client.signIn(user.email, 'senha-trocada-1')).resolves.toMatchObject({
+    uid: user.uid,
+  });
+});
+
+test.describe('Google sign-in', () => {
+  /** Signs in through the Google button in a fresh context; resolves once home loads. */
+  async function googleSignIn(
+    context: BrowserContext,
+    serverUrl: string,
+    beforeCallback?: (page: Page, state: string) => Promise<void>,
+  ) {
+    const page = await context.newPage();
+    await page.goto(serverUrl);
+    if (beforeCallback) {
+      // Hold the pop-up at the provider's answer while the page receives other messages.
+      await context.route('**/auth/google/callback**', async (route) => {
+        const state = new URL(route.request().url()).searchParams.get('state') ?? '';
+        await beforeCallback(page, state);
+        await route.continue();
+      });
+    }
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Entrar com Google' }).click();
+    await (await popup).waitForEvent('close');
+    await expect(page).toHaveURL(/\/home\.html/);
+    return page;
+  }
+
+  test("stores the provider's name and picture; a repeat keeps the username", async ({
+    server,
+    google,
+    browser,
+  }) => {
+    const sub = `g-${process.pid}-${Date.now()}`;
+    google.account = {
+      sub,
+      name: `Bia ${sub} Lima`,
+      picture: `${server.url}/img/user.png?${sub}`,
+    };
+    const username = `Bia${sub} Lima`;
+
+    const first = await browser.newContext();
+    const page = await googleSignIn(first, server.url);
+    const uid = await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) {
+        const v = JSON.parse(localStorage.getItem(key) ?? 'null') as {
+          record?: { uid?: string };
+        } | null;
+        if (v?.record?.uid) return v.record.uid;
+      }
+      return null;
+    });
+    expect(uid).toBeTruthy();
+    const client = await server.store();
+    await expect
+      .poll(() => client.read(`users/${uid}`))
+      .toMatchObject({
+        meta: { displayName: google.account.name, username },
+        profilePicture: google.account.picture,
+      });
+    expect(await client.read(`usernames/${username}`)).toBe(uid);
+    await first.close();
+
+    const again = await browser.newContext();
+    const seen = await recordOverlay(again);
+    await googleSignIn(again, server.url);
+    expect(seen).toContain('Nome de usuário já existe. Tente novamente');
+    expect(await client.read(`users/${uid}/meta/username`)).toBe(username);
+    expect(await client.read(`usernames/${username}`)).toBe(uid);
+    await again.close();
+  });
+
+  test('a pop-up message from another origin is ignored', async ({ server, google, browser }) => {
+    const sub = `o-${process.pid}-${Date.now()}`;
+    google.account = { sub, name: `Caio ${sub}`, picture: `${server.url}/img/user.png` };
+    const context = await browser.newContext();
+    const page = await googleSignIn(context, server.url, async (page, state) => {
+      await page.evaluate((state) => {
+        const forged = {
+          type: 'tavirel-auth',
+          state,
+          token: 'forged-token',
+          record: { uid: 'intruder', provider: 'google' },
+        };
+        window.dispatchEvent(
+          new MessageEvent('message', { data: forged, origin: 'http://evil.example' }),
+        );
+      }, state);
+      // The forged answer must not have signed the page in.
+      await page.waitForTimeout(300);
+      expect(page.url()).not.toMatch(/home\.html/);
+    });
+    const uid = await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) {
+        const v = JSON.parse(localStorage.getItem(key) ?? 'null') as {
+          record?: { uid?: string };
+        } | null;
+        if (v?.record?.uid) return v.record.uid;
+      }
+      return null;
+    });
+    expect(uid).not.toBe('intruder');
+    expect(uid).toBeTruthy();
+    await context.close();
+  });
+});
