@@ -23,7 +23,8 @@ export interface App {
 export interface AppOptions {
   /** Overrides the session check (tests). */
   verifySession?: SessionVerifier;
-  logger?: boolean;
+  /** Off, on (standard output), or lines written to a stream of your own (tests). */
+  logger?: boolean | { stream: { write(line: string): void } };
   /** Cheaper password hashes (tests). */
   hashCost?: HashCost;
   /** The built app to serve; app/dist by default. */
@@ -32,7 +33,11 @@ export interface AppOptions {
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const http = Fastify({ logger: options.logger ?? true, bodyLimit: 1024 * 1024 });
+  const logger =
+    typeof options.logger === 'object'
+      ? { level: 'info', stream: options.logger.stream }
+      : (options.logger ?? true);
+  const http = Fastify({ logger, bodyLimit: 1024 * 1024 });
   const storage = new SqliteStorage(join(settings.dataDir, 'tree.db'));
   const accounts = buildAccounts(settings, http.log, options.hashCost);
   const store = new StoreServer({
