@@ -1,6 +1,7 @@
 // The client across a dropped connection: what was in flight fails, the rest goes on.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { connect, type StoreClient, type TreeValue } from '../src/client/index.js';
+import { MAX_MESSAGE_BYTES } from '../src/shared/limits.js';
 import { NodeWebSocket, startStore, type TestStore } from './helpers.js';
 
 let store: TestStore;
@@ -74,4 +75,14 @@ it('sends requests made while offline once a connection opens, exactly once', as
   expect(await ana.read('following/u1')).toEqual({ u2: true, u3: true });
   ana.close();
   await expect(ana.read('following/u1')).rejects.toMatchObject({ code: 'CLOSED' });
+});
+
+it('refuses a request too large to send without dropping the connection', async () => {
+  const ana = await client('uid:u1');
+  const before = [...store.server.openConnections];
+  const huge = 'x'.repeat(MAX_MESSAGE_BYTES);
+  await expect(ana.set('users/u1/other/city', huge)).rejects.toMatchObject({ code: 'TOO_LARGE' });
+  await ana.set('users/u1/other/city', 'Manaus');
+  expect([...store.server.openConnections]).toEqual(before);
+  ana.close();
 });

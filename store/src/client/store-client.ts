@@ -2,6 +2,7 @@
 // by id. It reconnects with backoff, signs in again and re-subscribes; requests that were
 // sent when the connection dropped fail with DISCONNECTED and are not sent again.
 import { FailureCode, failure, type StoreFailure } from '../shared/failure.js';
+import { MAX_MESSAGE_BYTES } from '../shared/limits.js';
 import { PROTOCOL, type ServerMessage } from '../shared/protocol.js';
 import { SERVER_TIME, valueProblem, type TreeValue } from '../shared/value.js';
 import {
@@ -277,6 +278,12 @@ export class StoreClient {
     } catch {
       return Promise.reject(failure(FailureCode.InvalidValue, 'the value cannot be sent as JSON'));
     }
+    // The server closes a connection that sends more, failing every other request on it.
+    if (
+      text.length * 3 > MAX_MESSAGE_BYTES &&
+      new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES
+    )
+      return Promise.reject(failure(FailureCode.TooLarge, 'the request is too large to send'));
     return new Promise((resolve, reject) => {
       const pending: Pending = { resolve, reject, write };
       if (this.open && this.ws) {
