@@ -111,6 +111,21 @@ describe('e-mail accounts', () => {
   });
 });
 
+describe('malformed account requests', () => {
+  it.each([
+    ['signIn', { email: 'ana@example.org' }],
+    ['signUp', { email: 'ana@example.org', password: 7 }],
+    ['changeEmail', { oldEmail: 'a@b.org', newEmail: 'c@d.org', password: 'x', admin: true }],
+    ['resetPassword', { email: 'a'.repeat(5000) }],
+    ['signOut', { token: 12 }],
+  ])('refuses %s %j with BAD_REQUEST and changes nothing', async (op, args) => {
+    store = await startAccountsStore();
+    const c = store.client();
+    await expect(c.call(op, args)).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    expect(store.accounts.service.db.accountByEmail('ana@example.org')).toBeUndefined();
+  });
+});
+
 describe('sessions expire', () => {
   it('refuses an expired session and reports the stored one gone', async () => {
     let now = Date.now();
