@@ -2,11 +2,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import pluginVue from 'eslint-plugin-vue';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/output/**', 'app/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/output/**', 'app/dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
+  ...pluginVue.configs['flat/recommended'],
   {
     languageOptions: {
       parserOptions: {
@@ -16,8 +18,10 @@ export default tseslint.config(
           './server/tsconfig.json',
           './bench/tsconfig.json',
           './tsconfig.tests.json',
+          './app/tsconfig.test.json',
         ],
         tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
       },
     },
     rules: {
@@ -33,6 +37,25 @@ export default tseslint.config(
       // Failures of the store and the app are plain {code, message} records by design.
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
     },
+  },
+  {
+    // Single-file components: the template parser hands the script to the TypeScript one.
+    files: ['app/**/*.vue'],
+    languageOptions: {
+      parserOptions: { parser: tseslint.parser, sourceType: 'module' },
+      globals: { ...globals.browser },
+    },
+  },
+  {
+    // Layout files carry the names of the route table's layouts ("tabs", "list", "submit").
+    files: ['app/src/templates/**/*.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.vue'],
+    languageOptions: { globals: { ...globals.browser } },
+    // The app's async flows end in failure records, thrown as they are.
+    rules: { '@typescript-eslint/only-throw-error': 'off' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],
