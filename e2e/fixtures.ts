@@ -115,6 +115,8 @@ export async function startTestServer(
   };
 }
 
+// Playwright reads each fixture's first parameter as a destructuring pattern, empty or not.
+/* eslint-disable no-empty-pattern */
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     async ({}, use) => {
@@ -177,3 +179,4 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
   },
 });
+/* eslint-enable no-empty-pattern */

@@ -77,16 +77,14 @@ const ok = sh(
 );
 
 let passed = 0;
-let failed = 0;
+let failed = 1;
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
-  passed = r.stats?.expected ?? 0;
   // Flaky tests passed on a retry; unexpected ones failed.
+  passed = (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0);
   failed = r.stats?.unexpected ?? 0;
-  passed += r.stats?.flaky ?? 0;
+  // Errors outside any test (a spec file that does not load) fail the run too.
   if ((r.errors ?? []).length > 0 && failed === 0) failed = r.errors.length;
-} else {
-  failed = 1;
 }
 if (!ok && failed === 0) failed = 1;
 write(passed, failed);

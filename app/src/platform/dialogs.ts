@@ -92,7 +92,7 @@ export function framework7Dialogs(app: () => Framework7): DialogsPort {
                 if (saving || !input) return;
                 const value = input.value;
                 saving = true;
-                Promise.resolve(options.onSave ? options.onSave(value) : true)
+                void Promise.resolve(options.onSave ? options.onSave(value) : true)
                   .catch(() => false)
                   .then((close) => {
                     saving = false;

@@ -5,7 +5,7 @@ import type { ScreenController } from '../shell/screens.js';
 
 export class SubmitCtrl implements ScreenController {
   /** The screen's state, bound by its layout. */
-  readonly status = reactive({ entries: 0, params: {} as RouteParams });
+  readonly status = reactive<{ entries: number; params: RouteParams }>({ entries: 0, params: {} });
 
   onEnter(params: RouteParams): void {
     this.status.entries++;
