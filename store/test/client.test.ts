@@ -86,3 +86,13 @@ it('refuses a request too large to send without dropping the connection', async 
   expect([...store.server.openConnections]).toEqual(before);
   ana.close();
 });
+
+it('ends flush() waiting on writes that can no longer be sent when the client closes', async () => {
+  // Nothing listens here, so the write stays queued.
+  const offline = connect('ws://127.0.0.1:9/store', { WebSocket: NodeWebSocket });
+  const write = offline.set('users/u1/meta/displayName', 'Ana');
+  const flushed = offline.flush();
+  offline.close();
+  await expect(write).rejects.toMatchObject({ code: 'CLOSED' });
+  await flushed;
+});

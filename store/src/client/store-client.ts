@@ -258,9 +258,11 @@ export class StoreClient {
     this.closed = true;
     clearTimeout(this.reconnectTimer);
     const gone = failure(FailureCode.Closed, 'the client was closed');
-    this.failAll(gone);
-    for (const q of this.queued) q.pending.reject(gone);
+    // Queued writes go first, so that failAll finds none left and wakes flush() waiters.
+    const queued = this.queued;
     this.queued = [];
+    for (const q of queued) q.pending.reject(gone);
+    this.failAll(gone);
     this.subs.clear();
     this.subsByWireId.clear();
     this.ws?.close(1000);
