@@ -245,6 +245,18 @@ describe('access rules', () => {
     expect(await snapshot(store)).toEqual(before);
   });
 
+  it('of users racing for one free username, exactly one gets it', async () => {
+    const racers = await Promise.all(['u4', 'u5', 'u6', 'u7'].map((u) => signedIn(store, u)));
+    const results = await Promise.allSettled(
+      racers.map((c, i) => c.set('usernames/disputado', `u${i + 4}`)),
+    );
+    const won = results.flatMap((r, i) => (r.status === 'fulfilled' ? [`u${i + 4}`] : []));
+    expect(won).toHaveLength(1);
+    expect(await racers[0]!.read('usernames/disputado')).toBe(won[0]);
+    for (const r of results)
+      if (r.status === 'rejected') expect(r.reason).toMatchObject({ code: 'PERMISSION_DENIED' });
+  });
+
   it('a subscription by another user leaves the location out and cannot watch it', async () => {
     const c = await as('other');
     const got: TreeValue[] = [];
