@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
 import { WebSocket } from 'ws';
 import {
   connect,
@@ -55,6 +56,8 @@ let userCount = 0;
 
 interface WorkerFixtures {
   server: TestServer;
+  /** The app's sources served by Vite, for tests that load app modules into a page. */
+  appDev: { url: string };
 }
 
 interface TestFixtures {
@@ -123,6 +126,22 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const server = await startTestServer();
       await use(server);
       await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+
+  appDev: [
+    async ({}, use) => {
+      const root = join(import.meta.dirname, '..', 'app');
+      const vite: ViteDevServer = await createServer({
+        root,
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: 'silent',
+        server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+      });
+      await vite.listen();
+      await use({ url: vite.resolvedUrls!.local[0]! });
+      await vite.close();
     },
     { scope: 'worker' },
   ],
