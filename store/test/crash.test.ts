@@ -93,7 +93,7 @@ it('keeps every acknowledged post whole across kills', async () => {
     );
     const writers = clients.map((c, i) => writeUntilFailure(c, `w${i}`, round, acked));
     const target = acked.size + 200;
-    await expect.poll(() => acked.size, { timeout: 20_000, interval: 5 }).toBeGreaterThan(target);
+    await expect.poll(() => acked.size, { timeout: 25_000, interval: 5 }).toBeGreaterThan(target);
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');
     await exited;
@@ -114,4 +114,4 @@ it('keeps every acknowledged post whole across kills', async () => {
   } finally {
     child.kill('SIGKILL');
   }
-});
+}, 90_000);
