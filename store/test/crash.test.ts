@@ -88,17 +88,20 @@ it('keeps every acknowledged post whole across kills', async () => {
   const acked = new Set<string>();
   for (let round = 0; round < 3; round++) {
     const { child, url } = await startServer();
-    const clients = await Promise.all(
-      Array.from({ length: WRITERS }, (_, i) => signedInClient(url, `w${i}`)),
-    );
-    const writers = clients.map((c, i) => writeUntilFailure(c, `w${i}`, round, acked));
-    const target = acked.size + 200;
-    await expect.poll(() => acked.size, { timeout: 25_000, interval: 5 }).toBeGreaterThan(target);
     const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
-    await exited;
-    await Promise.all(writers);
-    for (const c of clients) c.close();
+    const clients: StoreClient[] = [];
+    try {
+      for (let i = 0; i < WRITERS; i++) clients.push(await signedInClient(url, `w${i}`));
+      const writers = clients.map((c, i) => writeUntilFailure(c, `w${i}`, round, acked));
+      const target = acked.size + 200;
+      await expect.poll(() => acked.size, { timeout: 25_000, interval: 5 }).toBeGreaterThan(target);
+      child.kill('SIGKILL');
+      await exited;
+      await Promise.all(writers);
+    } finally {
+      child.kill('SIGKILL');
+      for (const c of clients) c.close();
+    }
   }
 
   const { child, url } = await startServer();
