@@ -1,10 +1,11 @@
 // `npm run bench`: every section measures its figures side by side in this one run.
 import type { BenchSection } from './section.js';
+import { appSizeSection } from './sections/app-size.js';
 import { accountsSection } from './sections/accounts.js';
 import { storeSection } from './sections/store.js';
 import { uploadsSection } from './sections/uploads.js';
 
-const sections: BenchSection[] = [uploadsSection, storeSection, accountsSection];
+const sections: BenchSection[] = [uploadsSection, storeSection, accountsSection, appSizeSection];
 
 for (const section of sections) {
   console.log(`\n== ${section.name}`);
