@@ -56,18 +56,8 @@ export const appSizeSection: BenchSection = {
         files.reduce((sum, f) => sum + gz(join(dist, f.replace(/^\//, ''))), 0);
       const jsBytes = size(js);
       const cssBytes = size(css);
-      row(
-        `${label} JavaScript (${js.length} files) vs framework bundle`,
-        kb(jsBytes),
-        kb(wholeJs),
-        'KiB',
-      );
-      row(
-        `${label} CSS (${css.length} files) vs framework bundle`,
-        kb(cssBytes),
-        kb(wholeCss),
-        'KiB',
-      );
+      row(`${label} JS, ${js.length} files`, kb(jsBytes), kb(wholeJs), 'KiB');
+      row(`${label} CSS, ${css.length} files`, kb(cssBytes), kb(wholeCss), 'KiB');
       console.log(`${label} total ${fmt(kb(jsBytes + cssBytes))} KiB gzip`);
     }
     return Promise.resolve();
