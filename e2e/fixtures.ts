@@ -194,6 +194,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     const dir = join(import.meta.dirname, 'output');
     mkdirSync(dir, { recursive: true });
     await use(async (page, name) => {
+      // Let page and dialog transitions end, so the picture shows what stays on screen.
+      await page
+        .evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+        .catch(() => undefined);
+      await page.waitForTimeout(100);
       await page.screenshot({ path: join(dir, `${name}.png`) });
     });
   },

@@ -22,6 +22,7 @@ Framework7.use(Framework7Vue);
 export const appParams = {
   name: 'Tavirel',
   theme: 'auto',
+  colors: { primary: '#1f7a4d' },
   dialog: { buttonOk: 'OK', buttonCancel: 'Cancelar' },
   // Dialogs and action sheets close with the Android back button.
   actions: { backdrop: true, closeByBackdropClick: true },
