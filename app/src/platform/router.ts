@@ -51,7 +51,7 @@ export interface FwPage {
 
 export interface FwApp {
   views: { get(selector: string): FwView | undefined; main?: FwView };
-  tab: { show(selector: string, animate?: boolean): unknown };
+  tab: { show: (selector: string, animate?: boolean) => unknown };
   on(event: string, handler: (...args: never[]) => void): unknown;
 }
 
@@ -173,12 +173,15 @@ export class ShellRouter implements ShellNavigation {
     }
     const view = this.#view(slot);
     if (!view) return;
+    // A slot shown for the first time loads its first screen, which is an entry already.
+    const fresh = !this.#started.has(slot);
     // This navigation enters the slot's screen itself, so showing the tab must not.
     this.#showTab(slot, false);
     this.#whenStarted(slot, () => {
       const current = view.router.currentRoute;
       if (current && pathOf(current.url) === url && current.name === state) {
         // Already there: the feed is made anew, a kept screen is told of the entry.
+        if (fresh) return;
         if (state === 'tab.timeline') this.#reload(view);
         else this.deps.screens.enter(state, params);
         this.#bar();

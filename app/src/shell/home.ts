@@ -2,22 +2,14 @@
 import { reactive } from 'vue';
 import { f7 } from 'framework7-vue/shared/f7.js';
 import { getContainer } from '../container.js';
-import { describeFailure } from '../platform/log.js';
 import { ShellRouter, type BarState, type FwApp } from '../platform/router.js';
 import { stateDef } from '../routes.js';
 import { platform } from './platform.js';
+import { routeErrorHandler } from './routeErrors.js';
 import { screens } from './screens.js';
-
-export const AUTH_LOGGED_OUT = 'AUTH_LOGGED_OUT';
 
 /** What the navigation bar shows. */
 export const bar: BarState = reactive({ title: stateDef('tab.timeline').title, canGoBack: false });
-
-/** A guarded route failed: signed out goes to the login page, anything else stays put. */
-export function onRouteError(error: unknown): void {
-  getContainer().log.error('route change refused', describeFailure(error));
-  if (error === AUTH_LOGGED_OUT) void platform.navigation.loadLogin('#/tab/timeline/');
-}
 
 export const shell = new ShellRouter({
   app: () => {
@@ -26,7 +18,10 @@ export const shell = new ShellRouter({
   },
   screens,
   authResolve: () => getContainer().auth.getAuthState(),
-  onRouteError,
+  onRouteError: (error) =>
+    routeErrorHandler(getContainer().log, (fragment) => platform.navigation.loadLogin(fragment))(
+      error,
+    ),
   onBar: (next) => Object.assign(bar, next),
   // The views would take the fragment for part of their first address.
   onStart: () => history.replaceState(history.state, '', location.pathname + location.search),

@@ -1,0 +1,211 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
+import {
+  ShellRouter,
+  type FwApp,
+  type FwPage,
+  type FwRoute,
+  type FwRouteDef,
+  type FwRouter,
+  type FwView,
+} from '../../src/platform/router.js';
+import { STATES, matchAddress, type StateName } from '../../src/routes.js';
+import { routeErrorHandler } from '../../src/shell/routeErrors.js';
+import { ScreenRegistry } from '../../src/shell/screens.js';
+
+/** A stand-in for the screen framework: views that record what they are asked to do. */
+function fakeFramework() {
+  const handlers = new Map<string, ((arg: never) => void)[]>();
+  const emit = (event: string, arg: unknown) =>
+    handlers.get(event)?.forEach((h) => h(arg as never));
+  const views = new Map<string, FwView>();
+  const makeView = (id: string, main = false): FwView => {
+    const el = { id } as HTMLElement;
+    const view = { el, main } as FwView;
+    const onceHandlers: (() => void)[] = [];
+    const router: FwRouter & { calls: [string, Record<string, unknown> | undefined][] } = {
+      calls: [],
+      history: [],
+      view,
+      navigate(url, options) {
+        router.calls.push([url, options]);
+        const m = matchAddress(url);
+        const route: FwRoute = {
+          url,
+          params: m?.params ?? {},
+          ...(m ? { name: m.state.name } : {}),
+        };
+        router.currentRoute = route;
+        router.history = options?.clearPreviousHistory ? [url] : [...router.history, url];
+        emit('pageBeforeIn', { route, router } satisfies FwPage);
+        onceHandlers.splice(0).forEach((h) => h());
+        return router;
+      },
+      back: vi.fn(),
+      once(_event, handler) {
+        onceHandlers.push(handler);
+      },
+    };
+    view.router = router;
+    views.set(id, view);
+    return view;
+  };
+  const main = makeView('view-main', true);
+  for (const id of ['tab-timeline', 'tab-mapa', 'tab-followers', 'tab-perfil']) makeView(id);
+  const app: FwApp = {
+    views: { get: (sel) => views.get(sel.replace('#', '')), main },
+    tab: {
+      show: vi.fn((sel: string) => {
+        const view = views.get(sel.replace('#', ''))!;
+        emit('tabShow', view.el);
+        // A tab's router loads its first screen when the tab is first shown.
+        if (view.router.history.length === 0) {
+          const first = {
+            'tab-timeline': '/tab/timeline/',
+            'tab-mapa': '/tab/mapa',
+            'tab-followers': '/tab/followers',
+            'tab-perfil': '/tab/perfil',
+          }[view.el.id]!;
+          view.router.navigate(first);
+        }
+      }),
+    },
+    on(event, handler) {
+      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+    },
+  };
+  const router = (id: string) =>
+    views.get(id)!.router as FwRouter & { calls: [string, Record<string, unknown> | undefined][] };
+  return { app, router };
+}
+
+function setup(authResolve: () => Promise<unknown> = () => Promise.resolve()) {
+  const fw = fakeFramework();
+  const screens = new ScreenRegistry();
+  const onRouteError = vi.fn();
+  const onBar = vi.fn();
+  const shell = new ShellRouter({ app: () => fw.app, screens, authResolve, onRouteError, onBar });
+  return { ...fw, shell, screens, onRouteError, onBar };
+}
+
+const layouts = Object.fromEntries(
+  ['tabs', ...STATES.map((s) => s.name)].map((n) => [n, { name: n } as Component]),
+) as { tabs: Component } & Record<StateName, Component>;
+
+const ctx = (router: Partial<FwRouter>, to: Partial<FwRoute> = {}) => ({
+  router: router as FwRouter,
+  to: { url: '', params: {}, ...to },
+  resolve: vi.fn(),
+  reject: vi.fn(),
+});
+
+describe('the route table given to the framework', () => {
+  it('guards exactly the feed, the ranking and the submission screen, and falls back to the feed', () => {
+    const routes = setup().shell.routes(layouts);
+    const guarded = routes.filter((r) => (r.beforeEnter?.length ?? 0) > 1).map((r) => r.name);
+    expect(guarded.sort()).toEqual(['submit', 'tab.followers', 'tab.timeline']);
+    expect(routes.find((r) => r.name === 'tab.timeline')).toMatchObject({
+      path: '/tab/timeline/:uid?',
+      keepAlive: false,
+    });
+    expect(routes.filter((r) => r.keepAlive).map((r) => r.name)).toEqual(
+      expect.arrayContaining(['tab', 'tab.mapa', 'tab.usuario', 'tab.account', 'submit']),
+    );
+    expect(routes.at(-1)).toEqual({ path: '(.*)', redirect: '/tab/timeline/' });
+  });
+
+  it.each([
+    ['signed in', () => Promise.resolve({ uid: 'u1' }), true],
+    ['signed out', () => Promise.reject('AUTH_LOGGED_OUT'), false],
+    ['a broken layout', () => Promise.reject(new Error('chunk failed')), false],
+  ])('the guard with %s', async (_label, authResolve, enters) => {
+    const { shell, onRouteError, router } = setup(authResolve);
+    const def = shell.routes(layouts).find((r) => r.name === 'tab.followers') as FwRouteDef;
+    const c = ctx(router('tab-followers'));
+    def.beforeEnter![1]!(c);
+    await vi.waitFor(() =>
+      expect(c.resolve.mock.calls.length + c.reject.mock.calls.length).toBe(1),
+    );
+    expect(c.resolve).toHaveBeenCalledTimes(enters ? 1 : 0);
+    expect(onRouteError).toHaveBeenCalledTimes(enters ? 0 : 1);
+  });
+
+  it('moves a state asked for in another tab to its own slot', async () => {
+    const { shell, router, app } = setup();
+    const show = vi.mocked(app.tab.show);
+    shell.start('');
+    const def = shell.routes(layouts).find((r) => r.name === 'tab.usuario') as FwRouteDef;
+    const c = ctx(router('tab-followers'), { params: { uid: 'u9' } });
+    def.beforeEnter![0]!(c);
+    expect(c.reject).toHaveBeenCalled();
+    await vi.waitFor(() =>
+      expect(router('tab-timeline').currentRoute?.url).toBe('/tab/usuario/u9'),
+    );
+    expect(show).toHaveBeenLastCalledWith('#tab-timeline', false);
+  });
+});
+
+describe('navigating', () => {
+  it('starts on the feed, or on the address of the fragment when it names a state', () => {
+    const a = setup();
+    a.shell.start('');
+    expect(a.router('tab-timeline').calls.map(([u]) => u)).toEqual(['/tab/timeline/']);
+    const b = setup();
+    b.shell.start('/tab/perfil');
+    expect(b.router('tab-perfil').currentRoute?.url).toBe('/tab/perfil');
+    expect(b.shell.activeTab).toBe('tab-perfil');
+  });
+
+  it('opens a state in its own slot, with the options a screen asks for', () => {
+    const { shell, router } = setup();
+    shell.start('');
+    shell.go('tab.account', { nextState: '' }, { animate: false, history: false });
+    expect(router('tab-perfil').calls.at(-1)).toEqual([
+      '/tab/account/',
+      { animate: false, clearPreviousHistory: true },
+    ]);
+    expect(shell.activeTab).toBe('tab-perfil');
+    expect(shell.bar()).toEqual({ title: 'Configurações da conta', canGoBack: false });
+    shell.go('submit');
+    expect(router('view-main').calls.at(-1)?.[0]).toBe('/submit');
+  });
+
+  it('remakes the feed when it is asked for again, and tells a kept screen of its entries', () => {
+    const { shell, router, screens } = setup();
+    const map = screens.obtain('tab.mapa', () => ({ onEnter: vi.fn() }));
+    shell.start('');
+    shell.go('tab.timeline');
+    expect(router('tab-timeline').calls.at(-1)).toEqual([
+      '/tab/timeline/',
+      { reloadCurrent: true, animate: false },
+    ]);
+    shell.go('tab.mapa');
+    shell.go('tab.timeline');
+    shell.go('tab.mapa');
+    expect(map.onEnter).toHaveBeenCalledTimes(2);
+    expect(router('tab-mapa').calls).toHaveLength(1);
+  });
+
+  it('sends an address that matches nothing to the feed', () => {
+    const { shell, router } = setup();
+    shell.start('');
+    shell.go('tab.mapa');
+    shell.goAddress('/tab/nada');
+    expect(shell.activeTab).toBe('tab-timeline');
+    expect(router('tab-timeline').currentRoute?.url).toBe('/tab/timeline/');
+  });
+});
+
+describe('refused route changes', () => {
+  it.each([
+    ['AUTH_LOGGED_OUT', 1],
+    [{ code: 'DISCONNECTED', message: 'the connection to the store was lost' }, 0],
+  ])('%j is logged and loads the login page %i time(s)', (error, loads) => {
+    const log = { info: vi.fn(), error: vi.fn() };
+    const loadLogin = vi.fn(() => Promise.resolve());
+    routeErrorHandler(log, loadLogin)(error);
+    expect(log.error).toHaveBeenCalledTimes(1);
+    expect(loadLogin).toHaveBeenCalledTimes(loads);
+    if (loads) expect(loadLogin).toHaveBeenCalledWith('#/tab/timeline/');
+  });
+});
