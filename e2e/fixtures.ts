@@ -196,7 +196,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(async (page, name) => {
       // Let page and dialog transitions end, so the picture shows what stays on screen.
       await page
-        .evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+        .evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              // Spinners run for ever.
+              .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+              .map((a) => a.finished),
+          ),
+        )
         .catch(() => undefined);
       await page.waitForTimeout(100);
       await page.screenshot({ path: join(dir, `${name}.png`) });
