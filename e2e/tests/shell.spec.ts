@@ -21,7 +21,7 @@ test.describe('signed in', () => {
   test('the feed comes first, under its title', async ({ server, signedInPage: page, shot }) => {
     await page.goto(`${server.url}/home.html`);
     await expect(title(page)).toHaveText('Publicações | Tavirel');
-    await expect(tab(page, 'Publicações')).toHaveClass(/tab-link-active/);
+    await expect(tab(page, 'Publicações')).toHaveAttribute('aria-selected', 'true');
     await expect(screen(page, 'timeline')).toBeVisible();
     await expect(back(page)).toHaveCount(0);
     await shot(page, 'tab-timeline');
@@ -48,7 +48,7 @@ test.describe('signed in', () => {
     await expect(title(page)).toHaveText('Mapa | Tavirel');
     await page.evaluate(() => (location.hash = '#/sem/rota'));
     await expect(title(page)).toHaveText('Publicações | Tavirel');
-    await expect(tab(page, 'Publicações')).toHaveClass(/tab-link-active/);
+    await expect(tab(page, 'Publicações')).toHaveAttribute('aria-selected', 'true');
   });
 
   test('each tab shows its screen and keeps its own history', async ({
@@ -76,7 +76,7 @@ test.describe('signed in', () => {
 
     // Another user's profile opens under "Publicações", over the feed.
     await page.evaluate(() => (location.hash = '#/tab/usuario/alguem'));
-    await expect(tab(page, 'Publicações')).toHaveClass(/tab-link-active/);
+    await expect(tab(page, 'Publicações')).toHaveAttribute('aria-selected', 'true');
     await expect(title(page)).toHaveText('Perfil | Tavirel');
     await expect(back(page)).toBeVisible();
 

@@ -72,6 +72,8 @@ export interface ShellNavigation {
 export interface BarState {
   title: string;
   canGoBack: boolean;
+  /** The selected tab. */
+  tab: TabSlot;
 }
 
 export interface RouterDeps {
@@ -175,6 +177,8 @@ export class ShellRouter implements ShellNavigation {
     if (!view) return;
     // A slot shown for the first time loads its first screen, which is an entry already.
     const fresh = !this.#started.has(slot);
+    const previous = this.#activeTab;
+    const refused = () => this.#showTab(previous, false);
     // This navigation enters the slot's screen itself, so showing the tab must not.
     this.#showTab(slot, false);
     this.#whenStarted(slot, () => {
@@ -183,13 +187,13 @@ export class ShellRouter implements ShellNavigation {
         // Already there: the feed is made anew, a kept screen is told of the entry.
         if (fresh) return;
         if (state === 'tab.timeline') this.#reload(view);
-        else this.deps.screens.enter(state, params);
+        else this.#enterAgain(state, params, refused);
         this.#bar();
         return;
       }
       if (current?.name === state && def.kept) {
         // The same kept screen with other parameters: it shows them on its entry notice.
-        this.deps.screens.enter(state, params);
+        this.#enterAgain(state, params, refused);
         this.#bar();
         return;
       }
@@ -214,6 +218,7 @@ export class ShellRouter implements ShellNavigation {
     return {
       title: def?.title ?? stateDef('tab.timeline').title,
       canGoBack: (router?.history.length ?? 0) > 1,
+      tab: this.#activeTab,
     };
   }
 
@@ -321,20 +326,37 @@ export class ShellRouter implements ShellNavigation {
     app.on('tabShow', (el: HTMLElement) => {
       const slot = TABS.find((t) => t.slot === el.id)?.slot;
       if (!slot) return;
-      const changed = this.#activeTab !== slot;
+      const previous = this.#activeTab;
+      const changed = previous !== slot;
       this.#activeTab = slot;
-      if (changed && this.#reenterOnShow && this.#started.has(slot)) this.#reenter(slot);
+      if (changed && this.#reenterOnShow && this.#started.has(slot))
+        this.#reenter(slot, () => this.#showTab(previous, false));
       this.#bar();
     });
   }
 
-  #reenter(slot: TabSlot): void {
+  #reenter(slot: TabSlot, refused?: () => void): void {
     const view = this.#view(slot);
     const current = view?.router.currentRoute;
     const name = current?.name as StateName | undefined;
     if (!view || !name) return;
     if (name === 'tab.timeline') this.#reload(view);
-    else this.deps.screens.enter(name, current?.params ?? {});
+    else this.#enterAgain(name, current?.params ?? {}, refused);
+  }
+
+  /** A kept screen shown again: a guarded one waits for the guard, as on its first entry. */
+  #enterAgain(state: StateName, params: RouteParams, refused?: () => void): void {
+    if (!stateDef(state).guard) {
+      this.deps.screens.enter(state, params);
+      return;
+    }
+    this.deps.authResolve().then(
+      () => this.deps.screens.enter(state, params),
+      (error: unknown) => {
+        this.deps.onRouteError(error);
+        refused?.();
+      },
+    );
   }
 }
 

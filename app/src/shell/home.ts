@@ -9,7 +9,11 @@ import { routeErrorHandler } from './routeErrors.js';
 import { screens } from './screens.js';
 
 /** What the navigation bar shows. */
-export const bar: BarState = reactive({ title: stateDef('tab.timeline').title, canGoBack: false });
+export const bar: BarState = reactive({
+  title: stateDef('tab.timeline').title,
+  canGoBack: false,
+  tab: 'tab-timeline',
+});
 
 export const shell = new ShellRouter({
   app: () => {

@@ -165,7 +165,11 @@ describe('navigating', () => {
       { animate: false, clearPreviousHistory: true },
     ]);
     expect(shell.activeTab).toBe('tab-perfil');
-    expect(shell.bar()).toEqual({ title: 'Configurações da conta', canGoBack: false });
+    expect(shell.bar()).toEqual({
+      title: 'Configurações da conta',
+      canGoBack: false,
+      tab: 'tab-perfil',
+    });
     shell.go('submit');
     expect(router('view-main').calls.at(-1)?.[0]).toBe('/submit');
   });
@@ -207,5 +211,27 @@ describe('refused route changes', () => {
     expect(log.error).toHaveBeenCalledTimes(1);
     expect(loadLogin).toHaveBeenCalledTimes(loads);
     if (loads) expect(loadLogin).toHaveBeenCalledWith('#/tab/timeline/');
+  });
+});
+
+describe('coming back to a kept screen behind the guard', () => {
+  it('asks the guard again, and stays on the tab it came from when refused', async () => {
+    let signedIn = true;
+    const { shell, screens, onRouteError } = setup(() =>
+      signedIn ? Promise.resolve() : Promise.reject(new Error('offline')),
+    );
+    const ranking = screens.obtain('tab.followers', () => ({ onEnter: vi.fn() }));
+    shell.start('');
+    shell.go('tab.followers');
+    shell.go('tab.mapa');
+    shell.go('tab.followers');
+    await vi.waitFor(() => expect(ranking.onEnter).toHaveBeenCalledTimes(2));
+
+    shell.go('tab.mapa');
+    signedIn = false;
+    shell.go('tab.followers');
+    await vi.waitFor(() => expect(onRouteError).toHaveBeenCalledTimes(1));
+    expect(ranking.onEnter).toHaveBeenCalledTimes(2);
+    expect(shell.activeTab).toBe('tab-mapa');
   });
 });
