@@ -112,7 +112,7 @@ function frameworkPath(address: string): string {
 }
 
 /** The framework adds the document's query and fragment to a view's first address. */
-const pathOf = (url: string): string => url.split(/[?#]/)[0] ?? url;
+const pathOf = (url: string | undefined): string => (url ?? '').split(/[?#]/)[0] ?? '';
 
 const isTabSlot = (slot: Slot): slot is TabSlot => slot !== 'main';
 
@@ -130,6 +130,8 @@ export class ShellRouter implements ShellNavigation {
   #listening = false;
   #skipReenter = false;
   #reenterOnShow = true;
+  /** What each screen was last entered with: a kept screen may show other parameters than its route's. */
+  readonly #entered = new Map<StateName, RouteParams>();
 
   constructor(private readonly deps: RouterDeps) {}
 
@@ -302,8 +304,12 @@ export class ShellRouter implements ShellNavigation {
   #bar(): void {
     const bar = this.bar();
     this.deps.onBar?.(bar);
-    const address = this.#activeRouter()?.currentRoute?.url;
-    if (address) this.deps.onAddress?.(pathOf(address));
+    const current = this.#activeRouter()?.currentRoute;
+    // A tab's router has no route before its first screen.
+    if (!current?.url) return;
+    const name = current.name as StateName | undefined;
+    const params = name ? this.#entered.get(name) : undefined;
+    this.deps.onAddress?.(name && params ? addressOf(name, params) : pathOf(current.url));
   }
 
   #listen(): void {
@@ -319,7 +325,7 @@ export class ShellRouter implements ShellNavigation {
         if (!this.#skipReenter) this.#reenter(this.#activeTab);
         this.#skipReenter = false;
       } else if (STATES.some((s) => s.name === name)) {
-        this.deps.screens.enter(name as StateName, page.route?.params ?? {});
+        this.#enter(name as StateName, page.route?.params ?? {});
       }
       this.#bar();
     });
@@ -341,17 +347,22 @@ export class ShellRouter implements ShellNavigation {
     const name = current?.name as StateName | undefined;
     if (!view || !name) return;
     if (name === 'tab.timeline') this.#reload(view);
-    else this.#enterAgain(name, current?.params ?? {}, refused);
+    else this.#enterAgain(name, this.#entered.get(name) ?? current?.params ?? {}, refused);
+  }
+
+  #enter(state: StateName, params: RouteParams): void {
+    this.#entered.set(state, params);
+    this.deps.screens.enter(state, params);
   }
 
   /** A kept screen shown again: a guarded one waits for the guard, as on its first entry. */
   #enterAgain(state: StateName, params: RouteParams, refused?: () => void): void {
     if (!stateDef(state).guard) {
-      this.deps.screens.enter(state, params);
+      this.#enter(state, params);
       return;
     }
     this.deps.authResolve().then(
-      () => this.deps.screens.enter(state, params),
+      () => this.#enter(state, params),
       (error: unknown) => {
         this.deps.onRouteError(error);
         refused?.();

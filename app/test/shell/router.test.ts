@@ -235,3 +235,18 @@ describe('coming back to a kept screen behind the guard', () => {
     expect(shell.activeTab).toBe('tab-mapa');
   });
 });
+
+describe('a kept screen shown with other parameters', () => {
+  it('is told of the new ones, also when its tab is shown again', () => {
+    const { shell, screens, app } = setup();
+    const onEnter = vi.fn<(params: Record<string, string>) => void>();
+    screens.obtain('tab.usuario', () => ({ onEnter }));
+    shell.start('');
+    shell.go('tab.usuario', { uid: 'a' });
+    shell.go('tab.usuario', { uid: 'b' });
+    shell.go('tab.mapa');
+    // A tap on the tab.
+    app.tab.show('#tab-timeline');
+    expect(onEnter.mock.calls.map(([p]) => p)).toEqual([{ uid: 'a' }, { uid: 'b' }, { uid: 'b' }]);
+  });
+});
