@@ -135,6 +135,16 @@ test.describe('signed in', () => {
     await expect(title(page)).toHaveText('Publicações | Tavirel');
     await expect(page.getByRole('tablist')).toBeVisible();
     expect(await isMarked(page, 'timeline')).toBe(false);
+
+    // The back button leads there too, and the screen is the same one as before.
+    await mark(page, 'timeline');
+    await page.getByRole('button', { name: 'Nova publicação' }).click();
+    await expect(title(page)).toHaveText('Fiscalize | Tavirel');
+    await expect(screen(page, 'submit')).toHaveAttribute('data-entries', '2');
+    await back(page).click();
+    await expect(title(page)).toHaveText('Publicações | Tavirel');
+    await expect(back(page)).toHaveCount(0);
+    expect(await isMarked(page, 'timeline')).toBe(false);
   });
 
   test('the login page forwards to the home page', async ({ server, signedInPage: page }) => {
