@@ -2,7 +2,6 @@ import type { StoreClient, TreeValue } from '@tavirel/store';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStore, type TestStore } from '../../../store/test/helpers.js';
 import { INVALID_USERNAME, Profile } from '../../src/auth/Profile.js';
-import type { StorePort } from '../../src/container.js';
 import type { CameraOptions, CameraPort } from '../../src/platform/camera.js';
 import { testContainer } from '../helpers.js';
 
@@ -21,7 +20,7 @@ async function signedIn(camera?: CameraPort) {
   const shown: string[] = [];
   const hideTimers: number[] = [];
   const { container } = testContainer({
-    store: () => client as unknown as StorePort,
+    store: () => client,
     overlay: {
       showBusy: (text) => void shown.push(`busy: ${text}`),
       showPlain: (text) => void shown.push(text),

@@ -8,7 +8,6 @@ import Fastify from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStore, type TestStore } from '../../../store/test/helpers.js';
-import type { StorePort } from '../../src/container.js';
 import type { NewPostRecord, Timeline } from '../../src/timeline/Timeline.js';
 import { testContainer } from '../helpers.js';
 
@@ -28,7 +27,7 @@ async function signedIn(ports: { api?: string } = {}) {
   const client = await store.client(uid);
   const shown: string[] = [];
   const { container } = testContainer({
-    store: () => client as unknown as StorePort,
+    store: () => client,
     overlay: {
       showBusy: (text) => void shown.push(`busy: ${text}`),
       showPlain: (text) => void shown.push(text),
@@ -68,7 +67,7 @@ describe('reads of empty nodes complete with null', () => {
     const fresh = await startStore();
     try {
       const client = await fresh.client('nobody');
-      const { container } = testContainer({ store: () => client as unknown as StorePort });
+      const { container } = testContainer({ store: () => client });
       expect(await container.timeline.getPostsGlobal()).toBeNull();
       expect(await container.post.getAllPosts()).toBeNull();
       expect(await container.timeline.getAllPosts('nobody')).toBeNull();
