@@ -268,15 +268,20 @@ export class Connection implements ConnectionContext {
     const before = this.uid;
     this.token = session ? token : null;
     this.uid = session ? session.uid : null;
-    if (session?.expiresAt !== undefined) {
-      const ms = Math.min(Math.max(0, session.expiresAt - Date.now()), MAX_TIMER_MS);
-      this.expiryTimer = setTimeout(() => {
-        this.adoptSession(null, null);
-        this.send({ t: 'session', uid: null, reason: 'expired' });
-      }, ms);
-      this.expiryTimer.unref();
-    }
+    if (session?.expiresAt !== undefined) this.armExpiry(session.expiresAt);
     if (before !== this.uid) this.recheckSubscriptions();
+  }
+
+  // A timer waits at most about 24.8 days, less than a session may last: a longer wait
+  // goes in steps, so that the session is not declared over early.
+  private armExpiry(expiresAt: number): void {
+    const ms = Math.min(Math.max(0, expiresAt - Date.now()), MAX_TIMER_MS);
+    this.expiryTimer = setTimeout(() => {
+      if (Date.now() < expiresAt) return this.armExpiry(expiresAt);
+      this.adoptSession(null, null);
+      this.send({ t: 'session', uid: null, reason: 'expired' });
+    }, ms);
+    this.expiryTimer.unref();
   }
 
   /** After the session changes, each subscription is judged again under the new uid. */

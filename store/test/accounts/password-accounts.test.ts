@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, startAccountsStore, watchAuth, type AccountsStore } from './helpers.js';
 
 let store: AccountsStore;
@@ -154,6 +154,29 @@ describe('sessions expire', () => {
     await c.signIn('ana@example.org', 'pw');
     await auth.count(3);
     expect(auth.reports).toEqual([null, expect.any(String), null]);
+  });
+
+  it('keeps a session that outlasts the longest timer until its own end', async () => {
+    const DAY = 24 * 3600_000;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      store = await startAccountsStore({ sessionTtlMs: 30 * DAY });
+      const c = store.client();
+      await c.signUp('ana@example.org', 'pw');
+      const auth = watchAuth(c);
+      const { uid } = await c.signIn('ana@example.org', 'pw');
+
+      vi.advanceTimersByTime(25 * DAY);
+      // A round trip: a notice sent before its answer has arrived by then.
+      await c.read('usernames/ana');
+      expect(auth.reports).toEqual([null, uid]);
+
+      vi.advanceTimersByTime(5 * DAY);
+      await auth.count(3);
+      expect(auth.reports[2]).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
