@@ -6,7 +6,7 @@ import { stateOverlayView, type OverlayState } from '../src/platform/overlay.js'
 import { browserTimers } from '../src/platform/timers.js';
 
 export interface LogLine {
-  level: 'info' | 'error';
+  level: 'info' | 'warn' | 'error';
   line: string;
   detail: unknown;
 }
@@ -16,6 +16,7 @@ export function recordingLog(): Log & { lines: LogLine[]; texts(): string[] } {
   return {
     lines,
     info: (line, detail) => void lines.push({ level: 'info', line, detail }),
+    warn: (line, detail) => void lines.push({ level: 'warn', line, detail }),
     error: (line, detail) => void lines.push({ level: 'error', line, detail }),
     texts: () => lines.map((l) => l.line),
   };

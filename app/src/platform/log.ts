@@ -2,6 +2,7 @@
 // may carry a password or a sign-in token.
 export interface Log {
   info(line: string, detail?: unknown): void;
+  warn(line: string, detail?: unknown): void;
   error(line: string, detail?: unknown): void;
 }
 
@@ -9,6 +10,10 @@ export const consoleLog: Log = {
   info(line, detail) {
     if (detail === undefined) console.info(line);
     else console.info(line, detail);
+  },
+  warn(line, detail) {
+    if (detail === undefined) console.warn(line);
+    else console.warn(line, detail);
   },
   error(line, detail) {
     if (detail === undefined) console.error(line);

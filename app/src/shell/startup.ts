@@ -52,9 +52,9 @@ export async function recordPosition(deps: HomeStartDeps): Promise<void> {
   if (!held) {
     try {
       if (!(await deps.permissions.request('ACCESS_COARSE_LOCATION')))
-        deps.log.info('location permission: refused');
+        deps.log.warn('location permission: refused');
     } catch (error) {
-      deps.log.info('location permission: the request failed', error);
+      deps.log.warn('location permission: the request failed', error);
     }
     return;
   }

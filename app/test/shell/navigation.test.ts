@@ -9,7 +9,7 @@ function setup(flush: () => Promise<void>) {
     href: 'https://app.example/home.html#/tab/mapa',
     replace: vi.fn((url: string) => events.push(`load ${url}`)),
   };
-  const log = { info: vi.fn(), error: vi.fn() };
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const nav = pageNavigation({
     location,
     flush: () => flush().then(() => void events.push('flushed')),

@@ -205,7 +205,7 @@ describe('refused route changes', () => {
     ['AUTH_LOGGED_OUT', 1],
     [{ code: 'DISCONNECTED', message: 'the connection to the store was lost' }, 0],
   ])('%j is logged and loads the login page %i time(s)', (error, loads) => {
-    const log = { info: vi.fn(), error: vi.fn() };
+    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
     const loadLogin = vi.fn(() => Promise.resolve());
     routeErrorHandler(log, loadLogin)(error);
     expect(log.error).toHaveBeenCalledTimes(1);

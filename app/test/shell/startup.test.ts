@@ -19,7 +19,7 @@ function deps(over: {
   uid?: string;
   write?: Error;
 }) {
-  const log = { info: vi.fn(), error: vi.fn() } satisfies Log;
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() } satisfies Log;
   const permissions = {
     check: vi.fn(() =>
       over.held instanceof Error ? Promise.reject(over.held) : Promise.resolve(over.held ?? true),
@@ -75,7 +75,7 @@ describe('the position at home start-up', () => {
     expect(permissions.request).toHaveBeenCalledWith('ACCESS_COARSE_LOCATION');
     expect(position.getCurrentPosition).not.toHaveBeenCalled();
     expect(store.set).not.toHaveBeenCalled();
-    expect(log.info).toHaveBeenCalledTimes(lines);
+    expect(log.warn).toHaveBeenCalledTimes(lines);
   });
 
   it.each([
