@@ -167,6 +167,20 @@ const writes: [label: string, actor: Actor, write: Write, allowed: boolean][] = 
     (c) => c.update(addPost('u1', P2, post('u1', {}, { likes: 9 }))),
     false,
   ],
+  ...(['__proto__', '0', 'P202612230441abcdefghij', `${P2}X`] as const).map(
+    (id): [string, Actor, Write, boolean] => [
+      `add a post under the id ${id}`,
+      'owner',
+      (c) => c.update(addPost('u1', id, post('u1'))),
+      false,
+    ],
+  ),
+  [
+    'add an image list alone under a malformed id',
+    'owner',
+    (c) => c.set('posts_images/u1/constructor', ['https://fotos.test/a.jpg']),
+    false,
+  ],
   [
     'add an image list that is not URLs',
     'owner',

@@ -6,6 +6,9 @@ export const POST_TEXT_MAX = 150;
 const SHORT_TEXT_MAX = 1000;
 const IMAGE_LIST_MAX = 10;
 const URL_MAX = 2048;
+// "P", the author's local date and time to the minute, and ten capital letters. Readers key
+// per-post state by this id, so keys such as "__proto__" or "0" must not get in.
+const POST_ID = /^P\d{12}[A-Z]{10}$/;
 
 type Rec = Record<string, TreeValue>;
 
@@ -83,6 +86,8 @@ function isPost(v: Rec, uid: string, now: number): boolean {
   );
 }
 
+const isPostId = (key: string | undefined) => key !== undefined && POST_ID.test(key);
+
 function isImageList(v: TreeValue): boolean {
   const list = asList(v);
   return (
@@ -130,9 +135,11 @@ export function canWrite({ keys, before, after, uid, now }: WriteCheck): boolean
       if (before !== null && before !== uid) return false;
       return after === null || after === uid;
     case 'posts_meta':
-      return a === uid && (after === null || (isRecord(after) && isPost(after, uid, now)));
+      return (
+        a === uid && (after === null || (isPostId(b) && isRecord(after) && isPost(after, uid, now)))
+      );
     case 'posts_images':
-      return a === uid && (after === null || isImageList(after));
+      return a === uid && (after === null || (isPostId(b) && isImageList(after)));
     case 'following':
       return a === uid && (after === null || after === true);
     case 'followedBy':
