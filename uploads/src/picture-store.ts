@@ -24,7 +24,11 @@ export class FolderPictureStore implements PictureStore {
   constructor(readonly dir: string) {}
 
   async put(bytes: Buffer): Promise<string> {
-    this.ready ??= mkdir(this.dir, { recursive: true });
+    // A failed attempt is not kept, so the next upload tries again once the folder can be made.
+    this.ready ??= mkdir(this.dir, { recursive: true }).catch((err: unknown) => {
+      this.ready = null;
+      throw err;
+    });
     await this.ready;
     const name = newPictureName();
     // Readers never see a half-written file: it appears under its name only once complete.

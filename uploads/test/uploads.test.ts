@@ -113,6 +113,15 @@ describe('storing a picture', () => {
     expect(a.body).not.toBe(b.body);
     expect(s.files().sort()).toEqual([a.body, b.body].sort());
   });
+
+  it('stores again once a folder that could not be made can be', async () => {
+    const s = await service();
+    writeFileSync(s.dir, 'in the way');
+    expect((await s.post({ img: dataUrl(cameraJpeg) })).statusCode).toBe(500);
+    rmSync(s.dir);
+    expect((await s.post({ img: dataUrl(cameraJpeg) })).statusCode).toBe(201);
+    expect(s.files()).toHaveLength(1);
+  });
 });
 
 describe('bad input gets a 4xx and stores nothing', () => {
