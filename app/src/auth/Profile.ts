@@ -44,12 +44,15 @@ export const PROFILE_PICTURE_SIZE = 200;
 const MAX_USERNAME_LENGTH = 256;
 // eslint-disable-next-line no-control-regex
 const NOT_IN_KEY = /[\u0000-\u001f\u007f/]/;
+// The store would keep a lone surrogate as U+FFFD: another key than the one asked for.
+const LONE_SURROGATE = /\p{Cs}/u;
 
 export function usernameProblem(name: string): string | null {
   if (typeof name !== 'string' || name.length === 0) return 'the username is empty';
   if (name.length > MAX_USERNAME_LENGTH)
     return `the username is longer than ${MAX_USERNAME_LENGTH} characters`;
   if (NOT_IN_KEY.test(name)) return 'the username holds "/" or a control character';
+  if (LONE_SURROGATE.test(name)) return 'the username is not well-formed Unicode';
   if (name.startsWith('$') || name === '.' || name === '..')
     return 'the username is not allowed as a key';
   return null;

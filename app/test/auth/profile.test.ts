@@ -95,6 +95,7 @@ describe('changeUserName', () => {
     ['holding a slash', 'ana/maria'],
     ['too long', 'x'.repeat(257)],
     ['holding a control character', 'ana\u0007'],
+    ['holding half of a surrogate pair', 'ana\ud83d'],
   ])('refuses a name that cannot be a key (%s) and writes nothing', async (_, name) => {
     const { uid, client, profile, shown } = await signedIn();
     expect(await profile.changeUserName(uid, name)).toMatchObject({ code: INVALID_USERNAME });
