@@ -4,7 +4,7 @@
 // given to it. Its layouts only bind `state` and call the operations.
 import type { SignInRecord } from '@tavirel/store';
 import { reactive } from 'vue';
-import type { Timers } from '../platform/timers.js';
+import type { TimerHandle, Timers } from '../platform/timers.js';
 import type { AuthRecord, SocialProvider } from './Auth.js';
 import { emailValue, passwordValue, textValue, usernameFromName } from './fields.js';
 
@@ -96,6 +96,8 @@ export interface AccountState {
 }
 
 export const DIALOG_RETRY_MS = 1500;
+/** The longest a sign-in waits for its profile writes before the home page loads. */
+export const PROFILE_WRITES_WAIT_MS = 5000;
 export const INVALID_INPUT = { code: 'INVALID_INPUT', message: 'a required field is empty' };
 
 export const AccountMessages = {
@@ -181,7 +183,8 @@ export class AccountCtrl {
 
   /**
    * Completes a sign-in: keeps the record, closes the dialogs, copies a provider's name and
-   * picture into the profile, and loads the home page once the profile writes are stored.
+   * picture into the profile, and loads the home page once the profile writes are stored (or
+   * once the wait for them has run out).
    */
   async proceedLogin(signIn: SignInRecord, writes: Promise<unknown>[] = []): Promise<void> {
     const { state, deps } = this;
@@ -201,9 +204,15 @@ export class AccountCtrl {
         writes.push(deps.profile.setSub(signIn.uid, 'meta', 'displayName', name));
       }
     }
-    // A page load ends the page's store client: writes still in flight would be lost.
-    await Promise.allSettled(writes);
-    await deps.flushStore().catch(() => undefined);
+    // A page load ends the page's store client: writes still in flight would be lost. A store
+    // out of reach must not keep a signed-in user here, though: past the limit, go anyway.
+    const stored = Promise.allSettled(writes).then(() => deps.flushStore().catch(() => undefined));
+    let limit: TimerHandle | undefined;
+    const late = new Promise<void>((resolve) => {
+      limit = deps.timers.after(PROFILE_WRITES_WAIT_MS, resolve);
+    });
+    await Promise.race([stored, late]);
+    limit?.cancel();
     deps.loadHomePage();
     deps.utils.showMessage(AccountMessages.success, 500);
   }

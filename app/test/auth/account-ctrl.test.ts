@@ -221,6 +221,18 @@ describe('provider sign-in', () => {
     ]);
   });
 
+  it('loads the home page after 5000 ms when the profile writes get no answer', async () => {
+    const h = harness();
+    const done = h.ctrl.doLoginSocial('google');
+    await h.settle();
+    expect(h.profileWrites).toHaveLength(3);
+    const limit = h.timers.find((t) => t.ms === 5000);
+    expect(h.events).not.toContain('home page');
+    limit!.fn();
+    await done;
+    expect(h.events).toEqual(['busy Por favor aguarde... ', 'home page', 'Sucesso! (500)']);
+  });
+
   it('writes neither username nor display name when the provider reports no name', async () => {
     const noName = {
       uid: 'f1',
