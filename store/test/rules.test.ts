@@ -182,6 +182,12 @@ const writes: [label: string, actor: Actor, write: Write, allowed: boolean][] = 
     false,
   ],
   [
+    'add an image list of eleven URLs',
+    'owner',
+    (c) => c.set(`posts_images/u1/${P2}`, Array(11).fill('https://fotos.test/a.jpg')),
+    false,
+  ],
+  [
     'add an image list that is not URLs',
     'owner',
     (c) => c.set(`posts_images/u1/${P2}`, ['javascript:alert(1)']),

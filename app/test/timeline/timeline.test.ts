@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStore, type TestStore } from '../../../store/test/helpers.js';
 import type { NewPostRecord, Timeline } from '../../src/timeline/Timeline.js';
+import type { Ports } from '../../src/container.js';
 import { testContainer } from '../helpers.js';
 
 const OOPS = 'Oops. Algo deu errado ...';
@@ -22,7 +23,7 @@ afterAll(() => store.stop());
 let nextUser = 0;
 
 /** The page's post services for a fresh signed-in user, with what the overlay showed. */
-async function signedIn(ports: { api?: string } = {}) {
+async function signedIn(ports: Pick<Partial<Ports>, 'api' | 'http'> = {}) {
   const uid = `t${++nextUser}`;
   const client = await store.client(uid);
   const shown: string[] = [];
@@ -233,6 +234,24 @@ describe('saveImagem against the upload service', () => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(32);
     expect(shown).toEqual([]);
+  });
+
+  it.each([
+    [200, '', { ran: 'callback', path: '' }],
+    [299, 'a.jpg', { ran: 'callback', path: 'a.jpg' }],
+    [199, 'a.jpg', { ran: 'error' }],
+    [300, 'a.jpg', { ran: 'error' }],
+    [503, 'busy', { ran: 'error' }],
+  ])('takes status %i with body %j as %j', async (status, text, expected) => {
+    const sent: [string, unknown][] = [];
+    const { timeline } = await signedIn({
+      api: 'https://fotos.test/upload/',
+      http: {
+        postJson: (url, body) => (sent.push([url, body]), Promise.resolve({ status, text })),
+      },
+    });
+    expect(await upload(timeline, photo)).toEqual(expected);
+    expect(sent).toEqual([['https://fotos.test/upload/imagem', { img: photo }]]);
   });
 
   it.each([
