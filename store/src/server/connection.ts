@@ -1,7 +1,7 @@
 // One client's WebSocket: its session, its subscriptions, and the handling of its requests.
 import type { WebSocket } from 'ws';
 import { FailureCode, failure, isStoreFailure, type StoreFailure } from '../shared/failure.js';
-import { MAX_SUBSCRIPTIONS_PER_CONNECTION } from '../shared/limits.js';
+import { MAX_MESSAGE_BYTES, MAX_SUBSCRIPTIONS_PER_CONNECTION } from '../shared/limits.js';
 import type { ServerMessage } from '../shared/protocol.js';
 import type { TreeValue } from '../shared/value.js';
 import { CORE_OPS, coreRequest, describeIssues, idOf, type CoreRequest } from './messages.js';
@@ -48,12 +48,16 @@ export interface ConnectionDeps {
 
 function asFailure(e: unknown): StoreFailure {
   if (e instanceof TreeError) return e.failure;
-  if (isStoreFailure(e)) return { code: e.code, message: e.message };
+  // Other errors with a code (SQLite's, the file system's) are internal: their code and
+  // text stay in the log.
+  if (isStoreFailure(e) && !(e instanceof Error)) return { code: e.code, message: e.message };
   return failure(FailureCode.Internal, 'internal error');
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const MAX_BACKLOG = 10_000;
+// Waiting messages may each be as large as a message can be: bound their sum as well.
+const MAX_BACKLOG_BYTES = 4 * MAX_MESSAGE_BYTES;
 
 function idOfText(text: string): number | null {
   try {
@@ -79,6 +83,7 @@ export class Connection implements ConnectionContext {
   // that each is judged with the session that the client meant it for.
   private blocked = false;
   private backlog: string[] = [];
+  private backlogBytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -96,8 +101,13 @@ export class Connection implements ConnectionContext {
       }
       const text = (data as Buffer).toString('utf8');
       if (!this.blocked) this.onMessage(text);
-      else if (this.backlog.length < MAX_BACKLOG) this.backlog.push(text);
-      else
+      else if (
+        this.backlog.length < MAX_BACKLOG &&
+        this.backlogBytes + Buffer.byteLength(text) <= MAX_BACKLOG_BYTES
+      ) {
+        this.backlog.push(text);
+        this.backlogBytes += Buffer.byteLength(text);
+      } else
         this.send({
           t: 'error',
           id: idOfText(text),
@@ -158,7 +168,11 @@ export class Connection implements ConnectionContext {
     this.blocked = true;
     void done.then(() => {
       this.blocked = false;
-      while (!this.blocked && this.backlog.length) this.onMessage(this.backlog.shift()!);
+      while (!this.blocked && this.backlog.length) {
+        const text = this.backlog.shift()!;
+        this.backlogBytes -= Buffer.byteLength(text);
+        this.onMessage(text);
+      }
     });
   }
 

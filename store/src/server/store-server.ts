@@ -31,6 +31,11 @@ export interface StoreServerOptions {
 
 const silent: Logger = { info() {}, warn() {}, error() {} };
 
+function refuse(socket: Duplex, status: string): void {
+  socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
 export class StoreServer {
   readonly core: StoreCore;
   readonly hub: SubscriptionHub;
@@ -56,6 +61,8 @@ export class StoreServer {
     server.on('upgrade', (req, socket, head) => {
       const { pathname } = new URL(req.url ?? '/', 'http://localhost');
       if (pathname === this.path) this.handleUpgrade(req, socket, head);
+      // Node leaves an upgrade that no listener takes open for good.
+      else if (server.listenerCount('upgrade') === 1) refuse(socket, '404 Not Found');
     });
   }
 
@@ -71,16 +78,12 @@ export class StoreServer {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refuse = (status: string) => {
-      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      socket.destroy();
-    };
     if (!this.originAllowed(req)) {
       this.log.warn({ origin: req.headers.origin }, 'store connection refused: origin not allowed');
-      return refuse('403 Forbidden');
+      return refuse(socket, '403 Forbidden');
     }
     const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim());
-    if (!offered.includes(PROTOCOL)) return refuse('400 Bad Request');
+    if (!offered.includes(PROTOCOL)) return refuse(socket, '400 Bad Request');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, req.socket.remoteAddress ?? 'unknown', {
         core: this.core,

@@ -1,5 +1,8 @@
 // Failure codes of the account operations. The first four are the ones the app has a
 // message for; the others are ours and show the app's default message.
+import { failure } from '../../shared/failure.js';
+import { TreeError } from '../tree.js';
+
 export const AccountCode = {
   InvalidUser: 'INVALID_USER',
   InvalidEmail: 'INVALID_EMAIL',
@@ -16,12 +19,12 @@ export const AccountCode = {
   InvalidState: 'INVALID_STATE',
 } as const;
 
-export class AccountError extends Error {
+export class AccountError extends TreeError {
   constructor(
     readonly code: string,
     message: string,
   ) {
-    super(message);
+    super(failure(code, message));
   }
 }
 

@@ -1,0 +1,99 @@
+// What a hostile or broken peer can make the endpoint hold or say: upgrades it does not
+// serve, requests piled up behind a slow one, and internal failures.
+import { connect as tcpConnect } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { PROTOCOL } from '../src/shared/protocol.js';
+import { SqliteStorage, type OpHandler } from '../src/server/index.js';
+import { startStore, type TestStore } from './helpers.js';
+
+let store: TestStore | undefined;
+afterEach(async () => {
+  await store?.stop();
+  store = undefined;
+});
+
+function open(url: string): Promise<{ ws: WebSocket; answers: Map<number, string> }> {
+  const ws = new WebSocket(url, PROTOCOL);
+  const answers = new Map<number, string>();
+  ws.on('message', (data) => {
+    const msg = JSON.parse((data as Buffer).toString('utf8')) as {
+      id?: number;
+      error?: { code: string };
+    };
+    if (typeof msg.id === 'number') answers.set(msg.id, msg.error?.code ?? 'ok');
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, answers }));
+    ws.once('error', reject);
+  });
+}
+
+async function until(check: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000, interval: 10 });
+}
+
+describe('the store endpoint', () => {
+  it('closes an upgrade to a path it does not serve instead of leaving it open', async () => {
+    store = await startStore();
+    const { port } = new URL(store.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = tcpConnect(Number(port), '127.0.0.1');
+      let text = '';
+      socket.on('data', (d) => (text += String(d)));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      socket.write(
+        'GET /elsewhere HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 404 /);
+  });
+
+  it('bounds the bytes waiting behind a request that holds the line, and answers the rest', async () => {
+    let release!: () => void;
+    const gate = new Promise<undefined>((r) => (release = () => r(undefined)));
+    const slow: OpHandler = () => gate;
+    store = await startStore({ ops: new Map([['slow', slow]]) });
+    const { ws, answers } = await open(store.url);
+    ws.send(JSON.stringify({ id: 1, op: 'slow' }));
+    // Reads padded with blanks to 3.5 MB each.
+    const blanks = ' '.repeat(3_500_000);
+    for (let id = 2; id <= 6; id++)
+      ws.send(JSON.stringify({ id, op: 'read', path: 'users/u1' }) + blanks);
+    // Four of them fit in what may wait; the fifth is refused at once.
+    await until(() => answers.has(6));
+    expect(answers.get(6)).toBe('TOO_LARGE');
+    expect([...answers.keys()]).toEqual([6]);
+    release();
+    await until(() => answers.size === 6);
+    expect([2, 3, 4, 5].map((id) => answers.get(id))).toEqual(Array(4).fill('ok'));
+    ws.close();
+  });
+
+  it('reports a failure of the storage as INTERNAL, keeping its own code and text in the log', async () => {
+    const error = vi.fn();
+    store = await startStore({
+      log: { info() {}, warn() {}, error },
+      makeStorage: (dir) => {
+        const sqlite = new SqliteStorage(join(dir, 'tree.db'));
+        sqlite.write = () =>
+          Promise.reject(
+            Object.assign(new Error('disk I/O error in /srv/tavirel/data/tree.db'), {
+              code: 'SQLITE_IOERR',
+            }),
+          );
+        return sqlite;
+      },
+    });
+    const client = await store.client('u1');
+    await expect(client.set('users/u1/meta/displayName', 'Ana')).rejects.toEqual({
+      code: 'INTERNAL',
+      message: 'internal error',
+    });
+    expect(error).toHaveBeenCalledOnce();
+    expect(error.mock.calls[0]![0]).toMatchObject({ err: { code: 'SQLITE_IOERR' } });
+  });
+});
