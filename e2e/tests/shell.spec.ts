@@ -95,6 +95,24 @@ test.describe('signed in', () => {
     await expect(screen(page, 'timeline')).toBeVisible();
   });
 
+  test('tapping the selected tab again opens its own address', async ({
+    server,
+    signedInPage: page,
+  }) => {
+    await page.goto(`${server.url}/home.html`);
+    for (const [name, deeper, heading] of [
+      ['Perfil', '#/tab/account/', 'Perfil | Tavirel'],
+      ['Publicações', '#/tab/usuario/alguem', 'Publicações | Tavirel'],
+    ] as const) {
+      await tab(page, name).click();
+      await page.evaluate((hash) => (location.hash = hash), deeper);
+      await expect(back(page)).toBeVisible();
+      await tab(page, name).click();
+      await expect(title(page)).toHaveText(heading);
+      await expect(back(page)).toHaveCount(0);
+    }
+  });
+
   test('coming back makes a new feed screen and shows the same map screen', async ({
     server,
     signedInPage: page,

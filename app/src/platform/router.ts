@@ -212,6 +212,18 @@ export class ShellRouter implements ShellNavigation {
     this.#activeRouter()?.back();
   }
 
+  /**
+   * A tap on a tab, before the framework shows it. Another tab keeps the screen its slot was
+   * on; the tab already selected opens its own address again.
+   */
+  tapTab(slot: TabSlot): void {
+    if (slot !== this.#activeTab || !this.#started.has(slot) || this.#inSubmit()) return;
+    const address = TABS.find((t) => t.slot === slot)?.address;
+    const current = this.#view(slot)?.router.currentRoute;
+    if (!address || !current || pathOf(current.url) === address) return;
+    this.goAddress(address, { history: false });
+  }
+
   /** The title and back button of the shown screen. */
   bar(): BarState {
     const router = this.#activeRouter();
@@ -329,6 +341,8 @@ export class ShellRouter implements ShellNavigation {
       }
       this.#bar();
     });
+    // A history cleared for a screen without a back button is cleared once it has shown.
+    app.on('routeChanged', () => this.#bar());
     app.on('tabShow', (el: HTMLElement) => {
       const slot = TABS.find((t) => t.slot === el.id)?.slot;
       if (!slot) return;

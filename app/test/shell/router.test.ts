@@ -36,8 +36,11 @@ function fakeFramework() {
           ...(m ? { name: m.state.name } : {}),
         };
         router.currentRoute = route;
-        router.history = options?.clearPreviousHistory ? [url] : [...router.history, url];
+        router.history = [...router.history, url];
         emit('pageBeforeIn', { route, router } satisfies FwPage);
+        // The framework clears the history only once the new screen has shown.
+        if (options?.clearPreviousHistory) router.history = [url];
+        emit('routeChanged', route);
         onceHandlers.splice(0).forEach((h) => h());
         return router;
       },
@@ -157,7 +160,7 @@ describe('navigating', () => {
   });
 
   it('opens a state in its own slot, with the options a screen asks for', () => {
-    const { shell, router } = setup();
+    const { shell, router, onBar } = setup();
     shell.start('');
     shell.go('tab.account', { nextState: '' }, { animate: false, history: false });
     expect(router('tab-perfil').calls.at(-1)).toEqual([
@@ -165,7 +168,7 @@ describe('navigating', () => {
       { animate: false, clearPreviousHistory: true },
     ]);
     expect(shell.activeTab).toBe('tab-perfil');
-    expect(shell.bar()).toEqual({
+    expect(onBar).toHaveBeenLastCalledWith({
       title: 'Configurações da conta',
       canGoBack: false,
       tab: 'tab-perfil',
@@ -188,6 +191,25 @@ describe('navigating', () => {
     shell.go('tab.mapa');
     expect(map.onEnter).toHaveBeenCalledTimes(2);
     expect(router('tab-mapa').calls).toHaveLength(1);
+  });
+
+  it('opens the address of the selected tab when it is tapped again, and only then', () => {
+    const { shell, router } = setup();
+    shell.start('');
+    shell.go('tab.usuario', { uid: 'u9' });
+    shell.go('tab.mapa');
+    shell.tapTab('tab-timeline');
+    expect(router('tab-timeline').currentRoute?.url).toBe('/tab/usuario/u9');
+    shell.go('tab.usuario', { uid: 'u9' });
+    shell.tapTab('tab-timeline');
+    expect(router('tab-timeline').calls.at(-1)).toEqual([
+      '/tab/timeline/',
+      { clearPreviousHistory: true },
+    ]);
+    expect(shell.bar().canGoBack).toBe(false);
+    const calls = router('tab-timeline').calls.length;
+    shell.tapTab('tab-timeline');
+    expect(router('tab-timeline').calls).toHaveLength(calls);
   });
 
   it('sends an address that matches nothing to the feed', () => {
