@@ -95,6 +95,25 @@ test.describe('signed in', () => {
     await expect(screen(page, 'timeline')).toBeVisible();
   });
 
+  test('a link on a screen to an address inside the page opens that screen', async ({
+    server,
+    signedInPage: page,
+  }) => {
+    await page.goto(`${server.url}/home.html`);
+    await tab(page, 'Ranking').click();
+    await expect(title(page)).toHaveText('Ranking | Tavirel');
+    await screen(page, 'followers').evaluate((el) => {
+      const a = el.ownerDocument.createElement('a');
+      a.href = '#/tab/usuario/alguem';
+      a.textContent = 'alguém';
+      el.querySelector('.page-content')!.append(a);
+    });
+    await page.getByRole('link', { name: 'alguém' }).click();
+    await expect(title(page)).toHaveText('Perfil | Tavirel');
+    await expect(tab(page, 'Publicações')).toHaveAttribute('aria-selected', 'true');
+    await expect(page).toHaveURL(/#\/tab\/usuario\/alguem$/);
+  });
+
   test('tapping the selected tab again opens its own address', async ({
     server,
     signedInPage: page,
