@@ -248,6 +248,26 @@ describe('rate limits', () => {
     });
   });
 
+  it('lets no more guesses through when they arrive all at once, and never counts a success', async () => {
+    store = await startAccountsStore({
+      limits: {
+        perEmail: { limit: 3, windowMs: 60_000 },
+        perClient: { limit: 100, windowMs: 60_000 },
+      },
+    });
+    const c = store.client();
+    await c.signUp('ana@example.org', 'pw');
+    for (let i = 0; i < 2; i++) await c.signIn('ana@example.org', 'pw');
+    const guesses = await Promise.allSettled(
+      Array.from({ length: 8 }, () => store.client().signIn('ana@example.org', 'x')),
+    );
+    const codes = guesses.map((g) =>
+      g.status === 'rejected' ? (g.reason as { code: string }).code : 'ok',
+    );
+    expect(codes.filter((code) => code === 'INVALID_PASSWORD')).toHaveLength(3);
+    expect(codes.filter((code) => code === 'TOO_MANY_ATTEMPTS')).toHaveLength(5);
+  });
+
   it('counts every sign-up and reset request', async () => {
     store = await startAccountsStore({
       limits: {

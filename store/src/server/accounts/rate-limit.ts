@@ -21,14 +21,19 @@ export class RateLimiter {
     return w !== undefined && w.endsAt > this.clock() && w.count >= this.rule.limit;
   }
 
-  /** Counts one attempt of `key`. */
-  hit(key: string): void {
+  /** Counts one attempt of `key`; the function returned takes it back. */
+  hit(key: string): () => void {
     const now = this.clock();
     this.sweep(now);
-    const w = this.windows.get(key);
-    if (!w || w.endsAt <= now)
-      this.windows.set(key, { count: 1, endsAt: now + this.rule.windowMs });
-    else w.count++;
+    let w = this.windows.get(key);
+    if (!w || w.endsAt <= now) {
+      w = { count: 1, endsAt: now + this.rule.windowMs };
+      this.windows.set(key, w);
+    } else w.count++;
+    const counted = w;
+    return () => {
+      counted.count = Math.max(0, counted.count - 1);
+    };
   }
 
   private sweep(now: number): void {

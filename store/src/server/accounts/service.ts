@@ -117,20 +117,27 @@ export class AccountService {
       throw accountError(AccountCode.TooManyAttempts, 'too many attempts; try again later');
   }
 
-  private count(action: string, email: string, client: string): void {
-    this.byEmail.hit(`${action}:${email.toLowerCase()}`);
-    this.byClient.hit(`${action}:${client}`);
+  /** Counts one attempt; the function returned takes it back. */
+  private count(action: string, email: string, client: string): () => void {
+    const byEmail = this.byEmail.hit(`${action}:${email.toLowerCase()}`);
+    const byClient = this.byClient.hit(`${action}:${client}`);
+    return () => {
+      byEmail();
+      byClient();
+    };
   }
 
-  /** Runs a password check; only failed checks count against the limit. */
+  /**
+   * Runs a password check; only failed checks count against the limit. Each is counted
+   * before it runs and given back if it succeeds, so that checks sent all at once cannot
+   * pass the limit together.
+   */
   private async limitedCheck<T>(email: string, client: string, work: () => Promise<T>) {
     this.guard('password', email, client);
-    try {
-      return await work();
-    } catch (e) {
-      this.count('password', email, client);
-      throw e;
-    }
+    const giveBack = this.count('password', email, client);
+    const result = await work();
+    giveBack();
+    return result;
   }
 
   // ---- e-mail accounts
