@@ -66,6 +66,23 @@ async function recordOverlay(context: BrowserContext): Promise<string[]> {
   return seen;
 }
 
+/** Samples, every frame from now on, each dialog's opacity; resolves with those below 1. */
+async function watchDialogOpacity(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { e2eFaded: string[] };
+    w.e2eFaded = [];
+    const sample = () => {
+      document.querySelectorAll('.tv-modal-backdrop, .tv-modal').forEach((el) => {
+        const { opacity } = getComputedStyle(el);
+        if (opacity !== '1') w.e2eFaded.push(opacity);
+      });
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  return () => page.evaluate(() => (window as unknown as { e2eFaded: string[] }).e2eFaded);
+}
+
 let emails = 0;
 const freshEmail = () => `nova${++emails}.${process.pid}.${Date.now()}@example.test`;
 
@@ -156,12 +173,15 @@ test.describe('sign-up', () => {
 
   test('closing it leaves the sign-in dialog over the page', async ({ server, page, shot }) => {
     await page.goto(server.url);
+    const faded = await watchDialogOpacity(page);
     await page.getByRole('button', { name: 'Criar Conta' }).click();
     await dialog(page, 'Criar Conta').getByRole('button', { name: 'Fechar' }).click();
     const signIn = dialog(page, 'Entrar');
     await expect(signIn.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
     await expect(dialog(page, 'Criar Conta')).toHaveCount(0);
     await shot(page, 'login-dialog');
+    // Neither dialog let the page show through while one took the other's place.
+    expect(await faded()).toEqual([]);
   });
 });
 
