@@ -1,5 +1,6 @@
-// What a hostile or broken peer can make the endpoint hold or say: upgrades it does not
-// serve, requests piled up behind a slow one, and internal failures.
+// What a hostile or broken peer can reach, make the endpoint hold, or learn from it: pages
+// of other origins, upgrades it does not serve, requests piled up behind a slow one, and
+// internal failures.
 import { connect as tcpConnect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -35,6 +36,28 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 describe('the store endpoint', () => {
+  it.each([
+    ['no Origin (a script)', undefined, undefined, 'open'],
+    ['its own origin', undefined, 'http://HOST', 'open'],
+    ['another origin', undefined, 'http://evil.test', 403],
+    ['an opaque origin', undefined, 'null', 403],
+    ['a listed origin', ['http://app.test'], 'http://app.test', 'open'],
+    ['its own origin when others are listed', ['http://app.test'], 'http://HOST', 403],
+  ])('with %s', async (_label, allowedOrigins, origin, expected) => {
+    store = await startStore(allowedOrigins ? { allowedOrigins } : {});
+    const host = new URL(store.url).host;
+    const ws = new WebSocket(store.url, PROTOCOL, {
+      ...(origin ? { origin: origin.replace('HOST', host) } : {}),
+    });
+    const outcome = await new Promise<string | number>((resolve) => {
+      ws.once('open', () => resolve('open'));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => resolve('error'));
+    });
+    ws.terminate();
+    expect(outcome).toBe(expected);
+  });
+
   it('closes an upgrade to a path it does not serve instead of leaving it open', async () => {
     store = await startStore();
     const { port } = new URL(store.url);
