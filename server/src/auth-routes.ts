@@ -24,6 +24,7 @@ export function registerAuthRoutes(
       url: req.url,
       cookie: req.headers.cookie,
       origin: `${req.protocol}://${req.host}`,
+      client: req.ip,
     });
     if (!res) return reply.code(404).send();
     return reply.code(res.status).headers(res.headers).send(res.body);

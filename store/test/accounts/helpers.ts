@@ -93,7 +93,12 @@ export async function startAccountsStore(
   const http = createServer((req, res) => {
     const pages = store?.pages;
     if (!pages) return res.writeHead(404).end();
-    pages({ url: req.url ?? '/', cookie: req.headers.cookie, origin }).then(
+    pages({
+      url: req.url ?? '/',
+      cookie: req.headers.cookie,
+      origin,
+      client: req.socket.remoteAddress,
+    }).then(
       (r) => (r ? res.writeHead(r.status, r.headers).end(r.body) : res.writeHead(404).end()),
       () => res.writeHead(500).end(),
     );

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageEventLike, PopupHost } from '../../src/client/index.js';
 import {
+  AccountService,
   authPages,
   ProviderSignIn,
   type ProviderConfig,
   type SocialProvider,
 } from '../../src/server/index.js';
-import { silentLog, startAccountsStore, type AccountsStore } from './helpers.js';
+import { memoryMailer, silentLog, startAccountsStore, type AccountsStore } from './helpers.js';
 import {
   Browser,
   postedMessage,
@@ -156,6 +157,48 @@ describe('the callback page', () => {
     const { message } = postedMessage(await res.text());
     expect(message).toMatchObject({ error: { code: 'INVALID_STATE' } });
     expect(message).not.toHaveProperty('token');
+  });
+
+  it('limits the sign-ins one client starts, so that they cannot push out those of others', async () => {
+    const service = new AccountService({
+      db: ':memory:',
+      mailer: memoryMailer(),
+      log: silentLog,
+      limits: {
+        perEmail: { limit: 10, windowMs: 60_000 },
+        perClient: { limit: 2, windowMs: 60_000 },
+      },
+    });
+    const at = 'https://accounts.test';
+    const pages = authPages({
+      signIn: new ProviderSignIn({
+        service,
+        providers: {
+          google: {
+            clientId: 'c',
+            clientSecret: 's',
+            issuer: at,
+            endpoints: { authorization: `${at}/auth`, token: `${at}/token` },
+            scope: 'openid',
+          },
+        },
+        log: silentLog,
+      }),
+      appOrigin: APP_ORIGIN,
+    });
+    const start = async (n: number, client: string) =>
+      (await pages({
+        url: `/auth/google/start?state=state-of-sign-in-${n}-0000000`,
+        origin: 'http://tavirel.test',
+        client,
+      }))!;
+    expect((await start(1, '203.0.113.7')).status).toBe(302);
+    expect((await start(2, '203.0.113.7')).status).toBe(302);
+    expect(postedMessage((await start(3, '203.0.113.7')).body).message).toMatchObject({
+      error: { code: 'TOO_MANY_ATTEMPTS' },
+    });
+    expect((await start(4, '198.51.100.2')).status).toBe(302);
+    service.close();
   });
 
   it('reports a provider without settings with a code of its own', async () => {

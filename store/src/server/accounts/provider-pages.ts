@@ -11,6 +11,8 @@ export interface AuthPageRequest {
   cookie?: string | undefined;
   /** The server's own origin as the browser reached it, e.g. "http://localhost:8080". */
   origin: string;
+  /** The client's address, which may start only so many sign-ins. */
+  client?: string | undefined;
 }
 
 export interface AuthPageResponse {
@@ -105,6 +107,7 @@ export function authPages(options: AuthPagesOptions): AuthPageHandler {
           provider,
           state,
           publicOrigin + callbackPath,
+          req.client,
         );
         const cookie =
           `${COOKIE_PREFIX}${state}=${binding}; Path=${callbackPath}; HttpOnly; ` +

@@ -122,10 +122,12 @@ export class ProviderSignIn {
    * Starts a sign-in with the state the client chose. Returns the provider's page to send
    * the browser to, and the binding to set as a cookie for the callback.
    */
-  async start(provider: string, state: string, redirectUri: string) {
+  async start(provider: string, state: string, redirectUri: string, client?: string) {
     const s = this.settings(provider);
     if (!STATE_PATTERN.test(state)) throw accountError(AccountCode.InvalidState, 'bad state');
     if (this.pending.has(state)) throw accountError(AccountCode.InvalidState, 'state in use');
+    // Unlimited starts would push everyone else's unfinished sign-ins out.
+    if (client !== undefined) this.options.service.countProviderStart(client);
     const config = await this.configuration(provider as SocialProvider).catch((e: unknown) => {
       this.options.log.warn({ provider, err: errorText(e) }, 'sign-in provider unreachable');
       throw accountError(AccountCode.ProviderFailed, `${provider} cannot be reached`);

@@ -140,6 +140,14 @@ export class AccountService {
     return result;
   }
 
+  /** Counts a sign-in through a provider that `client` starts, within the per-client limit. */
+  countProviderStart(client: string): void {
+    const key = `provider:${client}`;
+    if (this.byClient.blocked(key))
+      throw accountError(AccountCode.TooManyAttempts, 'too many attempts; try again later');
+    this.byClient.hit(key);
+  }
+
   // ---- e-mail accounts
 
   /** Makes an account; nobody is signed in by it. */
