@@ -35,13 +35,15 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8080);
+  // An empty setting is an unset one, as for every other setting: PORT= is no random port,
+  // and DATA_DIR= does not put the database in the working folder.
+  const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not ${env.PORT}`);
   return {
     port,
-    host: env.HOST ?? '0.0.0.0',
-    dataDir: resolve(env.DATA_DIR ?? './data'),
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR || './data'),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', 4096 * 4096),

@@ -1,0 +1,11 @@
+import { resolve } from 'node:path';
+import { expect, it } from 'vitest';
+import { readSettings } from '../src/settings.js';
+
+it('takes an empty PORT, HOST or DATA_DIR as unset', () => {
+  expect(readSettings({ PORT: '', HOST: '', DATA_DIR: '' })).toMatchObject({
+    port: 8080,
+    host: '0.0.0.0',
+    dataDir: resolve('data'),
+  });
+});
