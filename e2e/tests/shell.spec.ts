@@ -39,6 +39,18 @@ test.describe('signed in', () => {
     });
   }
 
+  test('a reload opens the screen of the address it was on', async ({
+    server,
+    signedInPage: page,
+  }) => {
+    await page.goto(`${server.url}/home.html`);
+    await tab(page, 'Mapa').click();
+    await expect(page).toHaveURL(/#\/tab\/mapa$/);
+    await page.reload();
+    await expect(title(page)).toHaveText('Mapa | Tavirel');
+    await expect(tab(page, 'Mapa')).toHaveAttribute('aria-selected', 'true');
+  });
+
   test('a link to an unknown address within the page opens the feed', async ({
     server,
     signedInPage: page,
@@ -95,24 +107,30 @@ test.describe('signed in', () => {
     await expect(screen(page, 'timeline')).toBeVisible();
   });
 
-  test('a link on a screen to an address inside the page opens that screen', async ({
-    server,
-    signedInPage: page,
-  }) => {
-    await page.goto(`${server.url}/home.html`);
-    await tab(page, 'Ranking').click();
-    await expect(title(page)).toHaveText('Ranking | Tavirel');
-    await screen(page, 'followers').evaluate((el) => {
-      const a = el.ownerDocument.createElement('a');
-      a.href = '#/tab/usuario/alguem';
-      a.textContent = 'alguém';
-      el.querySelector('.page-content')!.append(a);
+  // Each from a fresh page, so the target's tab has not been shown before.
+  for (const [from, screenName, hash, heading, owner] of [
+    ['Ranking', 'followers', '#/tab/usuario/alguem', 'Perfil | Tavirel', 'Publicações'],
+    ['Publicações', 'timeline', '#/tab/account/', 'Configurações da conta', 'Perfil'],
+  ] as const) {
+    test(`a link on ${from} to ${hash} opens that screen under ${owner}`, async ({
+      server,
+      signedInPage: page,
+    }) => {
+      await page.goto(`${server.url}/home.html`);
+      await tab(page, from).click();
+      await expect(screen(page, screenName)).toBeVisible();
+      await screen(page, screenName).evaluate((el, href) => {
+        const a = el.ownerDocument.createElement('a');
+        a.href = href;
+        a.textContent = 'ir';
+        el.querySelector('.page-content')!.append(a);
+      }, hash);
+      await page.getByRole('link', { name: 'ir' }).click();
+      await expect(title(page)).toHaveText(heading);
+      await expect(tab(page, owner)).toHaveAttribute('aria-selected', 'true');
+      await expect(page).toHaveURL(new RegExp(`${hash}$`));
     });
-    await page.getByRole('link', { name: 'alguém' }).click();
-    await expect(title(page)).toHaveText('Perfil | Tavirel');
-    await expect(tab(page, 'Publicações')).toHaveAttribute('aria-selected', 'true');
-    await expect(page).toHaveURL(/#\/tab\/usuario\/alguem$/);
-  });
+  }
 
   test('tapping the selected tab again opens its own address', async ({
     server,

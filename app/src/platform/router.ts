@@ -32,7 +32,6 @@ export interface FwRouter {
   history: string[];
   currentRoute?: FwRoute;
   view?: FwView;
-  once(event: string, handler: (...args: unknown[]) => void): unknown;
 }
 
 export interface FwView {
@@ -127,6 +126,8 @@ export class ShellRouter implements ShellNavigation {
   #activeTab: TabSlot = 'tab-timeline';
   /** Tab slots whose router has shown a screen; the others load their first one when shown. */
   readonly #started = new Set<TabSlot>();
+  /** What waits for a slot's first screen to have shown. */
+  readonly #waiting = new Map<TabSlot, (() => void)[]>();
   #listening = false;
   #skipReenter = false;
   #reenterOnShow = true;
@@ -303,8 +304,8 @@ export class ShellRouter implements ShellNavigation {
       then();
       return;
     }
-    const router = this.#view(slot)?.router;
-    router?.once('routeChanged', () => then());
+    // A view loads its first screen by reloading itself, which reports no route change.
+    this.#waiting.set(slot, [...(this.#waiting.get(slot) ?? []), then]);
   }
 
   #reload(view: FwView): void {
@@ -340,6 +341,15 @@ export class ShellRouter implements ShellNavigation {
         this.#enter(name as StateName, page.route?.params ?? {});
       }
       this.#bar();
+    });
+    app.on('pageAfterIn', (page: FwPage) => {
+      const slot = slotOfView(page.router?.view ?? page.view);
+      if (!slot || !isTabSlot(slot)) return;
+      const waiting = this.#waiting.get(slot);
+      if (!waiting) return;
+      this.#waiting.delete(slot);
+      // Out of the framework's page load first: it is still finishing this one.
+      queueMicrotask(() => waiting.forEach((then) => then()));
     });
     // A history cleared for a screen without a back button is cleared once it has shown.
     app.on('routeChanged', () => this.#bar());

@@ -13,8 +13,12 @@ import { STATES, matchAddress, type StateName } from '../../src/routes.js';
 import { routeErrorHandler } from '../../src/shell/routeErrors.js';
 import { ScreenRegistry } from '../../src/shell/screens.js';
 
-/** A stand-in for the screen framework: views that record what they are asked to do. */
-function fakeFramework() {
+/**
+ * A stand-in for the screen framework: views that record what they are asked to do. With
+ * `slowFirstScreen`, a tab's first screen loads a moment after the tab shows, as one behind
+ * the guard does.
+ */
+function fakeFramework({ slowFirstScreen = false } = {}) {
   const handlers = new Map<string, ((arg: never) => void)[]>();
   const emit = (event: string, arg: unknown) =>
     handlers.get(event)?.forEach((h) => h(arg as never));
@@ -22,7 +26,6 @@ function fakeFramework() {
   const makeView = (id: string, main = false): FwView => {
     const el = { id } as HTMLElement;
     const view = { el, main } as FwView;
-    const onceHandlers: (() => void)[] = [];
     const router: FwRouter & { calls: [string, Record<string, unknown> | undefined][] } = {
       calls: [],
       history: [],
@@ -38,16 +41,14 @@ function fakeFramework() {
         router.currentRoute = route;
         router.history = [...router.history, url];
         emit('pageBeforeIn', { route, router } satisfies FwPage);
-        // The framework clears the history only once the new screen has shown.
+        emit('pageAfterIn', { route, router } satisfies FwPage);
+        // The framework clears the history only once the new screen has shown, and a view
+        // that reloads itself (its first screen too) reports no route change.
         if (options?.clearPreviousHistory) router.history = [url];
-        emit('routeChanged', route);
-        onceHandlers.splice(0).forEach((h) => h());
+        if (!options?.reloadCurrent) emit('routeChanged', route);
         return router;
       },
       back: vi.fn(),
-      once(_event, handler) {
-        onceHandlers.push(handler);
-      },
     };
     view.router = router;
     views.set(id, view);
@@ -69,7 +70,9 @@ function fakeFramework() {
             'tab-followers': '/tab/followers',
             'tab-perfil': '/tab/perfil',
           }[view.el.id]!;
-          view.router.navigate(first);
+          const load = () => view.router.navigate(first, { reloadCurrent: true });
+          if (slowFirstScreen) queueMicrotask(load);
+          else load();
         }
       }),
     },
@@ -82,8 +85,11 @@ function fakeFramework() {
   return { app, router };
 }
 
-function setup(authResolve: () => Promise<unknown> = () => Promise.resolve()) {
-  const fw = fakeFramework();
+function setup(
+  authResolve: () => Promise<unknown> = () => Promise.resolve(),
+  options: { slowFirstScreen?: boolean } = {},
+) {
+  const fw = fakeFramework(options);
   const screens = new ScreenRegistry();
   const onRouteError = vi.fn();
   const onBar = vi.fn();
@@ -157,6 +163,16 @@ describe('navigating', () => {
     b.shell.start('/tab/perfil');
     expect(b.router('tab-perfil').currentRoute?.url).toBe('/tab/perfil');
     expect(b.shell.activeTab).toBe('tab-perfil');
+  });
+
+  it('opens a state in a tab not shown before once its first screen has loaded', async () => {
+    const { shell, router } = setup(undefined, { slowFirstScreen: true });
+    shell.start('/tab/mapa');
+    await vi.waitFor(() => expect(shell.activeTab).toBe('tab-mapa'));
+    expect(router('tab-mapa').currentRoute?.url).toBe('/tab/mapa');
+    shell.go('tab.account', { nextState: '' });
+    await vi.waitFor(() => expect(router('tab-perfil').currentRoute?.url).toBe('/tab/account/'));
+    expect(router('tab-perfil').history).toEqual(['/tab/perfil', '/tab/account/']);
   });
 
   it('opens a state in its own slot, with the options a screen asks for', () => {
