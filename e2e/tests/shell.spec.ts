@@ -49,6 +49,17 @@ test.describe('signed in', () => {
     await page.reload();
     await expect(title(page)).toHaveText('Mapa | Tavirel');
     await expect(tab(page, 'Mapa')).toHaveAttribute('aria-selected', 'true');
+
+    // And the back button of a screen opened so still leads back.
+    await tab(page, 'Publicações').click();
+    await page.getByRole('button', { name: 'Nova publicação' }).click();
+    await expect(page).toHaveURL(/#\/submit$/);
+    await page.reload();
+    await expect(title(page)).toHaveText('Fiscalize | Tavirel');
+    await expect(screen(page, 'submit')).toBeVisible();
+    await back(page).click();
+    await expect(title(page)).toHaveText('Publicações | Tavirel');
+    await expect(page.getByRole('tablist')).toBeVisible();
   });
 
   test('a link to an unknown address within the page opens the feed', async ({
