@@ -1,12 +1,16 @@
 // One client's WebSocket: its session, its subscriptions, and the handling of its requests.
 import type { WebSocket } from 'ws';
 import { FailureCode, failure, isStoreFailure, type StoreFailure } from '../shared/failure.js';
-import { MAX_MESSAGE_BYTES, MAX_SUBSCRIPTIONS_PER_CONNECTION } from '../shared/limits.js';
+import {
+  MAX_MESSAGE_BYTES,
+  MAX_SUBSCRIPTIONS_PER_CONNECTION,
+  MAX_UNSENT_BYTES,
+} from '../shared/limits.js';
 import type { ServerMessage } from '../shared/protocol.js';
 import type { TreeValue } from '../shared/value.js';
 import { CORE_OPS, coreRequest, describeIssues, idOf, type CoreRequest } from './messages.js';
 import type { StoreCore, WriteEntry } from './store-core.js';
-import type { SubscriptionHub, Subscriber } from './subscriptions.js';
+import type { EncodedValue, SubscriptionHub, Subscriber } from './subscriptions.js';
 import { TreeError } from './tree.js';
 
 /** What a session verifier says of a token: whose it is and until when, or null when invalid. */
@@ -58,6 +62,11 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const MAX_BACKLOG = 10_000;
 // Waiting messages may each be as large as a message can be: bound their sum as well.
 const MAX_BACKLOG_BYTES = 4 * MAX_MESSAGE_BYTES;
+// From this size on, a delivered value goes out as the shared bytes of its serialization,
+// framed between its own head and tail, instead of being copied into each message.
+const SHARED_VALUE_MIN_BYTES = 16 * 1024;
+/** Close code for a connection that does not take what it is sent. */
+export const CLOSE_UNSENT = 1008;
 
 function idOfText(text: string): number | null {
   try {
@@ -119,8 +128,49 @@ export class Connection implements ConnectionContext {
   }
 
   send(msg: ServerMessage): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(msg));
+    if (!this.canSend()) return;
+    const text = JSON.stringify(msg);
+    if (this.overLimit(Buffer.byteLength(text))) return;
+    this.ws.send(text);
+  }
+
+  private canSend(): boolean {
+    return !this.closed && this.ws.readyState === this.ws.OPEN;
+  }
+
+  /**
+   * Whether sending `bytes` more would leave too much unsent; if so the connection is closed.
+   * A peer that does not read would otherwise make the server hold everything sent to it.
+   */
+  private overLimit(bytes: number): boolean {
+    const unsent = this.ws.bufferedAmount;
+    // Whatever its size, one message may go out onto a socket that has sent all the rest.
+    if (unsent === 0 || unsent + bytes <= MAX_UNSENT_BYTES) return false;
+    this.deps.log.warn(
+      { clientAddress: this.clientAddress, unsent },
+      'store connection closed: too much unsent data',
+    );
+    this.ws.close(CLOSE_UNSENT, 'too much unsent data');
+    this.dispose();
+    return true;
+  }
+
+  private sendValue(subId: number, value: EncodedValue): void {
+    if (!this.canSend()) return;
+    const head = `{"t":"value","sub":${subId},"value":`;
+    if (value.text.length < SHARED_VALUE_MIN_BYTES) {
+      const text = head + value.text + '}';
+      if (!this.overLimit(Buffer.byteLength(text))) this.ws.send(text);
+      return;
+    }
+    const body = value.bytes;
+    if (this.overLimit(head.length + body.length + 1)) return;
+    // One text message in three fragments, sent back to back: nothing else can be sent
+    // between them, and the peer reads one message. The body is the same Buffer for every
+    // watcher, so the socket queues it without copying.
+    this.ws.send(head, { binary: false, fin: false });
+    this.ws.send(body, { binary: false, fin: false });
+    this.ws.send('}', { binary: false, fin: true });
   }
 
   private onMessage(text: string): void {
@@ -245,14 +295,11 @@ export class Connection implements ConnectionContext {
     return Promise.resolve(undefined);
   }
 
-  /** Called by the hub with a subscription's fresh raw value. */
-  deliver(sub: Subscriber, raw: TreeValue, filter: (v: TreeValue) => TreeValue): void {
-    if (this.starting.has(sub)) return;
-    const value = filter(raw);
-    const text = JSON.stringify(value);
-    if (text === sub.last) return;
-    sub.last = text;
-    this.send({ t: 'value', sub: sub.id, value });
+  /** Called by the hub with a subscription's fresh value, as this connection may see it. */
+  deliver(sub: Subscriber, value: EncodedValue): void {
+    if (this.starting.has(sub) || value.sameAs(sub.last)) return;
+    sub.last = value.text;
+    this.sendValue(sub.id, value);
   }
 
   /** Ends a subscription from the server's side, with the failure that ended it. */

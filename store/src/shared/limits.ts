@@ -17,7 +17,15 @@ export const MAX_PATH_DEPTH = 32;
 export const MAX_LEAVES_PER_WRITE = 20_000;
 /** Most entries in one multi-path update. */
 export const MAX_UPDATE_ENTRIES = 1_000;
-/** Most subscriptions one connection may hold at once. */
-export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 10_000;
+/**
+ * Most subscriptions one connection may hold at once. A page of the app opens none and reads
+ * once; every subscription costs a delivery per change of its node, so a few hundred is ample.
+ */
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 256;
+/**
+ * Most bytes a connection may leave unsent (queued in the socket and the WebSocket) before
+ * the server closes it: a peer that stops reading must not make the server hold all it is sent.
+ */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
 /** Largest request id a client may use. */
 export const MAX_REQUEST_ID = Number.MAX_SAFE_INTEGER;

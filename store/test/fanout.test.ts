@@ -1,0 +1,167 @@
+// What many subscriptions to one node cost the server, and what a peer that stops reading
+// can make it hold.
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { SERVER_TIME, type TreeValue } from '../src/client/index.js';
+import { SqliteStorage } from '../src/server/index.js';
+import { MAX_SUBSCRIPTIONS_PER_CONNECTION, MAX_UNSENT_BYTES } from '../src/shared/limits.js';
+import { PROTOCOL } from '../src/shared/protocol.js';
+import { startStore, type TestStore } from './helpers.js';
+
+let store: TestStore | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await store?.stop();
+  store = undefined;
+});
+
+const postId = (n: number) => `P20261223${String(n).padStart(4, '0')}ABCDEFGHIJ`;
+const post = (uid: string, n: number) => ({
+  meta: {
+    text: `Buraco número ${n}`,
+    location: 'Rua das Flores, 10',
+    tipoCategoria: 'Vias e calçadas',
+    latitude: -23.55,
+    longitude: -46.63,
+  },
+  uid,
+  timestamp_create: SERVER_TIME,
+});
+
+interface RawPeer {
+  ws: WebSocket;
+  /** Answer code ("ok" or the failure's) by request id. */
+  answers: Map<number, string>;
+  values: number;
+  request(msg: object): void;
+}
+
+/** A bare WebSocket peer, to send what the SDK would not and to stop reading at will. */
+function openRaw(url: string): Promise<RawPeer> {
+  const ws = new WebSocket(url, PROTOCOL);
+  const peer: RawPeer = {
+    ws,
+    answers: new Map(),
+    values: 0,
+    request: (msg) => ws.send(JSON.stringify(msg)),
+  };
+  ws.on('message', (data) => {
+    const msg = JSON.parse((data as Buffer).toString('utf8')) as {
+      t: string;
+      id?: number;
+      error?: { code: string };
+    };
+    if (msg.t === 'value') peer.values++;
+    else if (typeof msg.id === 'number') peer.answers.set(msg.id, msg.error?.code ?? 'ok');
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(peer));
+    ws.once('error', reject);
+  });
+}
+
+describe('subscriptions to one node', () => {
+  it('read and serialize the node once per write for all watchers on all connections', async () => {
+    let nodeReads = 0;
+    store = await startStore({
+      makeStorage: (dir) => {
+        const sqlite = new SqliteStorage(join(dir, 'tree.db'));
+        const read = sqlite.read.bind(sqlite);
+        sqlite.read = (keys) => {
+          if (keys.join('/') === 'posts_meta') nodeReads++;
+          return read(keys);
+        };
+        return sqlite;
+      },
+    });
+    const ana = await store.client('u1');
+    await ana.set(`posts_meta/u1/${postId(1)}`, post('u1', 1));
+    const watchers = [await store.client(null), await store.client('u2')];
+    const seen: TreeValue[][] = [];
+    for (const c of watchers)
+      for (let i = 0; i < 20; i++) {
+        const values: TreeValue[] = [];
+        seen.push(values);
+        c.subscribe('posts_meta', (v) => values.push(v));
+      }
+    await vi.waitFor(() => expect(seen.every((v) => v.length === 1)).toBe(true));
+
+    nodeReads = 0;
+    // Serializations of the node itself: its only top-level key is the author's uid.
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const ofNode = () =>
+      stringify.mock.calls.filter(([v]) => typeof v === 'object' && v !== null && 'u1' in v).length;
+    await ana.set(`posts_meta/u1/${postId(2)}`, post('u1', 2));
+    await vi.waitFor(() => expect(seen.every((v) => v.length === 2)).toBe(true));
+    expect(nodeReads).toBe(1);
+    expect(ofNode()).toBe(1);
+    const latest = seen.map((v) => Object.keys((v[1] as { u1: object }).u1));
+    expect(latest).toEqual(Array(40).fill([postId(1), postId(2)]));
+  });
+
+  it('still show each reader only what that reader may see', async () => {
+    store = await startStore();
+    const owner = await store.client('u1');
+    await owner.set('users/u1', {
+      meta: { displayName: 'Ana' },
+      location: { latitude: -8, longitude: -35 },
+    });
+    const got = new Map<string, TreeValue[]>();
+    for (const uid of ['u1', 'u2', 'u1', 'u3']) {
+      const c = await store.client(uid);
+      const values: TreeValue[] = [];
+      got.set(`${uid}#${got.size}`, values);
+      c.subscribe('users/u1', (v) => values.push(v));
+    }
+    await owner.set('users/u1/meta/displayName', 'Ana C');
+    await vi.waitFor(() => expect([...got.values()].every((v) => v.length === 2)).toBe(true));
+    const last = Object.fromEntries([...got].map(([k, v]) => [k, v[1]]));
+    const open = { meta: { displayName: 'Ana C' } };
+    const own = { ...open, location: { latitude: -8, longitude: -35 } };
+    expect(last).toEqual({ 'u1#0': own, 'u2#1': open, 'u1#2': own, 'u3#3': open });
+  });
+});
+
+describe('a connection', () => {
+  it(`holds at most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} subscriptions`, async () => {
+    store = await startStore();
+    const peer = await openRaw(store.url);
+    const max = MAX_SUBSCRIPTIONS_PER_CONNECTION;
+    for (let id = 1; id <= max + 1; id++)
+      peer.request({ id, op: 'subscribe', path: `usernames/n${id}` });
+    await vi.waitFor(() => expect(peer.answers.size).toBe(max + 1));
+    expect(peer.answers.get(max)).toBe('ok');
+    expect(peer.answers.get(max + 1)).toBe('TOO_MANY_SUBSCRIPTIONS');
+    // Ending one makes room for another.
+    peer.request({ id: max + 2, op: 'unsubscribe', sub: 1 });
+    peer.request({ id: max + 3, op: 'subscribe', path: 'usernames/outro' });
+    await vi.waitFor(() => expect(peer.answers.get(max + 3)).toBe('ok'));
+    expect(store.server.hub.size).toBe(max);
+    peer.ws.close();
+  });
+
+  it('that stops reading is closed once too much waits for it, and the others go on', async () => {
+    store = await startStore();
+    const owner = await store.client('u1');
+    // A 1 MB picture, the largest text a profile may hold, watched many times over.
+    await owner.set('users/u1/profilePicture', 'x'.repeat(1_000_000));
+    const slow = await openRaw(store.url);
+    const closed = new Promise<[number, string]>((resolve) =>
+      slow.ws.once('close', (code, reason) => resolve([code, reason.toString()])),
+    );
+    slow.ws.pause();
+    const many = Math.ceil((2 * MAX_UNSENT_BYTES) / 1_000_000);
+    for (let id = 1; id <= many; id++) slow.request({ id, op: 'subscribe', path: 'users/u1' });
+    // Its subscriptions are dropped, while another client is served as before.
+    await vi.waitFor(() => expect(store!.server.hub.size).toBe(0), { timeout: 5000 });
+    expect(await owner.read('users/u1/meta')).toBeNull();
+    await owner.set('users/u1/meta/displayName', 'Ana');
+    expect(await (await store.client(null)).read('users/u1/meta')).toEqual({ displayName: 'Ana' });
+    // Once it reads again it gets what was sent before the limit, then the reason.
+    slow.ws.resume();
+    expect(await closed).toEqual([1008, 'too much unsent data']);
+    expect(slow.values).toBeGreaterThan(0);
+    expect(slow.values).toBeLessThan(many);
+  });
+});
