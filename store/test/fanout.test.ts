@@ -76,7 +76,11 @@ describe('subscriptions to one node', () => {
       },
     });
     const ana = await store.client('u1');
-    await ana.set(`posts_meta/u1/${postId(1)}`, post('u1', 1));
+    // Large enough (some 30 kB) to go out in shared fragments rather than one copied message.
+    const first = Object.fromEntries(
+      Array.from({ length: 120 }, (_, n) => [postId(n), post('u1', n)]),
+    );
+    await ana.set('posts_meta/u1', first);
     const watchers = [await store.client(null), await store.client('u2')];
     const seen: TreeValue[][] = [];
     for (const c of watchers)
@@ -92,12 +96,14 @@ describe('subscriptions to one node', () => {
     const stringify = vi.spyOn(JSON, 'stringify');
     const ofNode = () =>
       stringify.mock.calls.filter(([v]) => typeof v === 'object' && v !== null && 'u1' in v).length;
-    await ana.set(`posts_meta/u1/${postId(2)}`, post('u1', 2));
+    await ana.set(`posts_meta/u1/${postId(500)}`, post('u1', 500));
     await vi.waitFor(() => expect(seen.every((v) => v.length === 2)).toBe(true));
     expect(nodeReads).toBe(1);
     expect(ofNode()).toBe(1);
-    const latest = seen.map((v) => Object.keys((v[1] as { u1: object }).u1));
-    expect(latest).toEqual(Array(40).fill([postId(1), postId(2)]));
+    stringify.mockRestore();
+    const now = await ana.read('posts_meta');
+    expect(Object.keys((now as { u1: object }).u1)).toHaveLength(121);
+    expect(seen.map((v) => v[1])).toEqual(Array(40).fill(now));
   });
 
   it('still show each reader only what that reader may see', async () => {
