@@ -66,7 +66,7 @@ const MAX_BACKLOG_BYTES = 4 * MAX_MESSAGE_BYTES;
 // framed between its own head and tail, instead of being copied into each message.
 const SHARED_VALUE_MIN_BYTES = 16 * 1024;
 /** Close code for a connection that does not take what it is sent. */
-export const CLOSE_UNSENT = 1008;
+const CLOSE_UNSENT = 1008;
 
 function idOfText(text: string): number | null {
   try {
