@@ -130,8 +130,7 @@ export class Connection implements ConnectionContext {
   send(msg: ServerMessage): void {
     if (!this.canSend()) return;
     const text = JSON.stringify(msg);
-    if (this.overLimit(Buffer.byteLength(text))) return;
-    this.ws.send(text);
+    if (!this.overLimit(text)) this.ws.send(text);
   }
 
   private canSend(): boolean {
@@ -139,13 +138,16 @@ export class Connection implements ConnectionContext {
   }
 
   /**
-   * Whether sending `bytes` more would leave too much unsent; if so the connection is closed.
-   * A peer that does not read would otherwise make the server hold everything sent to it.
+   * Whether sending `message` (or that many bytes) would leave too much unsent; if so the
+   * connection is closed. A peer that does not read would otherwise make the server hold
+   * everything sent to it.
    */
-  private overLimit(bytes: number): boolean {
+  private overLimit(message: string | number): boolean {
     const unsent = this.ws.bufferedAmount;
     // Whatever its size, one message may go out onto a socket that has sent all the rest.
-    if (unsent === 0 || unsent + bytes <= MAX_UNSENT_BYTES) return false;
+    if (unsent === 0) return false;
+    const bytes = typeof message === 'number' ? message : Buffer.byteLength(message);
+    if (unsent + bytes <= MAX_UNSENT_BYTES) return false;
     this.deps.log.warn(
       { clientAddress: this.clientAddress, unsent },
       'store connection closed: too much unsent data',
@@ -160,7 +162,7 @@ export class Connection implements ConnectionContext {
     const head = `{"t":"value","sub":${subId},"value":`;
     if (value.text.length < SHARED_VALUE_MIN_BYTES) {
       const text = head + value.text + '}';
-      if (!this.overLimit(Buffer.byteLength(text))) this.ws.send(text);
+      if (!this.overLimit(text)) this.ws.send(text);
       return;
     }
     const body = value.bytes;
