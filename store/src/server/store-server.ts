@@ -52,6 +52,8 @@ export class StoreServer {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_BYTES,
+      // Large values go out as shared fragments of one message, which compression would break.
+      perMessageDeflate: false,
       handleProtocols: (protocols) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
     });
   }
