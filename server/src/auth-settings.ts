@@ -1,4 +1,5 @@
 // Settings of the user accounts: mail, sessions, rate limits and the sign-in providers.
+import { positiveInt } from './env.js';
 
 export interface ProviderSettings {
   clientId: string;
@@ -25,15 +26,6 @@ export interface AuthSettings {
   facebook: ProviderSettings | null;
   /** Lets providers be reached over plain http: for local test providers only. */
   allowInsecureProviders: boolean;
-}
-
-function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < 1)
-    throw new Error(`${name} must be a whole number above 0, not ${raw}`);
-  return n;
 }
 
 function url(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | undefined {

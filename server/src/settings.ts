@@ -1,6 +1,7 @@
 // The server's settings, read once from the environment.
 import { resolve } from 'node:path';
 import { readAuthSettings, type AuthSettings } from './auth-settings.js';
+import { positiveInt } from './env.js';
 
 export interface Settings {
   port: number;
@@ -23,15 +24,6 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-}
-
-function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < 1)
-    throw new Error(`${name} must be a whole number above 0, not ${raw}`);
-  return n;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
