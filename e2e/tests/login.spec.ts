@@ -1,13 +1,16 @@
 // The login page: the sign-in form, sign-up, the lost password through mail, and sign-in
 // through a provider's pop-up, against the real server with local mail and OpenID peers.
 import type { BrowserContext, Page } from '@playwright/test';
+import {
+  startLocalProvider,
+  type LocalProvider,
+} from '../../store/test/accounts/local-provider.js';
 import { startLocalSmtp, temporaryPasswordIn } from '../../store/test/accounts/local-smtp.js';
 import { expect, startTestServer, test as base } from '../fixtures.js';
-import { startLocalOidc, type LocalOidc } from '../local-oidc.js';
 
 type LocalSmtp = Awaited<ReturnType<typeof startLocalSmtp>>;
 
-const test = base.extend<object, { smtp: LocalSmtp; google: LocalOidc }>({
+const test = base.extend<object, { smtp: LocalSmtp; google: LocalProvider }>({
   smtp: [
     // Playwright reads the fixtures a function takes from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
@@ -22,7 +25,7 @@ const test = base.extend<object, { smtp: LocalSmtp; google: LocalOidc }>({
     // Playwright reads the fixtures a function takes from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const google = await startLocalOidc();
+      const google = await startLocalProvider();
       await use(google);
       await google.stop();
     },
