@@ -29,7 +29,12 @@ export interface AppOptions {
   hashCost?: HashCost;
   /** The built app to serve; app/dist by default. */
   appDir?: string;
+  /** How long an HTTP connection may stay silent, in milliseconds (tests shorten it). */
+  idleTimeoutMs?: number;
 }
+
+/** Ends HTTP connections that stall (a body that stops arriving); store sockets are exempt. */
+const IDLE_TIMEOUT_MS = 60_000;
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
   mkdirSync(settings.dataDir, { recursive: true });
@@ -37,7 +42,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     typeof options.logger === 'object'
       ? { level: 'info', stream: options.logger.stream }
       : (options.logger ?? true);
-  const http = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  const http = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    // Fastify leaves sockets without any time limit; a client that stops sending a body would
+    // hold its socket forever. The WebSocket library lifts the limit on the store's sockets.
+    connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+  });
   const storage = new SqliteStorage(join(settings.dataDir, 'tree.db'));
   const accounts = buildAccounts(settings, http.log, options.hashCost);
   const store = new StoreServer({
