@@ -33,7 +33,11 @@ export interface MessageEventLike {
 
 /** What the store client lends to the accounts. */
 export interface AccountsTransport {
-  call(op: string, args: Record<string, unknown>): Promise<TreeValue | undefined>;
+  call(
+    op: string,
+    args: Record<string, unknown>,
+    options?: { write?: boolean },
+  ): Promise<TreeValue | undefined>;
   authenticate(token: string | null): Promise<string | null>;
   /** Takes a token the server already signed the connection in with (or forgets it). */
   adoptToken(token: string | null): void;
@@ -184,8 +188,9 @@ export class AccountsClient {
     const token = this.session?.token ?? null;
     this.transport.adoptToken(null);
     this.change(null);
-    // The sign-out here is done; the server's end of it is best effort.
-    await this.transport.call('signOut', { token }).catch(() => undefined);
+    // The sign-out here is done; the server's end of it is best effort. It counts as a write, so
+    // that a page load right after it (which flushes writes first) does not leave the session alive.
+    await this.transport.call('signOut', { token }, { write: true }).catch(() => undefined);
   }
 
   async changePassword(email: string, oldPassword: string, newPassword: string): Promise<void> {

@@ -115,7 +115,7 @@ export class StoreClient {
     this.token = options.token ?? stored?.token ?? null;
     this.accounts = new AccountsClient(
       {
-        call: (op, args) => this.call(op, args),
+        call: (op, args, opts) => this.call(op, args, opts),
         authenticate: (token) => this.authenticate(token),
         adoptToken: (token) => {
           this.token = token;
@@ -249,8 +249,13 @@ export class StoreClient {
   }
 
   /** Sends any other operation of the protocol, such as an account operation. */
-  call(op: string, args: Record<string, unknown> = {}): Promise<TreeValue | undefined> {
-    return this.request({ ...args, op }, false);
+  /** Sends an operation of its own kind; `write` makes flush() wait for its answer too. */
+  call(
+    op: string,
+    args: Record<string, unknown> = {},
+    options: { write?: boolean } = {},
+  ): Promise<TreeValue | undefined> {
+    return this.request({ ...args, op }, options.write ?? false);
   }
 
   close(): void {

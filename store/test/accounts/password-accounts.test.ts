@@ -78,6 +78,25 @@ describe('e-mail accounts', () => {
     await expect(other.authenticate(token)).rejects.toMatchObject({ code: 'INVALID_SESSION' });
   });
 
+  it('lets a page load wait for the sign-out to reach the server', async () => {
+    store = await startAccountsStore();
+    const kept = memoryStorage();
+    const first = store.client(kept);
+    await first.signUp('ana@example.org', 'pw');
+    await first.signIn('ana@example.org', 'pw');
+    first.close();
+    const { token } = JSON.parse(kept.getItem('tavirel.session')!) as { token: string };
+
+    // A page signs out before its connection is up, then loads another page: flush, then close.
+    const page = store.client(kept);
+    void page.signOut();
+    await page.flush();
+    page.close();
+    await expect(store.client().authenticate(token)).rejects.toMatchObject({
+      code: 'INVALID_SESSION',
+    });
+  });
+
   it('signs out the other connections of the same session, and tells them', async () => {
     store = await startAccountsStore();
     const kept = memoryStorage();
