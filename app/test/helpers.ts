@@ -2,7 +2,7 @@
 // plain state record, and a container around a Node store client.
 import { createContainer, type Container, type Ports, type StorePort } from '../src/container.js';
 import type { Log } from '../src/platform/log.js';
-import { stateOverlayView, type OverlayState } from '../src/platform/overlay.js';
+import { stateOverlayView, type OverlayState, type OverlayView } from '../src/platform/overlay.js';
 import { browserTimers } from '../src/platform/timers.js';
 
 export interface LogLine {
@@ -25,6 +25,17 @@ export function recordingLog(): Log & { lines: LogLine[]; texts(): string[] } {
 export function overlayRecorder() {
   const state: OverlayState = { visible: false, busy: false, text: '' };
   return { state, view: stateOverlayView(state) };
+}
+
+/** An overlay view that writes down each message it is asked to show, busy ones marked. */
+export function shownMessages() {
+  const shown: string[] = [];
+  const view: OverlayView = {
+    showBusy: (text) => void shown.push(`busy: ${text}`),
+    showPlain: (text) => void shown.push(text),
+    hide: () => undefined,
+  };
+  return { shown, view };
 }
 
 /** A store port that fails every call: for services that must not touch the store. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStore, type TestStore } from '../../../store/test/helpers.js';
 import { INVALID_USERNAME, Profile } from '../../src/auth/Profile.js';
 import type { CameraOptions, CameraPort } from '../../src/platform/camera.js';
-import { testContainer } from '../helpers.js';
+import { shownMessages, testContainer } from '../helpers.js';
 
 let store: TestStore;
 beforeAll(async () => {
@@ -17,15 +17,11 @@ let nextUser = 0;
 async function signedIn(camera?: CameraPort) {
   const uid = `u${++nextUser}`;
   const client = await store.client(uid);
-  const shown: string[] = [];
+  const { shown, view: overlay } = shownMessages();
   const hideTimers: number[] = [];
   const { container } = testContainer({
     store: () => client,
-    overlay: {
-      showBusy: (text) => void shown.push(`busy: ${text}`),
-      showPlain: (text) => void shown.push(text),
-      hide: () => undefined,
-    },
+    overlay,
     timers: { after: (ms) => (hideTimers.push(ms), { cancel: () => undefined }), now: Date.now },
     ...(camera ? { camera } : {}),
   });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStore, type TestStore } from '../../../store/test/helpers.js';
 import type { NewPostRecord, Timeline } from '../../src/timeline/Timeline.js';
 import type { Ports } from '../../src/container.js';
-import { testContainer } from '../helpers.js';
+import { shownMessages, testContainer } from '../helpers.js';
 
 const OOPS = 'Oops. Algo deu errado ...';
 
@@ -26,14 +26,10 @@ let nextUser = 0;
 async function signedIn(ports: Pick<Partial<Ports>, 'api' | 'http'> = {}) {
   const uid = `t${++nextUser}`;
   const client = await store.client(uid);
-  const shown: string[] = [];
+  const { shown, view: overlay } = shownMessages();
   const { container } = testContainer({
     store: () => client,
-    overlay: {
-      showBusy: (text) => void shown.push(`busy: ${text}`),
-      showPlain: (text) => void shown.push(text),
-      hide: () => undefined,
-    },
+    overlay,
     // Each message's hide time, recorded beside it.
     timers: {
       after: (ms) => (shown.push(`(${ms} ms)`), { cancel: () => undefined }),
