@@ -158,7 +158,8 @@ const brokenRequest = fc
       .tuple(fc.constantFrom('set', 'remove', 'read', 'subscribe'), badKeys, fc.nat(2))
       .map(([op, key, at]) => {
         const keys = ['following', 'u1', 'u2'];
-        keys.splice(at + 1, 0, key);
+        // An empty key at the end is only a trailing slash, which paths allow.
+        keys.splice(key === '' ? Math.min(at, 1) + 1 : at + 1, 0, key);
         return { op, path: keys.join('/'), value: true };
       }),
     fc
