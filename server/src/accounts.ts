@@ -22,8 +22,13 @@ export function buildAccounts(settings: Settings, log: Logger, hashCost?: HashCo
     }),
     log,
     sessionTtlMs: auth.sessionTtlMs,
+    maxSessionsPerUser: auth.maxSessionsPerUser,
     resetTtlMs: auth.resetTtlMs,
-    limits: { perEmail: limit(auth.rate.perEmail), perClient: limit(auth.rate.perClient) },
+    limits: {
+      perEmail: limit(auth.rate.perEmail),
+      perClient: limit(auth.rate.perClient),
+      slowdown: { after: auth.rate.slowdownAfter, maxDelayMs: auth.rate.slowdownMaxMs },
+    },
     ...(hashCost ? { hashCost } : {}),
   });
 }

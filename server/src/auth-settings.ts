@@ -20,8 +20,18 @@ export interface AuthSettings {
   /** The server's public origin, for the providers' redirects; default: as requested. */
   publicOrigin: string | undefined;
   sessionTtlMs: number;
+  /** Sessions one user may hold; a new one ends the oldest beyond it. */
+  maxSessionsPerUser: number;
   resetTtlMs: number;
-  rate: { perEmail: number; perClient: number; windowMs: number };
+  rate: {
+    perEmail: number;
+    perClient: number;
+    windowMs: number;
+    /** Failed password checks per e-mail address after which each check waits. */
+    slowdownAfter: number;
+    /** The longest such wait, in milliseconds. */
+    slowdownMaxMs: number;
+  };
   google: ProviderSettings | null;
   facebook: ProviderSettings | null;
   /** Lets providers be reached over plain http: for local test providers only. */
@@ -91,11 +101,14 @@ export function readAuthSettings(env: NodeJS.ProcessEnv): AuthSettings {
     appOrigin: origin(env, 'APP_ORIGIN'),
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     sessionTtlMs: positiveInt(env, 'SESSION_TTL', 30 * 24 * 3600) * 1000,
+    maxSessionsPerUser: positiveInt(env, 'SESSION_MAX_PER_USER', 10),
     resetTtlMs: positiveInt(env, 'RESET_TTL', 3600) * 1000,
     rate: {
       perEmail: positiveInt(env, 'AUTH_RATE_PER_EMAIL', 10),
       perClient: positiveInt(env, 'AUTH_RATE_PER_CLIENT', 200),
       windowMs: positiveInt(env, 'AUTH_RATE_WINDOW', 900) * 1000,
+      slowdownAfter: positiveInt(env, 'AUTH_SLOWDOWN_AFTER', 5),
+      slowdownMaxMs: positiveInt(env, 'AUTH_SLOWDOWN_MAX', 5) * 1000,
     },
     google: provider(env, 'GOOGLE', {
       issuer: 'https://accounts.google.com',

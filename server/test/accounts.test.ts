@@ -13,9 +13,10 @@ describe('the server with accounts', () => {
   let dir: string;
   let origin: string;
   const clients: StoreClient[] = [];
-  const client = () => {
+  /** A client from `from`, a loopback address of its own, so that it counts as another client. */
+  const client = (from = '127.0.0.1') => {
     const c = connect(`${origin.replace('http', 'ws')}/store`, {
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      WebSocket: fromAddress(from),
       authStorage: null,
     });
     clients.push(c);
@@ -24,7 +25,8 @@ describe('the server with accounts', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavirel-server-'));
-    app = await buildApp(readSettings({ DATA_DIR: dir }), {
+    // Without the growing wait, so that a stranger's many guesses take no time here.
+    app = await buildApp(readSettings({ DATA_DIR: dir, AUTH_SLOWDOWN_AFTER: '50' }), {
       logger: false,
       hashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
     });
@@ -47,6 +49,41 @@ describe('the server with accounts', () => {
     });
   });
 
+  it('ends the other sessions of a user whose password changes', async () => {
+    const phone = client();
+    await phone.signUp('caio@example.org', 'pw');
+    await phone.signIn('caio@example.org', 'pw');
+    const laptop = client();
+    await laptop.signIn('caio@example.org', 'pw');
+    const ended = new Promise((resolve) => laptop.onSessionNotice(resolve));
+    await phone.changePassword('caio@example.org', 'pw', 'new');
+    expect(await ended).toEqual({ uid: null, reason: 'password-changed' });
+    expect(laptop.currentSignIn).toBeNull();
+    expect(phone.currentSignIn).not.toBeNull();
+  });
+
+  it("lets the right password in after a stranger's ten wrong ones from another client", async () => {
+    await client().signUp('dani@example.org', 'pw');
+    const stranger = client('127.0.0.2');
+    for (let i = 0; i < 10; i++)
+      await expect(stranger.signIn('dani@example.org', `guess${i}`)).rejects.toMatchObject({
+        code: 'INVALID_PASSWORD',
+      });
+    await expect(stranger.signIn('dani@example.org', 'pw')).rejects.toMatchObject({
+      code: 'TOO_MANY_ATTEMPTS',
+    });
+    await expect(client().signIn('dani@example.org', 'pw')).resolves.toMatchObject({
+      provider: 'password',
+    });
+    // Unknown and wrong still read apart, for the owner as before.
+    await expect(client().signIn('dani@example.org', 'x')).rejects.toMatchObject({
+      code: 'INVALID_PASSWORD',
+    });
+    await expect(client().signIn('nobody@example.org', 'x')).rejects.toMatchObject({
+      code: 'INVALID_USER',
+    });
+  });
+
   it('writes reset mails to the outbox when no SMTP relay is set', async () => {
     const c = client();
     await c.signUp('bia@example.org', 'pw');
@@ -64,11 +101,22 @@ describe('the server with accounts', () => {
   });
 });
 
+/** The `ws` client, bound to a local address of its own. */
+function fromAddress(localAddress: string): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string, protocols: string | string[]) {
+      super(url, protocols, { localAddress });
+    }
+  } as unknown as WebSocketConstructor;
+}
+
 describe('account settings', () => {
   it('reads providers, limits and times', () => {
     const { auth } = readSettings({
       SESSION_TTL: '60',
       AUTH_RATE_PER_EMAIL: '3',
+      SESSION_MAX_PER_USER: '4',
+      AUTH_SLOWDOWN_MAX: '2',
       APP_ORIGIN: 'https://app.example.org/some/page',
       GOOGLE_CLIENT_ID: 'g-id',
       GOOGLE_CLIENT_SECRET: 'g-secret',
@@ -76,7 +124,8 @@ describe('account settings', () => {
       FACEBOOK_CLIENT_SECRET: 'f-secret',
     });
     expect(auth.sessionTtlMs).toBe(60_000);
-    expect(auth.rate.perEmail).toBe(3);
+    expect(auth.rate).toMatchObject({ perEmail: 3, slowdownAfter: 5, slowdownMaxMs: 2_000 });
+    expect(auth.maxSessionsPerUser).toBe(4);
     expect(auth.appOrigin).toBe('https://app.example.org');
     expect(auth.google).toMatchObject({ issuer: 'https://accounts.google.com' });
     expect(auth.google?.endpoints).toBeUndefined();

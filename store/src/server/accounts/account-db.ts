@@ -52,6 +52,7 @@ export class AccountDb {
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS account_sessions_expiry ON account_sessions (expires_at);
+      CREATE INDEX IF NOT EXISTS account_sessions_user ON account_sessions (uid, created_at);
       CREATE TABLE IF NOT EXISTS account_resets (
         uid TEXT PRIMARY KEY,
         password_hash TEXT NOT NULL,
@@ -90,6 +91,16 @@ export class AccountDb {
         'SELECT uid, provider, expires_at FROM account_sessions WHERE token_hash = ?',
       ),
       deleteSession: db.prepare<[string]>('DELETE FROM account_sessions WHERE token_hash = ?'),
+      // Both hand back the hashes they end, so that connections signed in with them can be told.
+      deleteOtherSessions: db.prepare<[string, string], { token_hash: string }>(
+        'DELETE FROM account_sessions WHERE uid = ? AND token_hash <> ? RETURNING token_hash',
+      ),
+      deleteOldestSessions: db.prepare<[string, string, number], { token_hash: string }>(
+        `DELETE FROM account_sessions WHERE uid = ? AND token_hash NOT IN (
+           SELECT token_hash FROM account_sessions WHERE uid = ?
+           ORDER BY created_at DESC, rowid DESC LIMIT ?
+         ) RETURNING token_hash`,
+      ),
       deleteExpiredSessions: db.prepare<[number]>(
         'DELETE FROM account_sessions WHERE expires_at <= ?',
       ),
@@ -131,24 +142,39 @@ export class AccountDb {
     }
   }
 
-  /** Sets a new password and drops any pending temporary one, together. */
-  setPassword(uid: string, passwordHash: string): void {
-    this.db.transaction(() => {
+  /**
+   * Sets a new password, drops any pending temporary one and ends every session of the user
+   * but `keepTokenHash`, together; resolves with the hashes of the sessions ended.
+   */
+  setPassword(uid: string, passwordHash: string, keepTokenHash: string | null = null): string[] {
+    return this.db.transaction(() => {
       this.s.setPassword.run(passwordHash, uid);
       this.s.deleteReset.run(uid);
+      return this.endOtherSessions(uid, keepTokenHash);
     })();
   }
 
   /**
-   * Sets a new password in exchange for the pending temporary one with `resetHash`; false
-   * when that one was spent meanwhile, so that it works only once even under a race.
+   * Sets a new password in exchange for the pending temporary one with `resetHash`, and ends
+   * the other sessions as `setPassword` does; null when that one was spent meanwhile, so that
+   * it works only once even under a race.
    */
-  spendReset(uid: string, resetHash: string, passwordHash: string): boolean {
+  spendReset(
+    uid: string,
+    resetHash: string,
+    passwordHash: string,
+    keepTokenHash: string | null = null,
+  ): string[] | null {
     return this.db.transaction(() => {
-      if (this.s.spendReset.run(uid, resetHash).changes !== 1) return false;
+      if (this.s.spendReset.run(uid, resetHash).changes !== 1) return null;
       this.s.setPassword.run(passwordHash, uid);
-      return true;
+      return this.endOtherSessions(uid, keepTokenHash);
     })();
+  }
+
+  private endOtherSessions(uid: string, keepTokenHash: string | null): string[] {
+    // No stored hash is empty, so '' keeps none.
+    return this.s.deleteOtherSessions.all(uid, keepTokenHash ?? '').map((r) => r.token_hash);
   }
 
   /** Changes the e-mail; false when the new one is taken. */
@@ -162,9 +188,23 @@ export class AccountDb {
     }
   }
 
-  insertSession(tokenHash: string, uid: string, provider: string, now: number, expiresAt: number) {
-    this.s.deleteExpiredSessions.run(now);
-    this.s.insertSession.run(tokenHash, uid, provider, now, expiresAt);
+  /**
+   * Adds a session and ends the user's oldest ones beyond `maxPerUser`; resolves with the
+   * hashes of those it ended.
+   */
+  insertSession(
+    tokenHash: string,
+    uid: string,
+    provider: string,
+    now: number,
+    expiresAt: number,
+    maxPerUser: number,
+  ): string[] {
+    return this.db.transaction(() => {
+      this.s.deleteExpiredSessions.run(now);
+      this.s.insertSession.run(tokenHash, uid, provider, now, expiresAt);
+      return this.s.deleteOldestSessions.all(uid, uid, maxPerUser).map((r) => r.token_hash);
+    })();
   }
 
   session(tokenHash: string): SessionRow | undefined {

@@ -2,7 +2,8 @@
 // StoreServer, then attach them to it so that a sign-out reaches every connection.
 import type { OpHandler, SessionVerifier } from '../connection.js';
 import type { StoreServer } from '../store-server.js';
-import { accountOps, type SessionHolder } from './ops.js';
+import { accountOps, signOutConnections, type SessionHolder } from './ops.js';
+import { hashToken } from './secrets.js';
 import { AccountService, type AccountServiceOptions } from './service.js';
 
 export { AccountCode, AccountError } from './codes.js';
@@ -13,7 +14,9 @@ export type { RateLimit } from './rate-limit.js';
 export {
   AccountService,
   DEFAULT_LIMITS,
+  DEFAULT_MAX_SESSIONS,
   type AccountLimits,
+  type SessionEndReason,
   type AccountServiceOptions,
   type ProviderProfile,
   type SignIn,
@@ -34,6 +37,10 @@ export function createAccounts(options: AccountServiceOptions): Accounts {
   const service = new AccountService(options);
   let server: StoreServer | null = null;
   const connections = (): Iterable<SessionHolder> => server?.openConnections ?? [];
+  // A password change or a new session past the cap ends sessions that live connections may use.
+  service.onSessionsEnded((hashes, reason) =>
+    signOutConnections(connections(), (token) => hashes.has(hashToken(token)), reason),
+  );
   return {
     service,
     ops: accountOps(service, connections),

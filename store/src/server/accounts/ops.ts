@@ -39,6 +39,20 @@ const schemas = {
   resetPassword: z.strictObject({ id, op: z.literal('resetPassword'), email: text }),
 };
 
+/** Signs out the connections whose token `ended` names and tells them why; `except` is not told. */
+export function signOutConnections(
+  connections: Iterable<SessionHolder>,
+  ended: (token: string) => boolean,
+  reason: string,
+  except?: unknown,
+): void {
+  for (const c of connections) {
+    if (c.token === null || c === except || !ended(c.token)) continue;
+    c.adoptSession(null, null);
+    c.send({ t: 'session', uid: null, reason });
+  }
+}
+
 function parse<S extends z.ZodType>(schema: S, request: unknown): z.infer<S> {
   const r = schema.safeParse(request);
   if (!r.success) throw new AccountError(FailureCode.BadRequest, describeIssues(r.error));
@@ -68,17 +82,19 @@ export function accountOps(
     if (token !== null) {
       accounts.signOut(token);
       // Every connection that used the session loses it; the others hear why.
-      for (const c of connections()) {
-        if (c.token !== token || c === (ctx as unknown)) continue;
-        c.adoptSession(null, null);
-        c.send({ t: 'session', uid: null, reason: 'signed-out' });
-      }
+      signOutConnections(connections(), (t) => t === token, 'signed-out', ctx);
     }
     if (ctx.token === token) ctx.adoptSession(null, null);
     return Promise.resolve(undefined);
   });
   op('changePassword', async (req: z.infer<typeof schemas.changePassword>, ctx) => {
-    await accounts.changePassword(req.email, req.oldPassword, req.newPassword, ctx.clientAddress);
+    await accounts.changePassword(
+      req.email,
+      req.oldPassword,
+      req.newPassword,
+      ctx.clientAddress,
+      ctx.token,
+    );
     return undefined;
   });
   op('changeEmail', async (req: z.infer<typeof schemas.changeEmail>, ctx) => {

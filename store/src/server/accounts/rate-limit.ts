@@ -21,6 +21,12 @@ export class RateLimiter {
     return w !== undefined && w.endsAt > this.clock() && w.count >= this.rule.limit;
   }
 
+  /** How many attempts `key` has made in its current window. */
+  count(key: string): number {
+    const w = this.windows.get(key);
+    return w !== undefined && w.endsAt > this.clock() ? w.count : 0;
+  }
+
   /** Counts one attempt of `key`; the function returned takes it back. */
   hit(key: string): () => void {
     const now = this.clock();

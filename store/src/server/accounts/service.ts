@@ -2,7 +2,7 @@
 // through a provider. Transport-free: the store operations and the HTTP routes call this.
 import { z } from 'zod';
 import type { Logger, VerifiedSession } from '../connection.js';
-import { AccountDb } from './account-db.js';
+import { AccountDb, emailKey } from './account-db.js';
 import { AccountCode, accountError } from './codes.js';
 import type { Mailer } from './mailer.js';
 import {
@@ -37,16 +37,39 @@ export interface ProviderProfile {
 }
 
 export interface AccountLimits {
-  /** Failed password checks, sign-ups and resets per e-mail address. */
+  /**
+   * Failed password checks per e-mail address and client together; sign-ups and reset
+   * requests per e-mail address.
+   */
   perEmail: RateLimit;
-  /** The same per client address. */
+  /** Failed password checks, sign-ups and resets per client address. */
   perClient: RateLimit;
+  /**
+   * Failed password checks per e-mail address alone never refuse: from the `after`-th one in
+   * the window of `perEmail` on, each further check of the address waits, 1 s at first and
+   * twice as long with every failure, at most `maxDelayMs`. Guesses from elsewhere so slow the
+   * owner down but cannot lock the owner out.
+   */
+  slowdown: { after: number; maxDelayMs: number };
 }
 
 export const DEFAULT_LIMITS: AccountLimits = {
   perEmail: { limit: 10, windowMs: 15 * 60_000 },
   perClient: { limit: 200, windowMs: 15 * 60_000 },
+  slowdown: { after: 5, maxDelayMs: 5_000 },
 };
+
+/** Sessions one user may hold; a new one ends the oldest beyond it. */
+export const DEFAULT_MAX_SESSIONS = 10;
+
+/** Why sessions ended before their time, as the connections that used them are told. */
+export type SessionEndReason = 'password-changed' | 'session-limit';
+
+/** Hears of sessions ended before their time, by the hashes of their tokens. */
+export type SessionsEndedListener = (
+  tokenHashes: ReadonlySet<string>,
+  reason: SessionEndReason,
+) => void;
 
 export interface AccountServiceOptions {
   /** The tree's SQLite file (or an open AccountDb). */
@@ -58,8 +81,12 @@ export interface AccountServiceOptions {
   /** How long a mailed temporary password works, in milliseconds (default 1 hour). */
   resetTtlMs?: number;
   hashCost?: HashCost;
-  limits?: AccountLimits;
+  limits?: Partial<AccountLimits>;
+  /** Sessions per user (default 10). */
+  maxSessionsPerUser?: number;
   clock?: () => number;
+  /** How a slowed-down check waits (tests replace it). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 const MAX_EMAIL_LENGTH = 254;
@@ -80,6 +107,8 @@ function checkNewPassword(password: string): string {
   return password;
 }
 
+const tooManyAttempts = () =>
+  accountError(AccountCode.TooManyAttempts, 'too many attempts; try again later');
 const wrongPassword = () => accountError(AccountCode.InvalidPassword, 'wrong password');
 const noUser = () => accountError(AccountCode.InvalidUser, 'no account has this e-mail');
 
@@ -91,8 +120,15 @@ export class AccountService {
   readonly sessionTtlMs: number;
   private readonly resetTtlMs: number;
   private readonly cost: HashCost;
+  private readonly maxSessions: number;
   private readonly byEmail: RateLimiter;
+  private readonly byEmailAndClient: RateLimiter;
   private readonly byClient: RateLimiter;
+  /** Failed password checks per e-mail address: they only slow further checks down. */
+  private readonly failures: RateLimiter;
+  private readonly slowdown: AccountLimits['slowdown'];
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly endedListeners = new Set<SessionsEndedListener>();
 
   constructor(options: AccountServiceOptions) {
     this.db = typeof options.db === 'string' ? new AccountDb(options.db) : options.db;
@@ -102,24 +138,44 @@ export class AccountService {
     this.sessionTtlMs = options.sessionTtlMs ?? 30 * 24 * 3600_000;
     this.resetTtlMs = options.resetTtlMs ?? 3600_000;
     this.cost = options.hashCost ?? DEFAULT_HASH_COST;
-    const limits = options.limits ?? DEFAULT_LIMITS;
+    this.maxSessions = options.maxSessionsPerUser ?? DEFAULT_MAX_SESSIONS;
+    const limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.byEmail = new RateLimiter(limits.perEmail, this.clock);
+    this.byEmailAndClient = new RateLimiter(limits.perEmail, this.clock);
     this.byClient = new RateLimiter(limits.perClient, this.clock);
+    this.failures = new RateLimiter(
+      { limit: Number.MAX_SAFE_INTEGER, windowMs: limits.perEmail.windowMs },
+      this.clock,
+    );
+    this.slowdown = limits.slowdown;
+    this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  }
+
+  /** Tells `listener` of every session ended before its time; the function returned stops it. */
+  onSessionsEnded(listener: SessionsEndedListener): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  private sessionsEnded(tokenHashes: string[], reason: SessionEndReason): void {
+    if (tokenHashes.length === 0) return;
+    const ended = new Set(tokenHashes);
+    for (const l of this.endedListeners) l(ended, reason);
   }
 
   // ---- rate limits
 
   private guard(action: string, email: string, client: string): void {
     if (
-      this.byEmail.blocked(`${action}:${email.toLowerCase()}`) ||
+      this.byEmail.blocked(`${action}:${emailKey(email)}`) ||
       this.byClient.blocked(`${action}:${client}`)
     )
-      throw accountError(AccountCode.TooManyAttempts, 'too many attempts; try again later');
+      throw tooManyAttempts();
   }
 
   /** Counts one attempt; the function returned takes it back. */
   private count(action: string, email: string, client: string): () => void {
-    const byEmail = this.byEmail.hit(`${action}:${email.toLowerCase()}`);
+    const byEmail = this.byEmail.hit(`${action}:${emailKey(email)}`);
     const byClient = this.byClient.hit(`${action}:${client}`);
     return () => {
       byEmail();
@@ -128,23 +184,38 @@ export class AccountService {
   }
 
   /**
-   * Runs a password check; only failed checks count against the limit. Each is counted
+   * Runs a password check; only failed checks count against the limits. Each is counted
    * before it runs and given back if it succeeds, so that checks sent all at once cannot
-   * pass the limit together.
+   * pass the limits together. The address's own count only makes the check wait.
    */
   private async limitedCheck<T>(email: string, client: string, work: () => Promise<T>) {
-    this.guard('password', email, client);
-    const giveBack = this.count('password', email, client);
+    const pair = `password:${emailKey(email)}:${client}`;
+    const fromClient = `password:${client}`;
+    if (this.byEmailAndClient.blocked(pair) || this.byClient.blocked(fromClient))
+      throw tooManyAttempts();
+    const delay = this.delayFor(emailKey(email));
+    const giveBack = [
+      this.byEmailAndClient.hit(pair),
+      this.byClient.hit(fromClient),
+      this.failures.hit(emailKey(email)),
+    ];
+    if (delay > 0) await this.sleep(delay);
     const result = await work();
-    giveBack();
+    for (const g of giveBack) g();
     return result;
+  }
+
+  /** How long the next password check of an address waits, from its recent failures. */
+  private delayFor(key: string): number {
+    const beyond = this.failures.count(key) - this.slowdown.after;
+    if (beyond < 0) return 0;
+    return Math.min(this.slowdown.maxDelayMs, 1000 * 2 ** Math.min(beyond, 30));
   }
 
   /** Counts a sign-in through a provider that `client` starts, within the per-client limit. */
   countProviderStart(client: string): void {
     const key = `provider:${client}`;
-    if (this.byClient.blocked(key))
-      throw accountError(AccountCode.TooManyAttempts, 'too many attempts; try again later');
+    if (this.byClient.blocked(key)) throw tooManyAttempts();
     this.byClient.hit(key);
   }
 
@@ -191,7 +262,17 @@ export class AccountService {
     return account;
   }
 
-  async changePassword(email: string, oldPassword: string, newPassword: string, client: string) {
+  /**
+   * Changes the password with the old one or the mailed temporary one, and ends every other
+   * session of the account: only the session of `currentToken`, if it is the account's, stays.
+   */
+  async changePassword(
+    email: string,
+    oldPassword: string,
+    newPassword: string,
+    client: string,
+    currentToken: string | null = null,
+  ) {
     checkEmail(email);
     await this.limitedCheck(email, client, async () => {
       const account = this.db.accountByEmail(email);
@@ -204,10 +285,18 @@ export class AccountService {
       if (!byOld && resetHash === null) throw wrongPassword();
       checkNewPassword(newPassword);
       const hash = await hashPassword(newPassword, this.cost);
+      const keep = currentToken === null ? null : hashToken(currentToken);
       // Either way the temporary password is spent: setPassword drops it too.
-      if (resetHash === null) this.db.setPassword(account.uid, hash);
-      else if (!this.db.spendReset(account.uid, resetHash, hash)) throw wrongPassword();
-      this.log.info({ uid: account.uid, temporary: !byOld }, 'password changed');
+      const ended =
+        resetHash === null
+          ? this.db.setPassword(account.uid, hash, keep)
+          : this.db.spendReset(account.uid, resetHash, hash, keep);
+      if (ended === null) throw wrongPassword();
+      this.log.info(
+        { uid: account.uid, temporary: !byOld, sessionsEnded: ended.length },
+        'password changed',
+      );
+      this.sessionsEnded(ended, 'password-changed');
     });
   }
 
@@ -269,7 +358,15 @@ export class AccountService {
     const token = newSessionToken();
     const now = this.clock();
     const expiresAt = now + this.sessionTtlMs;
-    this.db.insertSession(hashToken(token), uid, provider, now, expiresAt);
+    const ended = this.db.insertSession(
+      hashToken(token),
+      uid,
+      provider,
+      now,
+      expiresAt,
+      this.maxSessions,
+    );
+    this.sessionsEnded(ended, 'session-limit');
     const record = { uid, provider, ...extra, expires: expiresAt } as SignInRecordData;
     return { token, record, session: { uid, expiresAt } };
   }
