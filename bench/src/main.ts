@@ -2,10 +2,17 @@
 import type { BenchSection } from './section.js';
 import { appSizeSection } from './sections/app-size.js';
 import { accountsSection } from './sections/accounts.js';
+import { geocoderSection } from './sections/geocoder.js';
 import { storeSection } from './sections/store.js';
 import { uploadsSection } from './sections/uploads.js';
 
-const sections: BenchSection[] = [uploadsSection, storeSection, accountsSection, appSizeSection];
+const sections: BenchSection[] = [
+  uploadsSection,
+  storeSection,
+  accountsSection,
+  geocoderSection,
+  appSizeSection,
+];
 
 for (const section of sections) {
   console.log(`\n== ${section.name}`);

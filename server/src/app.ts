@@ -12,6 +12,7 @@ import { FolderPictureStore, uploads } from '@tavirel/uploads';
 import { buildAccounts } from './accounts.js';
 import { registerAppPages } from './app-pages.js';
 import { registerAuthRoutes } from './auth-routes.js';
+import { geocoderRoutes, makeGeocoder, type ReverseGeocoder } from './geocoder/index.js';
 import type { Settings } from './settings.js';
 
 export interface App {
@@ -31,6 +32,8 @@ export interface AppOptions {
   appDir?: string;
   /** How long an HTTP connection may stay silent, in milliseconds (tests shorten it). */
   idleTimeoutMs?: number;
+  /** Replaces the geocoder that the settings name (tests). */
+  geocoder?: ReverseGeocoder;
 }
 
 /** Ends HTTP connections that stall (a body that stops arriving); store sockets are exempt. */
@@ -69,6 +72,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     maxPixels: settings.uploadMaxPixels,
     rateLimit: { max: settings.uploadRateLimit, timeWindowMs: 60_000 },
     allowedOrigins: settings.allowedOrigins,
+  });
+
+  await http.register(geocoderRoutes, {
+    geocoder: options.geocoder ?? makeGeocoder(settings.geocoder),
+    rateLimit: { max: settings.geocoder.rateLimit, timeWindowMs: 60_000 },
   });
 
   await registerAppPages(http, { ...(options.appDir ? { dir: options.appDir } : {}) });

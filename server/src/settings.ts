@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { readAuthSettings, type AuthSettings } from './auth-settings.js';
 import { positiveInt } from './env.js';
+import { readGeocoderSettings, type GeocoderSettings } from './geocoder/settings.js';
 
 export interface Settings {
   port: number;
@@ -17,6 +18,8 @@ export interface Settings {
   uploadRateLimit: number;
   /** User accounts: mail, sessions, rate limits, sign-in providers. */
   auth: AuthSettings;
+  /** The reverse geocoder behind /geocode/reverse. */
+  geocoder: GeocoderSettings;
 }
 
 function list(value: string | undefined): string[] {
@@ -41,5 +44,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', 4096 * 4096),
     uploadRateLimit: positiveInt(env, 'UPLOAD_RATE_LIMIT', 30),
     auth: readAuthSettings(env),
+    geocoder: readGeocoderSettings(env),
   };
 }

@@ -1,0 +1,70 @@
+// GET /geocode/reverse?lat=<degrees>&lng=<degrees>: the street address for a position, as
+// {"status": "OK", "results": [{"formattedAddress": "..."}]}, nearest first. Nothing found is
+// {"status": "ZERO_RESULTS", "results": []}; a provider that fails gives a 502.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import type { GeocodeResult, ReverseGeocoder } from './provider.js';
+
+export interface GeocodeAnswer {
+  status: 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'UNAVAILABLE' | 'RATE_LIMITED';
+  results: GeocodeResult[];
+}
+
+export interface GeocoderRoutesOptions {
+  geocoder: ReverseGeocoder;
+  /** Lookups allowed per client and time window. */
+  rateLimit: { max: number; timeWindowMs: number };
+}
+
+// A plain decimal number, as browsers write coordinates (a tiny one may have an exponent).
+const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
+
+function coordinate(raw: unknown, limit: number): number | null {
+  if (typeof raw !== 'string' || !DECIMAL.test(raw)) return null;
+  const n = Number(raw);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+const answer = (status: GeocodeAnswer['status'], results: GeocodeResult[] = []): GeocodeAnswer => ({
+  status,
+  results,
+});
+
+const routes: FastifyPluginAsync<GeocoderRoutesOptions> = async (app: FastifyInstance, opts) => {
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => ({
+      statusCode: context.statusCode,
+      ...answer('RATE_LIMITED'),
+    }),
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>(
+    '/reverse',
+    { config: { rateLimit: { max: opts.rateLimit.max, timeWindow: opts.rateLimit.timeWindowMs } } },
+    async (req, reply) => {
+      const lat = coordinate(req.query.lat, 90);
+      const lng = coordinate(req.query.lng, 180);
+      if (lat === null || lng === null) return reply.code(400).send(answer('INVALID_REQUEST'));
+      let results: GeocodeResult[];
+      try {
+        results = await opts.geocoder.reverse(lat, lng);
+      } catch (error) {
+        req.log.warn({ err: error }, 'reverse geocoding failed');
+        return reply.code(502).send(answer('UNAVAILABLE'));
+      }
+      // A position is the user's whereabouts: keep it and its address out of shared caches.
+      void reply.header('cache-control', 'private, no-store');
+      return results.length ? answer('OK', results) : answer('ZERO_RESULTS');
+    },
+  );
+};
+
+/** Mounts the endpoint under `prefix` in its own scope. */
+export const geocoderRoutes = fp<GeocoderRoutesOptions & { prefix?: string }>(
+  async (app, opts) => {
+    await app.register(routes, { ...opts, prefix: opts.prefix ?? '/geocode' });
+  },
+  { name: 'tavirel-geocoder', fastify: '5.x' },
+);
