@@ -5,6 +5,7 @@ const json = process.env.E2E_JSON;
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.e2e.ts',
   outputDir: './output/results',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,

@@ -83,7 +83,7 @@ if (existsSync(report)) {
   // Flaky tests passed on a retry; unexpected ones failed.
   passed = (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0);
   failed = r.stats?.unexpected ?? 0;
-  // Errors outside any test (a spec file that does not load) fail the run too.
+  // Errors outside any test (a test file that does not load) fail the run too.
   if ((r.errors ?? []).length > 0 && failed === 0) failed = r.errors.length;
 }
 if (!ok && failed === 0) failed = 1;

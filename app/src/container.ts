@@ -1,18 +1,17 @@
 // The page's services: each made on first use, one instance per page, given what it needs.
-// Tests build a container of their own with fake ports and a Node store client.
+// The page's composition root makes the one container; tests make their own with fake ports
+// and a Node store client.
 import { Auth, type Accounts } from './auth/Auth.js';
 import { Profile } from './auth/Profile.js';
 import { DeviceCamera } from './camera/DeviceCamera.js';
 import { Codes } from './Codes.js';
 import { FireFunc, type TreeClient } from './FireFunc.js';
-import { BrowserCamera, type CameraPort } from './platform/camera.js';
-import { browserHttp, type HttpPort } from './platform/http.js';
-import { consoleLog, type Log } from './platform/log.js';
-import { stateOverlayView, type OverlayView } from './platform/overlay.js';
-import { browserTimers, type Timers } from './platform/timers.js';
-import { getStoreClient } from './storeClient.js';
+import type { CameraPort } from './platform/camera.js';
+import type { HttpPort } from './platform/http.js';
+import type { Log } from './platform/log.js';
+import type { OverlayView } from './platform/overlay.js';
+import type { Timers } from './platform/timers.js';
 import { Post } from './services/Post.js';
-import { api, POST_MAX_CHAR } from './settings.js';
 import { Timeline } from './timeline/Timeline.js';
 import { Utils } from './Utils.js';
 
@@ -27,12 +26,12 @@ export interface Ports {
   /** Called once, on first use. */
   store: () => StorePort;
   postMaxChar: number;
-  /** The phone's camera and photo library; the browser's file chooser when not given. */
-  camera?: CameraPort;
-  /** HTTP for photo uploads; the browser's fetch when not given. */
-  http?: HttpPort;
-  /** The upload base URL; the build's setting when not given. */
-  api?: string;
+  /** The phone's camera and photo library. */
+  camera: CameraPort;
+  /** HTTP for photo uploads. */
+  http: HttpPort;
+  /** The upload base URL, ending in a slash. */
+  api: string;
 }
 
 export class Container {
@@ -77,7 +76,7 @@ export class Container {
   }
 
   get deviceCamera(): DeviceCamera {
-    return (this.#deviceCamera ??= new DeviceCamera(this.ports.camera ?? new BrowserCamera()));
+    return (this.#deviceCamera ??= new DeviceCamera(this.ports.camera));
   }
 
   get profile(): Profile {
@@ -95,8 +94,8 @@ export class Container {
       utils: this.utils,
       codes: this.codes,
       log: this.log,
-      http: this.ports.http ?? browserHttp,
-      api: this.ports.api ?? api,
+      http: this.ports.http,
+      api: this.ports.api,
       now: () => this.timers.now(),
     }));
   }
@@ -104,22 +103,4 @@ export class Container {
   get post(): Post {
     return (this.#post ??= new Post({ fireFunc: this.fireFunc, codes: this.codes }));
   }
-}
-
-export function createContainer(ports: Ports): Container {
-  return new Container(ports);
-}
-
-let page: Container | undefined;
-
-/** The page's container, with the browser adapters. */
-export function getContainer(): Container {
-  page ??= createContainer({
-    log: consoleLog,
-    timers: browserTimers,
-    overlay: stateOverlayView(),
-    store: getStoreClient,
-    postMaxChar: POST_MAX_CHAR,
-  });
-  return page;
 }

@@ -21,8 +21,14 @@ export interface StateDef {
   /** The address with its parameter, if any, as `:name`; an empty parameter is allowed. */
   address: string;
   param?: 'uid' | 'nextState';
+  /** A tab's view, or 'main' for a screen shown over the tabs (the tab bar's screens stay behind it). */
   slot: Slot;
+  /** Waits for the sign-in guard on every entry. */
   guard: boolean;
+  /**
+   * Kept: one controller for the page's life, told of every entry. Not kept: made anew on every
+   * entry, so asking for it again reloads its view.
+   */
   kept: boolean;
   title: string;
 }
@@ -89,11 +95,9 @@ export const STATES: readonly StateDef[] = [
   },
 ];
 
-/** Where any address that matches no state leads, the empty one included. */
-export const FALLBACK_ADDRESS = '/tab/timeline/';
-
-/** The address of the abstract tabs layout in the page's navigation view. */
+/** The address of the abstract tabs layout in the page's navigation view, and its route's name. */
 export const TABS_ADDRESS = '/tab/';
+export const TABS_ROUTE = 'tab';
 
 export interface TabDef {
   slot: TabSlot;
@@ -110,63 +114,81 @@ export const TABS: readonly TabDef[] = [
   { slot: 'tab-perfil', title: 'Perfil', icon: 'person', address: '/tab/perfil' },
 ];
 
-export function stateDef(name: StateName): StateDef {
-  const def = STATES.find((s) => s.name === name);
-  if (!def) throw new Error(`unknown state ${name}`);
-  return def;
-}
-
-/** The address of a state with its parameter; a missing parameter is the empty one. */
-export function addressOf(name: StateName, params: RouteParams = {}): string {
-  const def = stateDef(name);
-  if (!def.param) return def.address;
-  const value = params[def.param] ?? '';
-  return def.address.replace(`:${def.param}`, encodeURIComponent(value));
-}
-
 export interface Match {
   state: StateDef;
   params: RouteParams;
   address: string;
 }
 
-/** The state an address leads to, or null when none does (the caller falls back). */
-export function matchAddress(address: string): Match | null {
-  const path = address.split(/[?#]/)[0] ?? '';
-  for (const state of STATES) {
-    if (state.param) {
-      const prefix = state.address.slice(0, state.address.indexOf(':'));
-      // "/tab/usuario" without its slash is the empty parameter too.
-      if (path === prefix.slice(0, -1)) return { state, params: { [state.param]: '' }, address };
-      if (!path.startsWith(prefix)) continue;
-      const rest = path.slice(prefix.length);
-      if (rest.includes('/')) continue;
-      let value: string;
-      try {
-        value = decodeURIComponent(rest);
-      } catch {
-        continue;
-      }
-      return { state, params: { [state.param]: value }, address };
-    }
-    if (path === state.address || path === `${state.address}/`)
-      return { state, params: {}, address };
+/** The states and tabs with what the shell asks of them; the shell's router reads nothing else. */
+export interface RouteTable {
+  readonly states: readonly StateDef[];
+  readonly tabs: readonly TabDef[];
+  /** Where the page starts and any address that matches no state leads: the first tab's address. */
+  readonly fallback: Match;
+  stateDef: (name: StateName) => StateDef;
+  /** The address of a state with its parameter; a missing parameter is the empty one. */
+  addressOf: (name: StateName, params?: RouteParams) => string;
+  /** The state an address leads to, or null when none does (the caller falls back). */
+  matchAddress: (address: string) => Match | null;
+  /** Like `matchAddress`, with the fallback for addresses that match nothing. */
+  resolveAddress: (address: string) => Match;
+}
+
+export function routeTable(states: readonly StateDef[], tabs: readonly TabDef[]): RouteTable {
+  function stateDef(name: StateName): StateDef {
+    const def = states.find((s) => s.name === name);
+    if (!def) throw new Error(`unknown state ${name}`);
+    return def;
   }
-  return null;
-}
 
-/** Like `matchAddress`, with the fallback for addresses that match nothing. */
-export function resolveAddress(address: string): Match {
-  return (
-    matchAddress(address) ?? {
-      state: stateDef('tab.timeline'),
-      params: { uid: '' },
-      address: FALLBACK_ADDRESS,
+  function addressOf(name: StateName, params: RouteParams = {}): string {
+    const def = stateDef(name);
+    if (!def.param) return def.address;
+    const value = params[def.param] ?? '';
+    return def.address.replace(`:${def.param}`, encodeURIComponent(value));
+  }
+
+  function matchAddress(address: string): Match | null {
+    const path = address.split(/[?#]/)[0] ?? '';
+    for (const state of states) {
+      if (state.param) {
+        const prefix = state.address.slice(0, state.address.indexOf(':'));
+        // "/tab/usuario" without its slash is the empty parameter too.
+        if (path === prefix.slice(0, -1)) return { state, params: { [state.param]: '' }, address };
+        if (!path.startsWith(prefix)) continue;
+        const rest = path.slice(prefix.length);
+        if (rest.includes('/')) continue;
+        let value: string;
+        try {
+          value = decodeURIComponent(rest);
+        } catch {
+          continue;
+        }
+        return { state, params: { [state.param]: value }, address };
+      }
+      if (path === state.address || path === `${state.address}/`)
+        return { state, params: {}, address };
     }
-  );
+    return null;
+  }
+
+  const first = tabs[0];
+  const fallback = first ? matchAddress(first.address) : null;
+  if (!fallback) throw new Error('the first tab must open a state');
+
+  return {
+    states,
+    tabs,
+    fallback,
+    stateDef,
+    addressOf,
+    matchAddress,
+    resolveAddress: (address) => matchAddress(address) ?? fallback,
+  };
 }
 
-/** The tab that owns a slot: a state selects the tab of the slot it shows in. */
-export function tabOf(slot: Slot): TabDef | undefined {
-  return TABS.find((t) => t.slot === slot);
-}
+/** The home page's routes. */
+export const ROUTES: RouteTable = routeTable(STATES, TABS);
+
+export const { stateDef, addressOf, matchAddress, resolveAddress } = ROUTES;

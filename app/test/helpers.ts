@@ -1,9 +1,14 @@
 // Fake ports for app services in Node: a log that keeps its lines, an overlay view over a
-// plain state record, and a container around a Node store client.
-import { createContainer, type Container, type Ports, type StorePort } from '../src/container.js';
+// plain state record, a container around a Node store client, and a whole page's parts.
+import { vi } from 'vitest';
+import { Container, type Ports, type StorePort } from '../src/container.js';
+import type { CameraPort } from '../src/platform/camera.js';
+import { browserHttp } from '../src/platform/http.js';
 import type { Log } from '../src/platform/log.js';
 import { stateOverlayView, type OverlayState, type OverlayView } from '../src/platform/overlay.js';
 import { browserTimers } from '../src/platform/timers.js';
+import type { PageParts } from '../src/shell/compose.js';
+import type { PageStore, Platform } from '../src/shell/context.js';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
@@ -43,6 +48,11 @@ const noStore = (): StorePort => {
   throw new Error('this test gives the container no store');
 };
 
+/** A camera that fails every call: for services that must not take pictures. */
+const noCamera: CameraPort = {
+  getPicture: () => Promise.reject(new Error('this test gives the container no camera')),
+};
+
 /**
  * A container with fake ports. Timers are the real adapter, so Vitest's fake timers drive
  * them once installed.
@@ -50,13 +60,51 @@ const noStore = (): StorePort => {
 export function testContainer(overrides: Partial<Ports> = {}) {
   const log = recordingLog();
   const overlay = overlayRecorder();
-  const container: Container = createContainer({
+  const container = new Container({
     log,
     timers: browserTimers,
     overlay: overlay.view,
     store: noStore,
+    camera: noCamera,
+    http: browserHttp,
+    api: 'http://localhost:8080/upload/',
     postMaxChar: 150,
     ...overrides,
   });
   return { container, log, overlay: overlay.state };
+}
+
+/**
+ * The parts a page's composition root hands over, with recording fakes for every adapter
+ * of the world and the given store client.
+ */
+export function fakePageParts(store: PageStore) {
+  const log = recordingLog();
+  const overlayState: OverlayState = { visible: false, busy: false, text: '' };
+  const navigation = {
+    loadLogin: vi.fn((_fragment?: string) => Promise.resolve()),
+    loadHome: vi.fn(() => Promise.resolve()),
+  };
+  const refuse = () => Promise.reject(new Error('this test gives the page no such port'));
+  const platform: Platform = {
+    log,
+    timers: browserTimers,
+    overlay: stateOverlayView(overlayState),
+    camera: noCamera,
+    http: { postJson: refuse },
+    navigation,
+    dialogs: { alert: refuse, confirm: refuse, prompt: refuse, actionSheet: refuse },
+    permissions: { check: () => Promise.resolve(false), request: () => Promise.resolve(false) },
+    position: { getCurrentPosition: refuse },
+    ready: { whenReady: (callback) => callback() },
+    keyboard: null,
+    statusBar: null,
+  };
+  const parts: PageParts = {
+    store,
+    platform,
+    overlayState,
+    settings: { api: 'http://localhost:8080/upload/', postMaxChar: 150 },
+  };
+  return { parts, log, navigation };
 }

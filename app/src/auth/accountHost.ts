@@ -1,7 +1,6 @@
 // Builds the account controller of one host (the login page, the account settings screen)
 // from the page's services; the host says how the home page loads.
-import type { Container } from '../container.js';
-import { flushStore } from '../storeClient.js';
+import type { PageContext } from '../shell/context.js';
 import { AccountCtrl } from './AccountCtrl.js';
 import { accountDialogState, type AccountDialogState } from './accountDialogs.js';
 
@@ -10,17 +9,22 @@ export interface AccountHost {
   dialogs: AccountDialogState;
 }
 
-export function createAccountHost(container: Container, loadHomePage: () => void): AccountHost {
+export function createAccountHost(
+  page: Pick<PageContext, 'services' | 'store'>,
+  loadHomePage: () => void,
+): AccountHost {
+  const { services, store } = page;
   const dialogs = accountDialogState();
   const ctrl = new AccountCtrl({
-    auth: container.auth,
-    profile: container.profile,
-    utils: container.utils,
-    codes: container.codes,
-    timers: container.timers,
+    auth: services.auth,
+    profile: services.profile,
+    utils: services.utils,
+    codes: services.codes,
+    timers: services.timers,
     createDialog: dialogs.create,
     loadHomePage,
-    flushStore,
+    // The page's own store, the one its services write through.
+    flushStore: () => store.flush(),
   });
   return { ctrl, dialogs };
 }

@@ -1,7 +1,13 @@
+// The login page's composition root: the only place its store client, adapters and services
+// are made. Exported for the browser tests, which drive the page's own adapters.
 import { createApp } from 'vue';
-import { getContainer } from '../container.js';
+import { composePage } from '../shell/compose.js';
+import { PAGE } from '../shell/context.js';
 import LoginPage from '../shell/LoginPage.vue';
+import { browserParts } from './browser.js';
+
+export const page = composePage(browserParts());
 
 // The sign-in service starts observing at once, so its first report is in by the ready notice.
-void getContainer().auth;
-createApp(LoginPage).mount('#app');
+void page.services.auth;
+createApp(LoginPage).provide(PAGE, page).mount('#app');

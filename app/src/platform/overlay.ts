@@ -1,5 +1,5 @@
-// The message overlay's view: one per page. The page's overlay component binds
-// `overlayState`; services reach it only through `OverlayView`.
+// The message overlay's view: one per page. The page's overlay component binds the state;
+// services reach it only through `OverlayView`.
 import { reactive } from 'vue';
 
 export interface OverlayView {
@@ -15,11 +15,13 @@ export interface OverlayState {
   text: string;
 }
 
-/** The page's overlay content; hidden when the page starts. */
-export const overlayState: OverlayState = reactive({ visible: false, busy: false, text: '' });
+/** A page's overlay content; hidden when the page starts. */
+export function createOverlayState(): OverlayState {
+  return reactive({ visible: false, busy: false, text: '' });
+}
 
-/** A view that drives `state`; the page's own state by default. */
-export function stateOverlayView(state: OverlayState = overlayState): OverlayView {
+/** A view that drives `state`. */
+export function stateOverlayView(state: OverlayState): OverlayView {
   return {
     showBusy(text) {
       Object.assign(state, { visible: true, busy: true, text });

@@ -1,7 +1,8 @@
 // The screens of the page and their controllers. A kept screen's controller is made on its
-// first entry and lives as long as the page; the feed's is made anew with every screen.
+// first entry and lives as long as the page; one not kept is made anew with every screen.
 import { onUnmounted } from 'vue';
-import { STATES, type RouteParams, type StateName } from '../routes.js';
+import { ROUTES, type RouteParams, type RouteTable, type StateName } from '../routes.js';
+import { useHome, type HomeContext } from './context.js';
 
 export interface ScreenController {
   /** Told on every entry of the screen, the first one included; reloads what it shows. */
@@ -11,9 +12,15 @@ export interface ScreenController {
 export class ScreenRegistry {
   readonly #live = new Map<StateName, ScreenController>();
 
+  constructor(private readonly routes: RouteTable = ROUTES) {}
+
+  #kept(state: StateName): boolean {
+    return this.routes.states.find((s) => s.name === state)?.kept ?? false;
+  }
+
   /** The controller of `state`: the kept one, or a new one for a screen made anew. */
   obtain<C extends ScreenController>(state: StateName, make: () => C): C {
-    const kept = STATES.find((s) => s.name === state)?.kept ?? false;
+    const kept = this.#kept(state);
     const existing = this.#live.get(state);
     if (kept && existing) return existing as C;
     const ctrl = make();
@@ -23,7 +30,7 @@ export class ScreenRegistry {
 
   /** Forgets a screen made anew once it ends, so no entry reaches a dead controller. */
   release(state: StateName, ctrl: ScreenController): void {
-    const kept = STATES.find((s) => s.name === state)?.kept ?? false;
+    const kept = this.#kept(state);
     if (!kept && this.#live.get(state) === ctrl) this.#live.delete(state);
   }
 
@@ -36,22 +43,24 @@ export class ScreenRegistry {
   }
 }
 
-/** The page's screens. */
-export const screens = new ScreenRegistry();
-
 /** The route record that Framework7 hands to every screen component as `f7route`. */
 export interface ScreenRoute {
   name?: string;
   params?: RouteParams;
 }
 
-/** For a screen's layout: its controller, kept or new as the route table says. */
+/**
+ * For a screen's layout: its controller, kept or new as the route table says. `make` gets the
+ * home page's context and hands the controller what it needs of it:
+ * `useScreen(props.f7route, (page) => new XCtrl({ fireFunc: page.services.fireFunc }))`.
+ */
 export function useScreen<C extends ScreenController>(
   route: ScreenRoute | undefined,
-  make: () => C,
+  make: (page: HomeContext) => C,
 ): C {
+  const page = useHome();
   const state = (route?.name ?? '') as StateName;
-  const ctrl = screens.obtain(state, make);
-  onUnmounted(() => screens.release(state, ctrl));
+  const ctrl = page.screens.obtain(state, () => make(page));
+  onUnmounted(() => page.screens.release(state, ctrl));
   return ctrl;
 }

@@ -1,15 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
+import type {
+  FwApp,
+  FwPage,
+  FwRoute,
+  FwRouteDef,
+  FwRouter,
+  FwView,
+} from '../../src/platform/framework.js';
+import { ShellRouter } from '../../src/shell/router.js';
 import {
-  ShellRouter,
-  type FwApp,
-  type FwPage,
-  type FwRoute,
-  type FwRouteDef,
-  type FwRouter,
-  type FwView,
-} from '../../src/platform/router.js';
-import { STATES, matchAddress, type StateName } from '../../src/routes.js';
+  ROUTES,
+  STATES,
+  TABS,
+  routeTable,
+  type RouteTable,
+  type StateDef,
+  type StateName,
+} from '../../src/routes.js';
 import { routeErrorHandler } from '../../src/shell/routeErrors.js';
 import { ScreenRegistry } from '../../src/shell/screens.js';
 
@@ -18,7 +26,7 @@ import { ScreenRegistry } from '../../src/shell/screens.js';
  * `slowFirstScreen`, a tab's first screen loads a moment after the tab shows, as one behind
  * the guard does.
  */
-function fakeFramework({ slowFirstScreen = false } = {}) {
+function fakeFramework({ slowFirstScreen = false, routes = ROUTES } = {}) {
   const handlers = new Map<string, ((arg: never) => void)[]>();
   const emit = (event: string, arg: unknown) =>
     handlers.get(event)?.forEach((h) => h(arg as never));
@@ -32,7 +40,7 @@ function fakeFramework({ slowFirstScreen = false } = {}) {
       view,
       navigate(url, options) {
         router.calls.push([url, options]);
-        const m = matchAddress(url);
+        const m = routes.matchAddress(url);
         const route: FwRoute = {
           url,
           params: m?.params ?? {},
@@ -64,12 +72,7 @@ function fakeFramework({ slowFirstScreen = false } = {}) {
         emit('tabShow', view.el);
         // A tab's router loads its first screen when the tab is first shown.
         if (view.router.history.length === 0) {
-          const first = {
-            'tab-timeline': '/tab/timeline/',
-            'tab-mapa': '/tab/mapa',
-            'tab-followers': '/tab/followers',
-            'tab-perfil': '/tab/perfil',
-          }[view.el.id]!;
+          const first = routes.tabs.find((t) => t.slot === view.el.id)!.address;
           const load = () => view.router.navigate(first, { reloadCurrent: true });
           if (slowFirstScreen) queueMicrotask(load);
           else load();
@@ -87,13 +90,21 @@ function fakeFramework({ slowFirstScreen = false } = {}) {
 
 function setup(
   authResolve: () => Promise<unknown> = () => Promise.resolve(),
-  options: { slowFirstScreen?: boolean } = {},
+  options: { slowFirstScreen?: boolean; routes?: RouteTable } = {},
 ) {
   const fw = fakeFramework(options);
-  const screens = new ScreenRegistry();
+  const routes = options.routes ?? ROUTES;
+  const screens = new ScreenRegistry(routes);
   const onRouteError = vi.fn();
   const onBar = vi.fn();
-  const shell = new ShellRouter({ app: () => fw.app, screens, authResolve, onRouteError, onBar });
+  const shell = new ShellRouter({
+    app: () => fw.app,
+    routes,
+    screens,
+    authResolve,
+    onRouteError,
+    onBar,
+  });
   return { ...fw, shell, screens, onRouteError, onBar };
 }
 
@@ -286,5 +297,46 @@ describe('a kept screen shown with other parameters', () => {
     // A tap on the tab.
     app.tab.show('#tab-timeline');
     expect(onEnter.mock.calls.map(([p]) => p)).toEqual([{ uid: 'a' }, { uid: 'b' }, { uid: 'b' }]);
+  });
+});
+
+describe('a screen added to the route table', () => {
+  // Only rows change: a kept screen over the tabs beside the submission screen, and the map
+  // made anew on every entry like the feed.
+  const rows: StateDef[] = [
+    ...STATES.map((s) => (s.name === 'tab.mapa' ? { ...s, kept: false } : s)),
+    {
+      name: 'denuncia' as StateName,
+      address: '/denuncia',
+      slot: 'main',
+      guard: false,
+      kept: true,
+      title: 'Denúncia | Tavirel',
+    },
+  ];
+  const routes = routeTable(rows, TABS);
+
+  it('shows over the tabs with its title, and a tab asked for from it closes it first', () => {
+    const { shell, router } = setup(undefined, { routes });
+    shell.start('');
+    shell.go('denuncia' as StateName);
+    expect(router('view-main').calls.at(-1)?.[0]).toBe('/denuncia');
+    expect(shell.bar().title).toBe('Denúncia | Tavirel');
+    shell.tapTab('tab-timeline');
+    expect(router('tab-timeline').calls).toHaveLength(1);
+    const back = vi.spyOn(router('view-main'), 'back');
+    shell.go('tab.perfil');
+    expect(back).toHaveBeenCalledWith('/tab/', { force: true, animate: false });
+  });
+
+  it('reloads a screen made anew when it is asked for again', () => {
+    const { shell, router } = setup(undefined, { routes });
+    shell.start('');
+    shell.go('tab.mapa');
+    shell.go('tab.mapa');
+    expect(router('tab-mapa').calls.at(-1)).toEqual([
+      '/tab/mapa',
+      { reloadCurrent: true, animate: false },
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-// The message overlay's view on the login page, driven through its port from the app sources.
+// The message overlay's view on the login page, driven through the page's own port.
 import { expect, test } from '../fixtures.js';
 
 test('shows a busy message with a spinner, then a plain notice, then hides', async ({
@@ -12,10 +12,10 @@ test('shows a busy message with a spinner, then a plain notice, then hides', asy
     page.evaluate(
       async ([call, text]) => {
         const load = (path: string) => import(/* @vite-ignore */ path);
-        const { stateOverlayView } = (await load('/src/platform/overlay.ts')) as {
-          stateOverlayView: () => Record<string, (t: string) => void>;
+        const { page } = (await load('/src/pages/login.ts')) as {
+          page: { platform: { overlay: Record<string, (t: string) => void> } };
         };
-        stateOverlayView()[call]!(text);
+        page.platform.overlay[call]!(text);
       },
       [call, text] as const,
     );

@@ -1,58 +1,27 @@
 // The glue between the route table and the screen framework's router: one router per tab
 // slot with its own history, and the page's navigation view for the tabs layout and the
-// submission screen. A state is always shown in its own slot, whatever view asked for it.
+// screens over it. A state is always shown in its own slot, whatever view asked for it.
+// Everything about a particular screen comes from its row in the route table.
 import type { Component } from 'vue';
+import type {
+  BeforeEnter,
+  FwApp,
+  FwPage,
+  FwRouteDef,
+  FwRouter,
+  FwView,
+} from '../platform/framework.js';
 import {
-  FALLBACK_ADDRESS,
-  STATES,
-  TABS,
+  ROUTES,
   TABS_ADDRESS,
-  addressOf,
-  resolveAddress,
-  stateDef,
-  tabOf,
+  TABS_ROUTE,
   type RouteParams,
+  type RouteTable,
   type Slot,
   type StateName,
   type TabSlot,
 } from '../routes.js';
-import type { ScreenRegistry } from '../shell/screens.js';
-
-/** The parts of the framework's router that the glue uses. */
-export interface FwRoute {
-  url: string;
-  name?: string;
-  params: RouteParams;
-  route?: { name?: string };
-}
-
-export interface FwRouter {
-  navigate(url: string, options?: Record<string, unknown>): unknown;
-  back(url?: string, options?: Record<string, unknown>): unknown;
-  history: string[];
-  currentRoute?: FwRoute;
-  view?: FwView;
-}
-
-export interface FwView {
-  el: HTMLElement;
-  main: boolean;
-  router: FwRouter;
-}
-
-export interface FwPage {
-  name?: string;
-  route?: FwRoute;
-  router?: FwRouter;
-  view?: FwView;
-  el?: HTMLElement;
-}
-
-export interface FwApp {
-  views: { get(selector: string): FwView | undefined; main?: FwView };
-  tab: { show: (selector: string, animate?: boolean) => unknown };
-  on(event: string, handler: (...args: never[]) => void): unknown;
-}
+import type { ScreenRegistry } from './screens.js';
 
 export interface GoOptions {
   /** False shows the next screen without its transition. */
@@ -77,6 +46,8 @@ export interface BarState {
 
 export interface RouterDeps {
   app: () => FwApp;
+  /** The app's own table when not given. */
+  routes?: RouteTable;
   screens: ScreenRegistry;
   /** The sign-in guard; a rejection is a route-change error. */
   authResolve: () => Promise<unknown>;
@@ -89,22 +60,6 @@ export interface RouterDeps {
   onAddress?: (address: string) => void;
 }
 
-type BeforeEnter = (ctx: {
-  router: FwRouter;
-  to: FwRoute;
-  resolve: () => void;
-  reject: () => void;
-}) => void;
-
-export interface FwRouteDef {
-  name?: string;
-  path: string;
-  component?: Component;
-  keepAlive?: boolean;
-  redirect?: string;
-  beforeEnter?: BeforeEnter[];
-}
-
 function frameworkPath(address: string): string {
   // "/tab/timeline/:uid" with an empty uid allowed.
   return address.replace(/:(\w+)$/, ':$1?');
@@ -115,15 +70,9 @@ const pathOf = (url: string | undefined): string => (url ?? '').split(/[?#]/)[0]
 
 const isTabSlot = (slot: Slot): slot is TabSlot => slot !== 'main';
 
-function slotOfView(view: FwView | undefined): Slot | undefined {
-  if (!view) return undefined;
-  if (view.main) return 'main';
-  const id = view.el.id;
-  return TABS.some((t) => t.slot === id) ? (id as TabSlot) : undefined;
-}
-
 export class ShellRouter implements ShellNavigation {
-  #activeTab: TabSlot = 'tab-timeline';
+  readonly #routes: RouteTable;
+  #activeTab: TabSlot;
   /** Tab slots whose router has shown a screen; the others load their first one when shown. */
   readonly #started = new Set<TabSlot>();
   /** What waits for a slot's first screen to have shown. */
@@ -134,20 +83,23 @@ export class ShellRouter implements ShellNavigation {
   /** What each screen was last entered with: a kept screen may show other parameters than its route's. */
   readonly #entered = new Map<StateName, RouteParams>();
 
-  constructor(private readonly deps: RouterDeps) {}
+  constructor(private readonly deps: RouterDeps) {
+    this.#routes = deps.routes ?? ROUTES;
+    this.#activeTab = this.#firstSlot();
+  }
 
   /** The framework's route table: the tabs layout, every state, and the fallback. */
   routes(layouts: { tabs: Component } & Record<StateName, Component>): FwRouteDef[] {
     return [
-      { name: 'tab', path: TABS_ADDRESS, component: layouts.tabs, keepAlive: true },
-      ...STATES.map((s) => ({
+      { name: TABS_ROUTE, path: TABS_ADDRESS, component: layouts.tabs, keepAlive: true },
+      ...this.#routes.states.map((s) => ({
         name: s.name,
         path: frameworkPath(s.address),
         component: layouts[s.name],
         keepAlive: s.kept,
         beforeEnter: [this.#inSlot(s.name), ...(s.guard ? [this.#guard] : [])],
       })),
-      { path: '(.*)', redirect: FALLBACK_ADDRESS },
+      { path: '(.*)', redirect: this.#routes.fallback.address },
     ];
   }
 
@@ -155,15 +107,18 @@ export class ShellRouter implements ShellNavigation {
   start(address: string): void {
     this.#listen();
     this.deps.onStart?.();
-    const match = resolveAddress(address);
-    this.#showTab('tab-timeline');
-    if (match.state.name !== 'tab.timeline' || match.address !== FALLBACK_ADDRESS)
-      this.#whenStarted('tab-timeline', () => this.go(match.state.name, match.params));
+    const match = this.#routes.resolveAddress(address);
+    // The first tab opens the fallback address by itself.
+    const first = this.#firstSlot();
+    this.#showTab(first);
+    const { fallback } = this.#routes;
+    if (match.state !== fallback.state || match.address !== fallback.address)
+      this.#whenStarted(first, () => this.go(match.state.name, match.params));
   }
 
   go(state: StateName, params: RouteParams = {}, options: GoOptions = {}): void {
-    const def = stateDef(state);
-    const url = addressOf(state, params);
+    const def = this.#routes.stateDef(state);
+    const url = this.#routes.addressOf(state, params);
     const nav = this.#navOptions(options);
     const main = this.deps.app().views.main;
     if (!isTabSlot(def.slot)) {
@@ -171,7 +126,7 @@ export class ShellRouter implements ShellNavigation {
       return;
     }
     const slot = def.slot;
-    if (main && this.#inSubmit()) {
+    if (main && this.#overTabs()) {
       // This navigation enters the tab's screen itself.
       this.#skipReenter = true;
       main.router.back(TABS_ADDRESS, { force: true, animate: false });
@@ -187,9 +142,9 @@ export class ShellRouter implements ShellNavigation {
     this.#whenStarted(slot, () => {
       const current = view.router.currentRoute;
       if (current && pathOf(current.url) === url && current.name === state) {
-        // Already there: the feed is made anew, a kept screen is told of the entry.
+        // Already there: a screen made anew reloads, a kept screen is told of the entry.
         if (fresh) return;
-        if (state === 'tab.timeline') this.#reload(view);
+        if (!def.kept) this.#reload(view);
         else this.#enterAgain(state, params, refused);
         this.#bar();
         return;
@@ -205,7 +160,7 @@ export class ShellRouter implements ShellNavigation {
   }
 
   goAddress(address: string, options: GoOptions = {}): void {
-    const match = resolveAddress(address);
+    const match = this.#routes.resolveAddress(address);
     this.go(match.state.name, match.params, options);
   }
 
@@ -218,8 +173,8 @@ export class ShellRouter implements ShellNavigation {
    * on; the tab already selected opens its own address again.
    */
   tapTab(slot: TabSlot): void {
-    if (slot !== this.#activeTab || !this.#started.has(slot) || this.#inSubmit()) return;
-    const address = TABS.find((t) => t.slot === slot)?.address;
+    if (slot !== this.#activeTab || !this.#started.has(slot) || this.#overTabs()) return;
+    const address = this.#routes.tabs.find((t) => t.slot === slot)?.address;
     const current = this.#view(slot)?.router.currentRoute;
     if (!address || !current || pathOf(current.url) === address) return;
     this.goAddress(address, { history: false });
@@ -229,9 +184,9 @@ export class ShellRouter implements ShellNavigation {
   bar(): BarState {
     const router = this.#activeRouter();
     const name = router?.currentRoute?.name as StateName | undefined;
-    const def = STATES.find((s) => s.name === name);
+    const def = this.#routes.states.find((s) => s.name === name);
     return {
-      title: def?.title ?? stateDef('tab.timeline').title,
+      title: def?.title ?? this.#routes.fallback.state.title,
       canGoBack: (router?.history.length ?? 0) > 1,
       tab: this.#activeTab,
     };
@@ -255,9 +210,9 @@ export class ShellRouter implements ShellNavigation {
 
   /** Moves a state asked for in another view to its own slot. */
   #inSlot(state: StateName): BeforeEnter {
-    const slot = stateDef(state).slot;
+    const slot = this.#routes.stateDef(state).slot;
     return ({ router, to, resolve, reject }) => {
-      const here = slotOfView(router.view);
+      const here = this.#slotOfView(router.view);
       if (here === slot || here === undefined) {
         resolve();
         return;
@@ -279,13 +234,28 @@ export class ShellRouter implements ShellNavigation {
     return this.deps.app().views.get(`#${slot}`);
   }
 
-  #inSubmit(): boolean {
-    return this.deps.app().views.main?.router.currentRoute?.name === 'submit';
+  #firstSlot(): TabSlot {
+    const slot = this.#routes.fallback.state.slot;
+    if (!isTabSlot(slot)) throw new Error('the fallback state must show in a tab');
+    return slot;
+  }
+
+  #slotOfView(view: FwView | undefined): Slot | undefined {
+    if (!view) return undefined;
+    if (view.main) return 'main';
+    const id = view.el.id;
+    return this.#routes.tabs.find((t) => t.slot === id)?.slot;
+  }
+
+  /** Whether the page's navigation view shows a screen over the tabs. */
+  #overTabs(): boolean {
+    const name = this.deps.app().views.main?.router.currentRoute?.name;
+    return this.#routes.states.some((s) => s.name === name && s.slot === 'main');
   }
 
   #activeRouter(): FwRouter | undefined {
     const app = this.deps.app();
-    if (this.#inSubmit()) return app.views.main?.router;
+    if (this.#overTabs()) return app.views.main?.router;
     return app.views.get(`#${this.#activeTab}`)?.router;
   }
 
@@ -322,7 +292,9 @@ export class ShellRouter implements ShellNavigation {
     if (!current?.url) return;
     const name = current.name as StateName | undefined;
     const params = name ? this.#entered.get(name) : undefined;
-    this.deps.onAddress?.(name && params ? addressOf(name, params) : pathOf(current.url));
+    this.deps.onAddress?.(
+      name && params ? this.#routes.addressOf(name, params) : pathOf(current.url),
+    );
   }
 
   #listen(): void {
@@ -330,20 +302,20 @@ export class ShellRouter implements ShellNavigation {
     this.#listening = true;
     const app = this.deps.app();
     app.on('pageBeforeIn', (page: FwPage) => {
-      const slot = slotOfView(page.router?.view ?? page.view);
+      const slot = this.#slotOfView(page.router?.view ?? page.view);
       const name = page.route?.name;
       if (slot && isTabSlot(slot)) this.#started.add(slot);
-      if (name === 'tab' && slot === 'main') {
-        // Back from the submission screen: the tab's screen is entered again.
+      if (name === TABS_ROUTE && slot === 'main') {
+        // Back from a screen over the tabs: the tab's screen is entered again.
         if (!this.#skipReenter) this.#reenter(this.#activeTab);
         this.#skipReenter = false;
-      } else if (STATES.some((s) => s.name === name)) {
+      } else if (this.#routes.states.some((s) => s.name === name)) {
         this.#enter(name as StateName, page.route?.params ?? {});
       }
       this.#bar();
     });
     app.on('pageAfterIn', (page: FwPage) => {
-      const slot = slotOfView(page.router?.view ?? page.view);
+      const slot = this.#slotOfView(page.router?.view ?? page.view);
       if (!slot || !isTabSlot(slot)) return;
       const waiting = this.#waiting.get(slot);
       if (!waiting) return;
@@ -354,7 +326,7 @@ export class ShellRouter implements ShellNavigation {
     // A history cleared for a screen without a back button is cleared once it has shown.
     app.on('routeChanged', () => this.#bar());
     app.on('tabShow', (el: HTMLElement) => {
-      const slot = TABS.find((t) => t.slot === el.id)?.slot;
+      const slot = this.#routes.tabs.find((t) => t.slot === el.id)?.slot;
       if (!slot) return;
       const previous = this.#activeTab;
       const changed = previous !== slot;
@@ -370,7 +342,7 @@ export class ShellRouter implements ShellNavigation {
     const current = view?.router.currentRoute;
     const name = current?.name as StateName | undefined;
     if (!view || !name) return;
-    if (name === 'tab.timeline') this.#reload(view);
+    if (!this.#routes.stateDef(name).kept) this.#reload(view);
     else this.#enterAgain(name, this.#entered.get(name) ?? current?.params ?? {}, refused);
   }
 
@@ -381,7 +353,7 @@ export class ShellRouter implements ShellNavigation {
 
   /** A kept screen shown again: a guarded one waits for the guard, as on its first entry. */
   #enterAgain(state: StateName, params: RouteParams, refused?: () => void): void {
-    if (!stateDef(state).guard) {
+    if (!this.#routes.stateDef(state).guard) {
       this.#enter(state, params);
       return;
     }
@@ -394,5 +366,3 @@ export class ShellRouter implements ShellNavigation {
     );
   }
 }
-
-export { tabOf };

@@ -1,4 +1,4 @@
-// The dialogs adapter in a real browser, loaded from the app's sources into the login page.
+// The dialogs adapter in a real browser: the login page's own, reached through its composition root.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 
@@ -9,10 +9,10 @@ async function open(page: Page, call: Call, arg: unknown): Promise<void> {
   await page.evaluate(
     async ([call, arg]) => {
       const load = (path: string) => import(/* @vite-ignore */ path);
-      const { platform } = (await load('/src/shell/platform.ts')) as {
-        platform: { dialogs: Record<string, (...a: unknown[]) => Promise<unknown>> };
+      const { page } = (await load('/src/pages/login.ts')) as {
+        page: { platform: { dialogs: Record<string, (...a: unknown[]) => Promise<unknown>> } };
       };
-      const d = platform.dialogs;
+      const d = page.platform.dialogs;
       const w = window as unknown as { dialogOutcome: Promise<unknown>; saves: string[] };
       w.saves = [];
       if (call === 'prompt') {

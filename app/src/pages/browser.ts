@@ -1,0 +1,54 @@
+// The browser's adapters for every port, and the page's store client: what both composition
+// roots start from.
+import { connect } from '@tavirel/store';
+import { f7, f7ready } from 'framework7-vue/shared/f7.js';
+import type Framework7 from 'framework7/lite';
+import { BrowserCamera } from '../platform/camera.js';
+import { framework7Dialogs } from '../platform/dialogs.js';
+import type { FwApp } from '../platform/framework.js';
+import { browserHttp } from '../platform/http.js';
+import { browserKeyboard } from '../platform/keyboard.js';
+import { consoleLog } from '../platform/log.js';
+import { pageNavigation } from '../platform/navigation.js';
+import { createOverlayState, stateOverlayView } from '../platform/overlay.js';
+import { browserPermissions } from '../platform/permissions.js';
+import { browserPosition } from '../platform/position.js';
+import { browserReady } from '../platform/ready.js';
+import { browserStatusBar } from '../platform/statusbar.js';
+import { browserTimers } from '../platform/timers.js';
+import { api, FBURL, POST_MAX_CHAR } from '../settings.js';
+import type { PageParts } from '../shell/compose.js';
+
+/** The screen framework's app; its adapters only call this once it has started. */
+export function framework(): Framework7 {
+  if (!f7) throw new Error('the screen framework has not started');
+  return f7;
+}
+
+export const frameworkApp = (): FwApp => framework() as unknown as FwApp;
+
+/** The page's store client (one per page: a page load ends it) and the browser's adapters. */
+export function browserParts(): PageParts {
+  const store = connect(FBURL);
+  const overlayState = createOverlayState();
+  const log = consoleLog;
+  return {
+    store,
+    overlayState,
+    settings: { api, postMaxChar: POST_MAX_CHAR },
+    platform: {
+      log,
+      timers: browserTimers,
+      overlay: stateOverlayView(overlayState),
+      camera: new BrowserCamera(),
+      http: browserHttp,
+      navigation: pageNavigation({ location: window.location, flush: () => store.flush(), log }),
+      dialogs: framework7Dialogs(framework),
+      permissions: browserPermissions(),
+      position: browserPosition(),
+      ready: browserReady((cb) => f7ready(() => cb())),
+      keyboard: browserKeyboard(),
+      statusBar: browserStatusBar(),
+    },
+  };
+}
