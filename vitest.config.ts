@@ -8,6 +8,8 @@ export default defineConfig({
     alias: [
       { find: /^@tavirel\/store$/, replacement: here('./store/src/client/index.ts') },
       { find: /^@tavirel\/store\/server$/, replacement: here('./store/src/server/index.ts') },
+      // The store's test server, for the other workspaces' tests.
+      { find: /^@tavirel\/store\/testing$/, replacement: here('./store/test/helpers.ts') },
       { find: /^@tavirel\/uploads$/, replacement: here('./uploads/src/index.ts') },
     ],
   },

@@ -1,25 +1,14 @@
 import type { StoreClient } from '@tavirel/store';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStore, type TestStore } from '../../store/test/helpers.js';
+import { startStore, type TestStore } from '@tavirel/store/testing';
 import type { FireFunc } from '../src/FireFunc.js';
-import { testContainer } from './helpers.js';
+import { newPost, testContainer } from './helpers.js';
 
 let store: TestStore;
 let client: StoreClient;
 let fire: FireFunc;
 
 const POST = 'P202612231200ABCDEFGHIJ';
-const post = (fire: FireFunc, uid: string) => ({
-  meta: {
-    text: 'Buraco',
-    location: 'Rua A, 1',
-    tipoCategoria: 'Vias',
-    latitude: -23,
-    longitude: -46,
-  },
-  uid,
-  timestamp_create: fire.serverTime,
-});
 
 beforeAll(async () => {
   store = await startStore();
@@ -62,7 +51,7 @@ describe('FireFunc', () => {
   it('writes both entries of a post in one update, with the server time', async () => {
     const before = Date.now();
     await fire.update({
-      [`posts_meta/u1/${POST}`]: post(fire, 'u1'),
+      [`posts_meta/u1/${POST}`]: newPost('u1', fire.serverTime),
       [`posts_images/u1/${POST}`]: ['http://127.0.0.1/imagem/a.jpg'],
     });
     const stored = (await fire.onValue(`posts_meta/u1/${POST}`)) as { timestamp_create: number };
@@ -90,7 +79,7 @@ describe('FireFunc', () => {
     ] as const) {
       for (const id of ids) {
         await c.update({
-          [`posts_meta/${uid}/${id}`]: post(fire, uid),
+          [`posts_meta/${uid}/${id}`]: newPost(uid, fire.serverTime),
           [`posts_images/${uid}/${id}`]: ['http://127.0.0.1/imagem/b.jpg'],
         });
       }

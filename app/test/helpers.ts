@@ -1,5 +1,7 @@
 // Fake ports for app services in Node: a log that keeps its lines, an overlay view over a
-// plain state record, a container around a Node store client, and a whole page's parts.
+// plain state record, a container around a Node store client, and a whole page's parts; and
+// builders for the app's test data.
+import type { StoreClient, TreeValue } from '@tavirel/store';
 import { vi } from 'vitest';
 import { Container, type Ports, type StorePort } from '../src/container.js';
 import type { CameraPort } from '../src/platform/camera.js';
@@ -9,6 +11,7 @@ import { stateOverlayView, type OverlayState, type OverlayView } from '../src/pl
 import { browserTimers } from '../src/platform/timers.js';
 import type { PageParts } from '../src/shell/compose.js';
 import type { PageStore, Platform } from '../src/shell/context.js';
+import type { NewPostRecord } from '../src/timeline/Timeline.js';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
@@ -107,4 +110,23 @@ export function fakePageParts(store: PageStore) {
     settings: { api: 'http://localhost:8080/upload/', postMaxChar: 150 },
   };
   return { parts, log, navigation };
+}
+
+/** A new post of `uid` as the submission screen writes it, stamped with `serverTime`. */
+export function newPost(
+  uid: string,
+  serverTime: unknown,
+  text = 'Buraco na calçada',
+): NewPostRecord {
+  return {
+    meta: { text, location: 'Rua A, 10', tipoCategoria: 'Vias', latitude: -23.5, longitude: -46.6 },
+    uid,
+    timestamp_create: serverTime,
+  };
+}
+
+/** What the store holds at `path` once every write `client` sent is answered. */
+export async function readBack(client: StoreClient, path: string): Promise<TreeValue> {
+  await client.flush();
+  return client.read(path);
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NodeWebSocket, startStore, type TestStore } from '../../../store/test/helpers.js';
+import { NodeWebSocket, startStore, type TestStore } from '@tavirel/store/testing';
 import { AUTH_LOGGED_OUT, Auth, type Accounts } from '../../src/auth/Auth.js';
 import { recordingLog } from '../helpers.js';
 

@@ -1,9 +1,8 @@
-import type { StoreClient, TreeValue } from '@tavirel/store';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStore, type TestStore } from '../../../store/test/helpers.js';
+import { startStore, type TestStore } from '@tavirel/store/testing';
 import { INVALID_USERNAME, Profile } from '../../src/auth/Profile.js';
 import type { CameraOptions, CameraPort } from '../../src/platform/camera.js';
-import { shownMessages, testContainer } from '../helpers.js';
+import { readBack, shownMessages, testContainer } from '../helpers.js';
 
 let store: TestStore;
 beforeAll(async () => {
@@ -28,11 +27,6 @@ async function signedIn(camera?: CameraPort) {
   return { uid, client, profile: container.profile, shown, hideTimers };
 }
 
-async function read(client: StoreClient, path: string): Promise<TreeValue> {
-  await client.flush();
-  return client.read(path);
-}
-
 const TAKEN = 'Nome de usuário já existe. Tente novamente';
 const OOPS = 'Oops. Algo deu errado ...';
 
@@ -40,8 +34,8 @@ describe('changeUserName', () => {
   it('claims a free name with one registry entry when the user had none', async () => {
     const { uid, client, profile, shown, hideTimers } = await signedIn();
     expect(await profile.changeUserName(uid, 'first claim')).toBe('SET_SUCCESS');
-    expect(await read(client, 'usernames')).toEqual({ 'first claim': uid });
-    expect(await read(client, `users/${uid}/meta`)).toEqual({ username: 'first claim' });
+    expect(await readBack(client, 'usernames')).toEqual({ 'first claim': uid });
+    expect(await readBack(client, `users/${uid}/meta`)).toEqual({ username: 'first claim' });
     expect(shown).toEqual(['busy: Atualizando perfil...', 'Perfil atualizado']);
     expect(hideTimers).toEqual([20_000, 750]);
   });
@@ -53,24 +47,24 @@ describe('changeUserName', () => {
     shown.length = 0;
     expect(await profile.changeUserName(uid, 'mine')).toBe('USERNAME_TAKEN');
     expect(shown).toEqual([TAKEN]);
-    expect(await read(client, `users/${uid}/meta`)).toEqual({
+    expect(await readBack(client, `users/${uid}/meta`)).toEqual({
       displayName: 'Me',
       username: 'mine',
     });
-    expect(await read(client, 'usernames/mine')).toBe(uid);
+    expect(await readBack(client, 'usernames/mine')).toBe(uid);
   });
 
   it('frees the old name when changing from A to B, so another user can take A', async () => {
     const a = await signedIn();
     await a.profile.changeUserName(a.uid, 'name A');
     expect(await a.profile.changeUserName(a.uid, 'name B')).toBe('SET_SUCCESS');
-    expect(await read(a.client, 'usernames/name A')).toBeNull();
-    expect(await read(a.client, 'usernames/name B')).toBe(a.uid);
-    expect(await read(a.client, `users/${a.uid}/meta/username`)).toBe('name B');
+    expect(await readBack(a.client, 'usernames/name A')).toBeNull();
+    expect(await readBack(a.client, 'usernames/name B')).toBe(a.uid);
+    expect(await readBack(a.client, `users/${a.uid}/meta/username`)).toBe('name B');
 
     const b = await signedIn();
     expect(await b.profile.changeUserName(b.uid, 'name A')).toBe('SET_SUCCESS');
-    expect(await read(b.client, 'usernames/name A')).toBe(b.uid);
+    expect(await readBack(b.client, 'usernames/name A')).toBe(b.uid);
   });
 
   it('lets a name written into a profile without the registry be claimed by anyone', async () => {
@@ -78,12 +72,12 @@ describe('changeUserName', () => {
     await a.profile.setSub(a.uid, 'meta', 'username', 'unregistered');
     const b = await signedIn();
     expect(await b.profile.changeUserName(b.uid, 'unregistered')).toBe('SET_SUCCESS');
-    expect(await read(b.client, 'usernames/unregistered')).toBe(b.uid);
+    expect(await readBack(b.client, 'usernames/unregistered')).toBe(b.uid);
     // Its own holder too: the removal of the same key goes first, so the claim stands.
     const c = await signedIn();
     await c.profile.setSub(c.uid, 'meta', 'username', 'own unregistered');
     expect(await c.profile.changeUserName(c.uid, 'own unregistered')).toBe('SET_SUCCESS');
-    expect(await read(c.client, 'usernames/own unregistered')).toBe(c.uid);
+    expect(await readBack(c.client, 'usernames/own unregistered')).toBe(c.uid);
   });
 
   it.each([
@@ -96,7 +90,7 @@ describe('changeUserName', () => {
     const { uid, client, profile, shown } = await signedIn();
     expect(await profile.changeUserName(uid, name)).toMatchObject({ code: INVALID_USERNAME });
     expect(shown).toEqual([OOPS]);
-    expect(await read(client, `users/${uid}`)).toBeNull();
+    expect(await readBack(client, `users/${uid}`)).toBeNull();
   });
 
   it.each([['usernames/'], ['users/']])(
@@ -130,7 +124,7 @@ describe('get, setGlobal and setSub', () => {
     expect(await profile.get(uid)).toEqual({ meta: { displayName: 'Ana' } });
     await profile.setGlobal(uid, 'other', { city: 'Recife', bio: 'PE' });
     await profile.setGlobal(uid, 'other', { city: 'Olinda' });
-    expect(await read(client, `users/${uid}/other`)).toEqual({ city: 'Olinda' });
+    expect(await readBack(client, `users/${uid}/other`)).toEqual({ city: 'Olinda' });
   });
 
   it('shows the message of a failing write and completes with the failure object', async () => {
@@ -149,7 +143,7 @@ describe('changeProfilePicture', () => {
     });
     expect(await profile.changeProfilePicture(1, uid)).toBe('SET_SUCCESS');
     expect(asked).toMatchObject([{ sourceType: 'library', targetWidth: 200, targetHeight: 200 }]);
-    expect(await read(client, `users/${uid}/profilePicture`)).toBe(
+    expect(await readBack(client, `users/${uid}/profilePicture`)).toBe(
       'data:image/jpeg;base64,/9j/4AAQ',
     );
   });
@@ -160,6 +154,6 @@ describe('changeProfilePicture', () => {
     });
     expect(await profile.changeProfilePicture(0, uid)).toBeUndefined();
     expect(shown).toEqual([OOPS]);
-    expect(await read(client, `users/${uid}`)).toBeNull();
+    expect(await readBack(client, `users/${uid}`)).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStore, type TestStore } from '../../../store/test/helpers.js';
+import { startStore, type TestStore } from '@tavirel/store/testing';
 import { createAccountHost } from '../../src/auth/accountHost.js';
 import type { FwApp, FwRouter } from '../../src/platform/framework.js';
 import { composeHome, composePage } from '../../src/shell/compose.js';

@@ -2,15 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { StoreClient, TreeValue } from '@tavirel/store';
 import { FolderPictureStore, uploads } from '@tavirel/uploads';
 import Fastify from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStore, type TestStore } from '../../../store/test/helpers.js';
-import type { NewPostRecord, Timeline } from '../../src/timeline/Timeline.js';
+import { startStore, type TestStore } from '@tavirel/store/testing';
+import type { Timeline } from '../../src/timeline/Timeline.js';
 import type { Ports } from '../../src/container.js';
-import { shownMessages, testContainer } from '../helpers.js';
+import { newPost, readBack, shownMessages, testContainer } from '../helpers.js';
 
 const OOPS = 'Oops. Algo deu errado ...';
 
@@ -38,19 +37,6 @@ async function signedIn(ports: Pick<Partial<Ports>, 'api' | 'http'> = {}) {
     ...ports,
   });
   return { uid, client, container, timeline: container.timeline, shown };
-}
-
-function postFor(uid: string, serverTime: unknown, text = 'Buraco na calçada'): NewPostRecord {
-  return {
-    meta: { text, location: 'Rua A, 10', tipoCategoria: 'Vias', latitude: -23.5, longitude: -46.6 },
-    uid,
-    timestamp_create: serverTime,
-  };
-}
-
-async function read(client: StoreClient, path: string): Promise<TreeValue> {
-  await client.flush();
-  return client.read(path);
 }
 
 function onlyKey(value: object | null): string {
@@ -82,7 +68,7 @@ describe('addPost', () => {
     const url = 'http://localhost:8080/upload/0123456789abcdef0123456789abcdef.jpg';
 
     await expect(
-      timeline.addPost(uid, postFor(uid, container.fireFunc.serverTime), [url]),
+      timeline.addPost(uid, newPost(uid, container.fireFunc.serverTime), [url]),
     ).resolves.toBe('POST_ADD_SUCCESS');
     expect(shown).toEqual([
       'busy: Nova postagem...',
@@ -95,7 +81,7 @@ describe('addPost', () => {
     const postId = onlyKey(mine);
     expect(postId).toMatch(/^P\d{12}[A-Z]{10}$/);
     const post = mine![postId]!;
-    expect(post.meta).toEqual(postFor(uid, 0).meta);
+    expect(post.meta).toEqual(newPost(uid, 0).meta);
     expect(post.uid).toBe(uid);
     expect(Number.isInteger(post.timestamp_create)).toBe(true);
     expect(post.timestamp_create).toBeGreaterThanOrEqual(before);
@@ -104,26 +90,26 @@ describe('addPost', () => {
     const all = await container.post.getAllPosts();
     expect(all?.[uid]).toEqual(mine);
     expect(await timeline.getPostsGlobal()).toEqual(all);
-    expect(await read(client, `posts_images/${uid}`)).toEqual({ [postId]: [url] });
+    expect(await readBack(client, `posts_images/${uid}`)).toEqual({ [postId]: [url] });
   });
 
   it('shows the refusal of a write, fails with it and writes neither entry', async () => {
     const { uid, client, container, timeline, shown } = await signedIn();
     const other = `${uid}-other`;
-    const refused = timeline.addPost(other, postFor(other, container.fireFunc.serverTime), [
+    const refused = timeline.addPost(other, newPost(other, container.fireFunc.serverTime), [
       'http://localhost:8080/upload/x.jpg',
     ]);
     await expect(refused).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(shown).toEqual(['busy: Nova postagem...', '(20000 ms)', OOPS, '(1500 ms)']);
-    expect(await read(client, `posts_meta/${other}`)).toBeNull();
-    expect(await read(client, `posts_images/${other}`)).toBeNull();
+    expect(await readBack(client, `posts_meta/${other}`)).toBeNull();
+    expect(await readBack(client, `posts_images/${other}`)).toBeNull();
 
     // A record the rules refuse takes its image list down with it.
-    const tooLong = postFor(uid, container.fireFunc.serverTime, 'x'.repeat(151));
+    const tooLong = newPost(uid, container.fireFunc.serverTime, 'x'.repeat(151));
     await expect(timeline.addPost(uid, tooLong, ['http://a.test/p.jpg'])).rejects.toMatchObject({
       code: 'PERMISSION_DENIED',
     });
-    expect(await read(client, `posts_images/${uid}`)).toBeNull();
+    expect(await readBack(client, `posts_images/${uid}`)).toBeNull();
   });
 });
 
@@ -131,8 +117,8 @@ describe('deletePost', () => {
   it('removes both entries, and the user node with the last post', async () => {
     const { uid, client, container, timeline, shown } = await signedIn();
     const serverTime = container.fireFunc.serverTime;
-    await timeline.addPost(uid, postFor(uid, serverTime, 'um'), ['http://a.test/1.jpg']);
-    await timeline.addPost(uid, postFor(uid, serverTime, 'dois'), ['http://a.test/2.jpg']);
+    await timeline.addPost(uid, newPost(uid, serverTime, 'um'), ['http://a.test/1.jpg']);
+    await timeline.addPost(uid, newPost(uid, serverTime, 'dois'), ['http://a.test/2.jpg']);
     const [first, second] = Object.keys((await timeline.getAllPosts(uid))!);
     shown.length = 0;
 
@@ -143,7 +129,7 @@ describe('deletePost', () => {
 
     await timeline.deletePost(uid, second!);
     expect(await timeline.getAllPosts(uid)).toBeNull();
-    expect(await read(client, `posts_images/${uid}`)).toBeNull();
+    expect(await readBack(client, `posts_images/${uid}`)).toBeNull();
   });
 
   it('succeeds for a post that no longer exists', async () => {
@@ -158,7 +144,7 @@ describe('deletePost', () => {
     const author = await signedIn();
     await author.timeline.addPost(
       author.uid,
-      postFor(author.uid, author.container.fireFunc.serverTime),
+      newPost(author.uid, author.container.fireFunc.serverTime),
       ['http://a.test/1.jpg'],
     );
     const postId = onlyKey(await author.timeline.getAllPosts(author.uid));
