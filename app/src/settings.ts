@@ -23,5 +23,5 @@ export function uploadBase(value: string | undefined, origin = pageOrigin()): st
 }
 
 export const FBURL: string = storeUrl(import.meta.env.VITE_FBURL);
-export const POST_MAX_CHAR = 150;
+export { POST_TEXT_MAX as POST_MAX_CHAR } from '@tavirel/store';
 export const api: string = uploadBase(import.meta.env.VITE_API);

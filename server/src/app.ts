@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import {
   SqliteStorage,
   StoreServer,
+  tavirelRules,
   type HashCost,
   type SessionVerifier,
 } from '@tavirel/store/server';
@@ -56,6 +57,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const accounts = buildAccounts(settings, http.log, options.hashCost);
   const store = new StoreServer({
     storage,
+    rules: tavirelRules,
     verifySession: options.verifySession ?? accounts.verifySession,
     ops: accounts.ops,
     ...(settings.allowedOrigins.length ? { allowedOrigins: settings.allowedOrigins } : {}),

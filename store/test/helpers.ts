@@ -9,6 +9,7 @@ import { connect, type StoreClient } from '../src/client/index.js';
 import {
   SqliteStorage,
   StoreServer,
+  tavirelRules,
   type StoreServerOptions,
   type TreeStorage,
 } from '../src/server/index.js';
@@ -40,6 +41,7 @@ export async function startStore(options: StartOptions = {}): Promise<TestStore>
   const { makeStorage = (d) => new SqliteStorage(join(d, 'tree.db')), ...rest } = options;
   const server = new StoreServer({
     storage: makeStorage(dir),
+    rules: tavirelRules,
     verifySession: testVerifier,
     ...rest,
   });

@@ -1,7 +1,7 @@
 // Reads and writes user profiles (`users/<uid>`) and keeps the username registry
 // (`usernames/<name>`) in step with `meta/username`. No operation rejects: a failure becomes
 // the completion value, so callers can always go on.
-import type { TreeValue } from '@tavirel/store';
+import { keyProblem, type TreeValue } from '@tavirel/store';
 
 /** The store gateway operations this service uses. */
 export interface ProfileGateway {
@@ -40,22 +40,10 @@ export const USERNAME_TAKEN = 'USERNAME_TAKEN';
 export const INVALID_USERNAME = 'INVALID_USERNAME';
 export const PROFILE_PICTURE_SIZE = 200;
 
-// Mirrors the store's key rules: the name is the key of its registry entry.
-const MAX_USERNAME_LENGTH = 256;
-// eslint-disable-next-line no-control-regex
-const NOT_IN_KEY = /[\u0000-\u001f\u007f/]/;
-// The store would keep a lone surrogate as U+FFFD: another key than the one asked for.
-const LONE_SURROGATE = /\p{Cs}/u;
-
+/** Why `name` cannot be a username (the key of its registry entry), or null when it can. */
 export function usernameProblem(name: string): string | null {
-  if (typeof name !== 'string' || name.length === 0) return 'the username is empty';
-  if (name.length > MAX_USERNAME_LENGTH)
-    return `the username is longer than ${MAX_USERNAME_LENGTH} characters`;
-  if (NOT_IN_KEY.test(name)) return 'the username holds "/" or a control character';
-  if (LONE_SURROGATE.test(name)) return 'the username is not well-formed Unicode';
-  if (name.startsWith('$') || name === '.' || name === '..')
-    return 'the username is not allowed as a key';
-  return null;
+  if (typeof name !== 'string') return 'the username is empty';
+  return keyProblem(name);
 }
 
 function asFailure(error: unknown): ProfileFailure {

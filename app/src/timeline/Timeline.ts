@@ -1,7 +1,7 @@
 // Reads, adds and deletes posts. A post is two entries under one id, its record under
 // `posts_meta/<uid>/<postId>` and its image list under `posts_images/<uid>/<postId>`,
 // always written and removed together in one update.
-import type { TreeValue } from '@tavirel/store';
+import { makePostId, type TreeValue } from '@tavirel/store';
 import type { HttpPort } from '../platform/http.js';
 import type { Log } from '../platform/log.js';
 
@@ -56,18 +56,6 @@ export interface TimelineDeps {
   now: () => number;
   /** Uniform in [0, 1). */
   random?: () => number;
-}
-
-const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "P", the local date and time to the minute, then ten random capital letters. */
-export function makePostId(date: Date, random: () => number = Math.random): string {
-  let letters = '';
-  for (let i = 0; i < 10; i++) letters += LETTERS[Math.floor(26 * random())] ?? 'Z';
-  const year = String(date.getFullYear()).padStart(4, '0');
-  return `P${year}${two(date.getMonth() + 1)}${two(date.getDate())}${two(date.getHours())}${two(date.getMinutes())}${letters}`;
 }
 
 export class Timeline {

@@ -14,6 +14,7 @@ import {
   DEFAULT_HASH_COST,
   SqliteStorage,
   StoreServer,
+  tavirelRules,
   type Mailer,
 } from '@tavirel/store/server';
 import { fmt, perSecond, row, type BenchSection } from '../section.js';
@@ -52,6 +53,7 @@ export const accountsSection: BenchSection = {
       limits: { perEmail: unlimited, perClient: unlimited },
     });
     const server = new StoreServer({
+      rules: tavirelRules,
       storage: new SqliteStorage(file),
       verifySession: accounts.verifySession,
       ops: accounts.ops,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
-import { SqliteStorage, StoreServer } from '@tavirel/store/server';
+import { SqliteStorage, StoreServer, tavirelRules } from '@tavirel/store/server';
 import { perSecond, row, type BenchSection } from '../section.js';
 
 const USERS = 1000;
@@ -96,6 +96,7 @@ function rawPost(uid: string, n: number): [string, Record<string, unknown>][] {
 async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavirel-bench-store-'));
   const store = new StoreServer({
+    rules: tavirelRules,
     storage: new SqliteStorage(join(dir, 'store.db')),
     verifySession: (token) => Promise.resolve({ uid: token }),
   });

@@ -1,5 +1,7 @@
 export { StoreServer, type StoreServerOptions } from './store-server.js';
 export { StoreCore } from './store-core.js';
+export type { AccessRules, WriteCheck } from './access-rules.js';
+export { tavirelRules } from '../rules/tavirel.js';
 export { SqliteStorage } from './sqlite-storage.js';
 export type { TreeStorage, Replacement } from './storage.js';
 export type {

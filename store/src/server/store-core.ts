@@ -3,7 +3,7 @@ import { FailureCode, failure } from '../shared/failure.js';
 import { MAX_UPDATE_ENTRIES, MAX_VALUE_BYTES } from '../shared/limits.js';
 import { parsePath } from '../shared/paths.js';
 import type { TreeValue } from '../shared/value.js';
-import { canRead, canWrite, filterRead, ruleDepth } from './rules.js';
+import type { AccessRules } from './access-rules.js';
 import type { Replacement, TreeStorage } from './storage.js';
 import { TreeError, buildValue, childAt, leavesOf, normalizeValue, withChild } from './tree.js';
 
@@ -51,6 +51,7 @@ export class StoreCore {
 
   constructor(
     private readonly storage: TreeStorage,
+    readonly rules: AccessRules,
     private readonly clock: () => number = Date.now,
   ) {}
 
@@ -65,16 +66,20 @@ export class StoreCore {
   }
 
   async read(path: unknown, uid: string | null): Promise<TreeValue> {
-    const keys = toKeys(path);
-    if (!canRead(keys, uid)) denied();
-    return filterRead(keys, await this.readRaw(keys), uid);
+    const keys = this.checkRead(path, uid);
+    return this.visible(keys, await this.readRaw(keys), uid);
   }
 
-  /** Whether `uid` may read `path`; throws the failure for a bad path. */
+  /** The keys of `path` if `uid` may read it; throws the failure for a bad path or no access. */
   checkRead(path: unknown, uid: string | null): string[] {
     const keys = toKeys(path);
-    if (!canRead(keys, uid)) denied();
+    if (!this.rules.mayRead(keys, uid)) denied();
     return keys;
+  }
+
+  /** What `uid` may see of `value`, the node at `keys`. */
+  visible(keys: readonly string[], value: TreeValue, uid: string | null): TreeValue {
+    return this.rules.filterRead ? this.rules.filterRead(keys, value, uid) : value;
   }
 
   /** Applies all entries or none; each replaces the node at its path (null removes it). */
@@ -134,10 +139,11 @@ export class StoreCore {
     };
     for (let i = 0; i < keys.length; i++) {
       const k = keys[i]!;
-      const depth = ruleDepth(k[0]);
+      const depth = this.rules.judgedDepth(k[0]);
       if (depth === null) denied();
       if (k.length >= depth) {
         const node = k.slice(0, depth);
+        if (!this.rules.mayWrite(node, uid)) denied();
         if (!judged.has(node.join('/'))) add(node, await this.readRaw(node));
       } else {
         // Above the judged level only records may stand: a leaf there is judged by no rule.
@@ -148,6 +154,7 @@ export class StoreCore {
           add([...k, ...rel], childAt(old, rel));
         for (const rel of nodesAtDepth(values[i]!, depth - k.length)) {
           const node = [...k, ...rel];
+          if (!this.rules.mayWrite(node, uid)) denied();
           if (!judged.has(node.join('/'))) add(node, await this.readRaw(node));
         }
       }
@@ -159,7 +166,11 @@ export class StoreCore {
         if (isPrefix(k, node)) after = childAt(values[i]!, node.slice(k.length));
         else if (isPrefix(node, k)) after = withChild(after, k.slice(node.length), values[i]!);
       }
-      if (!canWrite({ keys: node, before, after, uid, now })) denied();
+      if (
+        !this.rules.mayWrite(node, uid) ||
+        !this.rules.validate({ keys: node, before, after, uid, now })
+      )
+        denied();
     }
   }
 

@@ -6,12 +6,15 @@ import { WebSocketServer } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../shared/limits.js';
 import { PROTOCOL } from '../shared/protocol.js';
 import { Connection, type Logger, type OpHandler, type SessionVerifier } from './connection.js';
+import type { AccessRules } from './access-rules.js';
 import type { TreeStorage } from './storage.js';
 import { StoreCore } from './store-core.js';
 import { SubscriptionHub } from './subscriptions.js';
 
 export interface StoreServerOptions {
   storage: TreeStorage;
+  /** Who may read and write what; every read and write is judged by them. */
+  rules: AccessRules;
   /** Turns a session token into a uid. Without one, nobody can act as a user. */
   verifySession?: SessionVerifier;
   /**
@@ -45,7 +48,7 @@ export class StoreServer {
   readonly path: string;
 
   constructor(private readonly options: StoreServerOptions) {
-    this.core = new StoreCore(options.storage, options.clock);
+    this.core = new StoreCore(options.storage, options.rules, options.clock);
     this.hub = new SubscriptionHub(this.core);
     this.log = options.log ?? silent;
     this.path = options.path ?? '/store';

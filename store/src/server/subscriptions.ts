@@ -1,6 +1,5 @@
 // Which connections watch which nodes, and fresh values for them after each write.
 import type { TreeValue } from '../shared/value.js';
-import { filterRead } from './rules.js';
 import type { StoreCore } from './store-core.js';
 
 export interface SubscriberConnection {
@@ -136,7 +135,7 @@ export class SubscriptionHub {
       if (!this.byPath.get(path)?.subs.has(s)) continue;
       const uid = s.conn.uid;
       let value = seenBy.get(uid);
-      if (value === undefined) seenBy.set(uid, (value = filterRead(keys, raw, uid)));
+      if (value === undefined) seenBy.set(uid, (value = this.core.visible(keys, raw, uid)));
       let enc = encoded.get(value);
       if (!enc) encoded.set(value, (enc = new EncodedValue(value)));
       s.conn.deliver(s, enc);

@@ -14,6 +14,7 @@ import {
   createAccounts,
   SqliteStorage,
   StoreServer,
+  tavirelRules,
   type Accounts,
   type AuthPageHandler,
   type AccountServiceOptions,
@@ -82,6 +83,7 @@ export async function startAccountsStore(
     mailer,
   });
   const server = new StoreServer({
+    rules: tavirelRules,
     storage,
     verifySession: accounts.verifySession,
     ops: accounts.ops,

@@ -1,14 +1,12 @@
-// The access rules, checked on the server for every read and write with the uid of the
+// The app's access rules, checked on the server for every read and write with the uid of the
 // connection's session (null when signed out). Everything not named here is closed.
+import type { AccessRules, WriteCheck } from '../server/access-rules.js';
 import type { TreeValue } from '../shared/value.js';
+import { POST_TEXT_MAX, isPostId } from './schema.js';
 
-export const POST_TEXT_MAX = 150;
 const SHORT_TEXT_MAX = 1000;
 const IMAGE_LIST_MAX = 10;
 const URL_MAX = 2048;
-// "P", the author's local date and time to the minute, and ten capital letters. Readers key
-// per-post state by this id, so keys such as "__proto__" or "0" must not get in.
-const POST_ID = /^P\d{12}[A-Z]{10}$/;
 
 type Rec = Record<string, TreeValue>;
 
@@ -86,8 +84,6 @@ function isPost(v: Rec, uid: string, now: number): boolean {
   );
 }
 
-const isPostId = (key: string | undefined) => key !== undefined && POST_ID.test(key);
-
 function isImageList(v: TreeValue): boolean {
   const list = asList(v);
   return (
@@ -95,11 +91,7 @@ function isImageList(v: TreeValue): boolean {
   );
 }
 
-/**
- * How deep the nodes that rules judge whole lie under each top-level key. A write above that
- * depth is judged node by node; a write below it is judged by the node it changes.
- */
-export function ruleDepth(top: string | undefined): number | null {
+function judgedDepth(top: string | undefined): number | null {
   switch (top) {
     case 'users':
     case 'usernames':
@@ -114,17 +106,7 @@ export function ruleDepth(top: string | undefined): number | null {
   }
 }
 
-export interface WriteCheck {
-  /** Keys of the judged node, as deep as `ruleDepth` says. */
-  keys: readonly string[];
-  before: TreeValue;
-  after: TreeValue;
-  uid: string | null;
-  /** The server time of this write. */
-  now: number;
-}
-
-export function canWrite({ keys, before, after, uid, now }: WriteCheck): boolean {
+function validate({ keys, before, after, uid, now }: WriteCheck): boolean {
   if (uid === null) return false;
   const [top, a, b] = keys;
   switch (top) {
@@ -149,8 +131,7 @@ export function canWrite({ keys, before, after, uid, now }: WriteCheck): boolean
   }
 }
 
-/** Whether `uid` may read the node at `keys` at all. */
-export function canRead(keys: readonly string[], uid: string | null): boolean {
+function mayRead(keys: readonly string[], uid: string | null): boolean {
   const [top, a, b] = keys;
   switch (top) {
     case 'posts_meta':
@@ -167,11 +148,7 @@ export function canRead(keys: readonly string[], uid: string | null): boolean {
 }
 
 /** Leaves out of a readable value what `uid` may not see: other users' locations. */
-export function filterRead(
-  keys: readonly string[],
-  value: TreeValue,
-  uid: string | null,
-): TreeValue {
+function filterRead(keys: readonly string[], value: TreeValue, uid: string | null): TreeValue {
   if (keys[0] !== 'users' || value === null || typeof value !== 'object') return value;
   const hide = (profile: TreeValue, owner: string): TreeValue => {
     if (owner === uid || !isRecord(profile) || !('location' in profile)) return profile;
@@ -189,3 +166,13 @@ export function filterRead(
   if (keys.length === 2) return hide(value, keys[1]!);
   return value;
 }
+
+export const tavirelRules: AccessRules = {
+  judgedDepth,
+  mayRead,
+  // Every judged node is owned by one user, and `validate` checks who; nothing here is
+  // decided from the path alone yet.
+  mayWrite: (_keys, uid) => uid !== null,
+  validate,
+  filterRead,
+};

@@ -8,9 +8,7 @@ afterAll(() => {
   else process.env.TZ = savedTz;
 });
 
-const { makePostId } = await import('../../src/timeline/Timeline.js');
-
-const ID = /^P\d{12}[A-Z]{10}$/;
+const { isPostId, makePostId } = await import('../src/rules/schema.js');
 
 describe('makePostId', () => {
   // São Paulo is three hours behind UTC on these dates (no summer time then).
@@ -25,7 +23,7 @@ describe('makePostId', () => {
   ])('%s', (_label, at, prefix) => {
     const id = makePostId(new Date(at));
     expect(id).toHaveLength(23);
-    expect(id).toMatch(ID);
+    expect(isPostId(id)).toBe(true);
     expect(id.slice(0, 13)).toBe(prefix);
   });
 
