@@ -1,9 +1,9 @@
 // The one service through which the app signs users in and out and learns who is signed in.
 // It keeps the signed-in user's record in `AuthData`; every other service reads the uid there.
-import type { SignInRecord } from '@tavirel/store';
+import type { SignInRecord, SocialProvider } from '@tavirel/store';
 import { describeFailure, type Log } from '../platform/log.js';
 
-export type SocialProvider = 'google' | 'facebook';
+export type { SocialProvider };
 
 /** The user accounts of the store, as the store client offers them. */
 export interface Accounts {

@@ -1,8 +1,15 @@
 // The client's side of the user accounts: the account operations, the sign-in kept in the
 // browser across page loads, the observers of the sign-in state, and the provider pop-up.
 import type { StoreFailure } from '../shared/failure.js';
-import type { TreeValue } from '../shared/value.js';
-import type { SignInRecord } from './store-client.js';
+import {
+  popupMessage,
+  signInRecord,
+  type AccountOp,
+  type RequestArgs,
+  type ResultOf,
+  type SignInRecord,
+  type SocialProvider,
+} from '../shared/protocol.js';
 
 /** Where the sign-in is kept: the browser's localStorage, or anything shaped like it. */
 export interface KeyValueStorage {
@@ -12,7 +19,6 @@ export interface KeyValueStorage {
 }
 
 export type AuthObserver = (record: SignInRecord | null) => void;
-export type SocialProvider = 'google' | 'facebook';
 
 export interface StoredSession {
   token: string;
@@ -33,11 +39,11 @@ export interface MessageEventLike {
 
 /** What the store client lends to the accounts. */
 export interface AccountsTransport {
-  call(
-    op: string,
-    args: Record<string, unknown>,
+  call<K extends AccountOp>(
+    op: K,
+    args: RequestArgs<K>,
     options?: { write?: boolean },
-  ): Promise<TreeValue | undefined>;
+  ): Promise<ResultOf<K>>;
   authenticate(token: string | null): Promise<string | null>;
   /** Takes a token the server already signed the connection in with (or forgets it). */
   adoptToken(token: string | null): void;
@@ -45,8 +51,6 @@ export interface AccountsTransport {
 }
 
 export const SESSION_KEY = 'tavirel.session';
-/** The `type` of the messages that the sign-in pop-up posts to the page. */
-export const POPUP_MESSAGE = 'tavirel-auth';
 
 function fail(code: string, message: string): StoreFailure {
   return { code, message };
@@ -56,12 +60,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function isSignInRecord(v: unknown): v is SignInRecord {
-  return isRecord(v) && typeof v.uid === 'string' && typeof v.provider === 'string';
-}
-
 function isSession(v: unknown): v is StoredSession {
-  return isRecord(v) && typeof v.token === 'string' && isSignInRecord(v.record);
+  return isRecord(v) && typeof v.token === 'string' && signInRecord.safeParse(v.record).success;
 }
 
 /** The sign-in kept in `storage`, if there is one that has not expired. */
@@ -116,20 +116,16 @@ export function providerMessageHandler(
   let done = false;
   return (ev) => {
     if (done || ev.origin !== expectedOrigin) return false;
-    const d = ev.data;
-    if (!isRecord(d) || d.type !== POPUP_MESSAGE || d.state !== state) return false;
-    if (typeof d.token === 'string' && isSignInRecord(d.record)) {
-      done = true;
-      onResult({ token: d.token, record: d.record });
-      return true;
-    }
-    if (isRecord(d.error) && typeof d.error.code === 'string') {
-      done = true;
-      const message = typeof d.error.message === 'string' ? d.error.message : '';
-      onResult({ error: fail(d.error.code, message) });
-      return true;
-    }
-    return false;
+    const parsed = popupMessage.safeParse(ev.data);
+    if (!parsed.success || parsed.data.state !== state) return false;
+    done = true;
+    const m = parsed.data;
+    onResult(
+      'token' in m
+        ? { token: m.token, record: m.record }
+        : { error: fail(m.error.code, m.error.message ?? '') },
+    );
+    return true;
   };
 }
 
@@ -167,18 +163,12 @@ export class AccountsClient {
     return () => this.observers.delete(observer);
   }
 
-  async signUp(email: string, password: string): Promise<{ uid: string; email: string }> {
-    return (await this.transport.call('signUp', { email, password })) as {
-      uid: string;
-      email: string;
-    };
+  signUp(email: string, password: string): Promise<{ uid: string; email: string }> {
+    return this.transport.call('signUp', { email, password });
   }
 
   async signIn(email: string, password: string): Promise<SignInRecord> {
-    const v = (await this.transport.call('signIn', {
-      email,
-      password,
-    })) as unknown as StoredSession;
+    const v = await this.transport.call('signIn', { email, password });
     this.transport.adoptToken(v.token);
     this.change(v);
     return v.record;

@@ -3,7 +3,18 @@
 // sent when the connection dropped fail with DISCONNECTED and are not sent again.
 import { FailureCode, failure, type StoreFailure } from '../shared/failure.js';
 import { MAX_MESSAGE_BYTES } from '../shared/limits.js';
-import { PROTOCOL, type ServerMessage } from '../shared/protocol.js';
+import {
+  PROTOCOL,
+  results,
+  serverMessage,
+  type AccountOp,
+  type RequestArgs,
+  type RequestOf,
+  type RequestOp,
+  type ResultOf,
+  type SignInRecord,
+  type SocialProvider,
+} from '../shared/protocol.js';
 import { SERVER_TIME, valueProblem, type TreeValue } from '../shared/value.js';
 import {
   AccountsClient,
@@ -13,7 +24,6 @@ import {
   type AuthObserver,
   type KeyValueStorage,
   type PopupHost,
-  type SocialProvider,
 } from './accounts-client.js';
 
 /** The part of the WebSocket interface the client uses: the browser's, or the `ws` package's. */
@@ -66,18 +76,6 @@ interface Subscription {
   again?: boolean;
 }
 
-/** The sign-in record that account operations hand over. */
-export interface SignInRecord {
-  uid: string;
-  /** "password" for an e-mail account, else the provider's name ("google", "facebook"). */
-  provider: string;
-  password?: { email: string };
-  google?: { displayName: string; profileImageURL: string };
-  facebook?: { displayName: string; profileImageURL: string };
-  /** Milliseconds since 1970 when the session ends. */
-  expires?: number;
-}
-
 export type SessionListener = (notice: { uid: string | null; reason: string }) => void;
 
 const OPEN = 1;
@@ -115,7 +113,8 @@ export class StoreClient {
     this.token = options.token ?? stored?.token ?? null;
     this.accounts = new AccountsClient(
       {
-        call: (op, args, opts) => this.call(op, args, opts),
+        call: <K extends AccountOp>(op: K, args: RequestArgs<K>, opts?: { write?: boolean }) =>
+          this.request(op, args, opts?.write ?? false),
         authenticate: (token) => this.authenticate(token),
         adoptToken: (token) => {
           this.token = token;
@@ -135,7 +134,7 @@ export class StoreClient {
   // ---- the tree
 
   read(path: string): Promise<TreeValue> {
-    return this.request({ op: 'read', path }, false).then((v) => v ?? null);
+    return this.request('read', { path }, false).then((v) => v ?? null);
   }
 
   /** Calls `onValue` with the node's value now and after every change, until unsubscribed. */
@@ -152,7 +151,7 @@ export class StoreClient {
       if (sub.wireId !== null) {
         this.subsByWireId.delete(sub.wireId);
         if (this.open)
-          this.request({ op: 'unsubscribe', sub: sub.wireId }, false).catch(() => undefined);
+          this.request('unsubscribe', { sub: sub.wireId }, false).catch(() => undefined);
       }
     };
   }
@@ -160,17 +159,17 @@ export class StoreClient {
   set(path: string, value: unknown): Promise<void> {
     const problem = valueProblem(value);
     if (problem) return Promise.reject(failure(FailureCode.InvalidValue, problem));
-    return this.request({ op: 'set', path, value }, true).then(() => undefined);
+    return this.request('set', { path, value }, true);
   }
 
   update(paths: Record<string, unknown>): Promise<void> {
     const problem = valueProblem(paths);
     if (problem) return Promise.reject(failure(FailureCode.InvalidValue, problem));
-    return this.request({ op: 'update', paths }, true).then(() => undefined);
+    return this.request('update', { paths }, true);
   }
 
   remove(path: string): Promise<void> {
-    return this.request({ op: 'remove', path }, true).then(() => undefined);
+    return this.request('remove', { path }, true);
   }
 
   /** A placeholder that the server replaces with its own time when it applies the write. */
@@ -189,9 +188,7 @@ export class StoreClient {
   /** Signs the connection in with a session token (null signs it out); resolves with the uid. */
   async authenticate(token: string | null): Promise<string | null> {
     this.token = token;
-    const v = (await this.request({ op: 'auth', token }, false)) as
-      { uid: string | null } | undefined;
-    return v?.uid ?? null;
+    return (await this.request('auth', { token }, false)).uid;
   }
 
   get sessionToken(): string | null {
@@ -248,14 +245,16 @@ export class StoreClient {
     return this.accounts.current;
   }
 
-  /** Sends any other operation of the protocol, such as an account operation. */
-  /** Sends an operation of its own kind; `write` makes flush() wait for its answer too. */
+  /**
+   * Sends an operation the server was given beyond the protocol's own; `write` makes flush()
+   * wait for its answer too. Its answer is not checked.
+   */
   call(
     op: string,
     args: Record<string, unknown> = {},
     options: { write?: boolean } = {},
   ): Promise<TreeValue | undefined> {
-    return this.request({ ...args, op }, options.write ?? false);
+    return this.send({ ...args, op }, options.write ?? false);
   }
 
   close(): void {
@@ -276,7 +275,23 @@ export class StoreClient {
 
   // ---- the wire
 
-  private request(body: Record<string, unknown>, write: boolean): Promise<TreeValue | undefined> {
+  /** Sends one of the protocol's requests, and checks that its answer is what the op answers. */
+  private request<K extends RequestOp>(
+    op: K,
+    args: RequestArgs<K>,
+    write: boolean,
+  ): Promise<ResultOf<K>> {
+    return this.send({ ...args, op }, write).then((value) => {
+      const r = results[op].safeParse(value);
+      if (!r.success)
+        // Failures are the store's plain {code, message} records.
+        // eslint-disable-next-line @typescript-eslint/only-throw-error
+        throw failure(FailureCode.BadMessage, `the answer to ${op} is not what the protocol says`);
+      return r.data as ResultOf<K>;
+    });
+  }
+
+  private send(body: Record<string, unknown>, write: boolean): Promise<TreeValue | undefined> {
     if (this.closed) return Promise.reject(failure(FailureCode.Closed, 'the client was closed'));
     const id = this.nextId++;
     let text: string;
@@ -320,7 +335,8 @@ export class StoreClient {
       write: false,
     };
     this.inFlight.set(id, pending);
-    this.ws!.send(JSON.stringify({ id, op: 'subscribe', path: sub.path }));
+    const req: RequestOf<'subscribe'> = { id, op: 'subscribe', path: sub.path };
+    this.ws!.send(JSON.stringify(req));
   }
 
   private dial(): void {
@@ -350,7 +366,8 @@ export class StoreClient {
           },
           write: false,
         });
-        ws.send(JSON.stringify({ id, op: 'auth', token: this.token }));
+        const req: RequestOf<'auth'> = { id, op: 'auth', token: this.token };
+        ws.send(JSON.stringify(req));
       }
       for (const sub of this.subs) this.sendSubscribe(sub);
       const queued = this.queued;
@@ -385,12 +402,15 @@ export class StoreClient {
   }
 
   private onMessage(text: string): void {
-    let msg: ServerMessage;
+    let parsed;
     try {
-      msg = JSON.parse(text) as ServerMessage;
+      parsed = serverMessage.safeParse(JSON.parse(text));
     } catch {
       return;
     }
+    // A message of another shape than the protocol's is not acted on.
+    if (!parsed.success) return;
+    const msg = parsed.data;
     switch (msg.t) {
       case 'ok':
       case 'error': {

@@ -4,13 +4,9 @@ export type { AccessRules, WriteCheck } from './access-rules.js';
 export { tavirelRules } from '../rules/tavirel.js';
 export { SqliteStorage } from './sqlite-storage.js';
 export type { TreeStorage, Replacement } from './storage.js';
-export type {
-  ConnectionContext,
-  Logger,
-  OpHandler,
-  SessionVerifier,
-  VerifiedSession,
-} from './connection.js';
+export type { ConnectionContext, OpHandler } from './dispatch.js';
+export type { Logger } from './logger.js';
+export type { SessionVerifier, VerifiedSession } from './session.js';
 export * from '../shared/failure.js';
 export * from '../shared/limits.js';
 export * from '../shared/value.js';

@@ -5,7 +5,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../shared/limits.js';
 import { PROTOCOL } from '../shared/protocol.js';
-import { Connection, type Logger, type OpHandler, type SessionVerifier } from './connection.js';
+import { Connection } from './connection.js';
+import type { OpHandler } from './dispatch.js';
+import { silentLogger, type Logger } from './logger.js';
+import type { SessionVerifier } from './session.js';
 import type { AccessRules } from './access-rules.js';
 import type { TreeStorage } from './storage.js';
 import { StoreCore } from './store-core.js';
@@ -32,8 +35,6 @@ export interface StoreServerOptions {
   path?: string;
 }
 
-const silent: Logger = { info() {}, warn() {}, error() {} };
-
 function refuse(socket: Duplex, status: string): void {
   socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -50,7 +51,7 @@ export class StoreServer {
   constructor(private readonly options: StoreServerOptions) {
     this.core = new StoreCore(options.storage, options.rules, options.clock);
     this.hub = new SubscriptionHub(this.core);
-    this.log = options.log ?? silent;
+    this.log = options.log ?? silentLogger;
     this.path = options.path ?? '/store';
     this.wss = new WebSocketServer({
       noServer: true,

@@ -1,7 +1,7 @@
 // The tree as leaf rows: every text, number or boolean is one row keyed by its full path.
 // Records and lists exist only through their leaves, so an empty record is the same as null
 // and removing the last child removes the parent.
-import { FailureCode, failure, type StoreFailure } from '../shared/failure.js';
+import { FailureCode, failure, isStoreFailure, type StoreFailure } from '../shared/failure.js';
 import { MAX_LEAVES_PER_WRITE, MAX_PATH_DEPTH, MAX_STRING_LENGTH } from '../shared/limits.js';
 import { keyProblem } from '../shared/paths.js';
 import { isServerTime, type TreeValue } from '../shared/value.js';
@@ -18,6 +18,15 @@ export class TreeError extends Error {
   constructor(readonly failure: StoreFailure) {
     super(failure.message);
   }
+}
+
+/** The failure to report for an error: store failures as they are, anything else as internal. */
+export function asFailure(e: unknown): StoreFailure {
+  if (e instanceof TreeError) return e.failure;
+  // Other errors with a code (SQLite's, the file system's) are internal: their code and
+  // text stay in the log.
+  if (isStoreFailure(e) && !(e instanceof Error)) return { code: e.code, message: e.message };
+  return failure(FailureCode.Internal, 'internal error');
 }
 
 function invalid(code: string, message: string): never {

@@ -17,10 +17,6 @@ export function keyProblem(key: string): string | null {
   return null;
 }
 
-export function isValidKey(key: string): boolean {
-  return keyProblem(key) === null;
-}
-
 /**
  * Splits a slash-separated path into its keys. Leading and trailing slashes are allowed;
  * "" and "/" name the root. Returns an error text for a path that cannot be used.
@@ -37,8 +33,4 @@ export function parsePath(path: string): string[] | { problem: string } {
     if (problem) return { problem: `${problem}: ${JSON.stringify(path).slice(0, 300)}` };
   }
   return keys;
-}
-
-export function joinPath(keys: readonly string[]): string {
-  return keys.join('/');
 }

@@ -1,34 +1,172 @@
-// The store's wire format: JSON text messages over one WebSocket.
-// Each request carries a client-chosen numeric id and gets exactly one answer with that id;
-// answers may come in any order. Subscriptions also get deliveries tagged with the id of the
-// request that opened them.
-import type { StoreFailure } from './failure.js';
+// The store's wire format: JSON text messages over one WebSocket, each message described once
+// here. Each request carries a client-chosen numeric id and gets exactly one answer with that
+// id; answers may come in any order. Subscriptions also get deliveries tagged with the id of
+// the request that opened them. The server validates what it receives with these schemas; the
+// client types what it sends with them and checks what it receives.
+import * as z from 'zod/mini';
+import { MAX_REQUEST_ID } from './limits.js';
 import type { TreeValue } from './value.js';
 
 /** WebSocket subprotocol; a new wire version gets a new name. */
 export const PROTOCOL = 'tavirel-store.1';
 
-export type Request =
-  | { id: number; op: 'read'; path: string }
-  | { id: number; op: 'subscribe'; path: string }
-  | { id: number; op: 'unsubscribe'; sub: number }
-  | { id: number; op: 'set'; path: string; value: unknown }
-  | { id: number; op: 'remove'; path: string }
-  | { id: number; op: 'update'; paths: Record<string, unknown> }
-  | { id: number; op: 'auth'; token: string | null };
+const id = z.int().check(z.minimum(0), z.maximum(MAX_REQUEST_ID));
+const path = z.string();
+// Checked, not copied: a copy made key by key would drop a "__proto__" entry, and the rest
+// of the update would then be applied without it.
+const paths = z.custom<Record<string, unknown>>(
+  (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
+  { message: 'paths must be a record of paths to values' },
+);
+const text = z.string().check(z.maxLength(4096));
+// Values are checked by the store itself, which knows the tree's limits.
+const treeValue = z.custom<TreeValue>(() => true);
 
-export type RequestOp = Request['op'];
+/** The operations on the tree and the session of the connection. */
+export const treeRequests = {
+  read: z.strictObject({ id, op: z.literal('read'), path }),
+  subscribe: z.strictObject({ id, op: z.literal('subscribe'), path }),
+  unsubscribe: z.strictObject({ id, op: z.literal('unsubscribe'), sub: id }),
+  set: z.strictObject({ id, op: z.literal('set'), path, value: z.unknown() }),
+  remove: z.strictObject({ id, op: z.literal('remove'), path }),
+  update: z.strictObject({ id, op: z.literal('update'), paths }),
+  auth: z.strictObject({
+    id,
+    op: z.literal('auth'),
+    token: z.nullable(z.string().check(z.maxLength(1024))),
+  }),
+};
 
-/** The answer to a request. `id` is null when the request had no usable id. */
-export type Answer =
-  | { t: 'ok'; id: number; value?: TreeValue }
-  | { t: 'error'; id: number | null; error: StoreFailure };
+/** The account operations; a sign-in signs its connection in at once. */
+export const accountRequests = {
+  signUp: z.strictObject({ id, op: z.literal('signUp'), email: text, password: text }),
+  signIn: z.strictObject({ id, op: z.literal('signIn'), email: text, password: text }),
+  signOut: z.strictObject({ id, op: z.literal('signOut'), token: z.optional(z.nullable(text)) }),
+  changePassword: z.strictObject({
+    id,
+    op: z.literal('changePassword'),
+    email: text,
+    oldPassword: text,
+    newPassword: text,
+  }),
+  changeEmail: z.strictObject({
+    id,
+    op: z.literal('changeEmail'),
+    oldEmail: text,
+    newEmail: text,
+    password: text,
+  }),
+  resetPassword: z.strictObject({ id, op: z.literal('resetPassword'), email: text }),
+};
 
-/** A value of a subscription, or its cancellation with a failure. */
-export type Delivery =
-  { t: 'value'; sub: number; value: TreeValue } | { t: 'cancel'; sub: number; error: StoreFailure };
+export const treeRequest = z.discriminatedUnion(
+  'op',
+  Object.values(treeRequests) as [
+    (typeof treeRequests)[keyof typeof treeRequests],
+    ...(typeof treeRequests)[keyof typeof treeRequests][],
+  ],
+);
 
-/** Sent by the server on its own: who the connection is signed in as changed (expiry, sign-out). */
-export type Notice = { t: 'session'; uid: string | null; reason: string };
+export type TreeOp = keyof typeof treeRequests;
+export type AccountOp = keyof typeof accountRequests;
+export type RequestOp = TreeOp | AccountOp;
+type Schemas = typeof treeRequests & typeof accountRequests;
+export type RequestOf<K extends RequestOp> = z.infer<Schemas[K]>;
+export type Request = { [K in RequestOp]: RequestOf<K> }[RequestOp];
+export type TreeRequest = RequestOf<TreeOp>;
+/** What a client sends for `op`, apart from the id and the op. */
+export type RequestArgs<K extends RequestOp> = Omit<RequestOf<K>, 'id' | 'op'>;
 
-export type ServerMessage = Answer | Delivery | Notice;
+export const TREE_OPS: ReadonlySet<string> = new Set(Object.keys(treeRequests));
+
+// ---- what the server sends
+
+/** What every refused or failed operation reports. */
+export const storeFailure = z.object({ code: z.string(), message: z.string() });
+
+const providerProfile = z.object({ displayName: z.string(), profileImageURL: z.string() });
+
+/** The sign-in record that account operations hand over, and the app keeps. */
+export const signInRecord = z.looseObject({
+  uid: z.string(),
+  /** "password" for an e-mail account, else the provider's name ("google", "facebook"). */
+  provider: z.string(),
+  password: z.optional(z.object({ email: z.string() })),
+  google: z.optional(providerProfile),
+  facebook: z.optional(providerProfile),
+  /** Milliseconds since 1970 when the session ends. */
+  expires: z.optional(z.number()),
+});
+export type SignInRecord = z.infer<typeof signInRecord>;
+
+/** The providers a user can sign in with. */
+export const SOCIAL_PROVIDERS = ['google', 'facebook'] as const;
+export type SocialProvider = (typeof SOCIAL_PROVIDERS)[number];
+
+/** The value of a successful answer to each operation. */
+export const results = {
+  read: treeValue,
+  subscribe: z.undefined(),
+  unsubscribe: z.undefined(),
+  set: z.undefined(),
+  remove: z.undefined(),
+  update: z.undefined(),
+  auth: z.object({ uid: z.nullable(z.string()) }),
+  signUp: z.object({ uid: z.string(), email: z.string() }),
+  signIn: z.object({ token: z.string(), record: signInRecord }),
+  signOut: z.undefined(),
+  changePassword: z.undefined(),
+  changeEmail: z.undefined(),
+  resetPassword: z.undefined(),
+} satisfies Record<RequestOp, z.ZodMiniType>;
+export type ResultOf<K extends RequestOp> = z.infer<(typeof results)[K]>;
+
+/**
+ * Everything the server sends: the answer to a request (`id` is null when the request had no
+ * usable id), a value of a subscription or its cancellation with a failure, and the notice
+ * that the connection's sign-in changed on the server's side (expiry, sign-out elsewhere).
+ */
+export const serverMessage = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('ok'), id, value: z.optional(treeValue) }),
+  z.object({ t: z.literal('error'), id: z.nullable(id), error: storeFailure }),
+  z.object({ t: z.literal('value'), sub: id, value: treeValue }),
+  z.object({ t: z.literal('cancel'), sub: id, error: storeFailure }),
+  z.object({ t: z.literal('session'), uid: z.nullable(z.string()), reason: z.string() }),
+]);
+export type ServerMessage = z.infer<typeof serverMessage>;
+export type SessionNotice = Extract<ServerMessage, { t: 'session' }>;
+
+// ---- the sign-in pop-up
+
+/** The `type` of the messages that the sign-in pop-up posts to the page. */
+export const POPUP_MESSAGE = 'tavirel-auth';
+
+export const popupMessage = z.union([
+  z.object({
+    type: z.literal(POPUP_MESSAGE),
+    state: z.string(),
+    token: z.string(),
+    record: signInRecord,
+  }),
+  z.object({
+    type: z.literal(POPUP_MESSAGE),
+    state: z.string(),
+    error: z.object({ code: z.string(), message: z.optional(z.string()) }),
+  }),
+]);
+export type PopupMessage = z.infer<typeof popupMessage>;
+
+/** The first few problems of a failed validation, for the failure's message. */
+export function describeIssues(error: { issues: readonly z.core.$ZodIssue[] }): string {
+  return error.issues
+    .slice(0, 3)
+    .map((i) => `${i.path.join('.') || 'message'}: ${i.message}`)
+    .join('; ');
+}
+
+/** The id of a message, if it has a usable one, so that even a bad request gets its answer. */
+export function idOf(msg: unknown): number | null {
+  if (typeof msg !== 'object' || msg === null) return null;
+  const parsed = id.safeParse((msg as { id?: unknown }).id);
+  return parsed.success ? parsed.data : null;
+}

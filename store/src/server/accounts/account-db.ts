@@ -72,9 +72,6 @@ export class AccountDb {
       byEmail: db.prepare<[string], AccountRow>(
         'SELECT uid, email, password_hash FROM accounts WHERE email_key = ?',
       ),
-      byUid: db.prepare<[string], AccountRow>(
-        'SELECT uid, email, password_hash FROM accounts WHERE uid = ?',
-      ),
       insertAccount: db.prepare<[string, string | null, string | null, string | null, number]>(
         'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -125,10 +122,6 @@ export class AccountDb {
 
   accountByEmail(email: string): AccountRow | undefined {
     return this.s.byEmail.get(emailKey(email));
-  }
-
-  accountByUid(uid: string): AccountRow | undefined {
-    return this.s.byUid.get(uid);
   }
 
   /** Adds an account; false when the e-mail is taken. */
@@ -225,10 +218,6 @@ export class AccountDb {
 
   deleteReset(uid: string): void {
     this.s.deleteReset.run(uid);
-  }
-
-  linkedUid(issuer: string, subject: string): string | undefined {
-    return this.s.link.get(issuer, subject)?.uid;
   }
 
   /** Links a provider account to a new uid, or returns the uid it already has. */

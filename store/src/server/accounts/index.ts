@@ -1,6 +1,7 @@
 // User accounts for the store: build them, hand their operations and session check to the
 // StoreServer, then attach them to it so that a sign-out reaches every connection.
-import type { OpHandler, SessionVerifier } from '../connection.js';
+import type { OpHandler } from '../dispatch.js';
+import type { SessionVerifier } from '../session.js';
 import type { StoreServer } from '../store-server.js';
 import { accountOps, signOutConnections, type SessionHolder } from './ops.js';
 import { hashToken } from './secrets.js';
@@ -15,13 +16,15 @@ export {
   AccountService,
   DEFAULT_LIMITS,
   DEFAULT_MAX_SESSIONS,
+  DEFAULT_RESET_TTL_MS,
+  DEFAULT_SESSION_TTL_MS,
   type AccountLimits,
   type SessionEndReason,
   type AccountServiceOptions,
   type ProviderProfile,
   type SignIn,
-  type SocialProvider,
 } from './service.js';
+export type { SignInRecord, SocialProvider } from '../../shared/protocol.js';
 export { accountOps } from './ops.js';
 
 export interface Accounts {
@@ -53,7 +56,6 @@ export function createAccounts(options: AccountServiceOptions): Accounts {
 }
 export {
   ProviderSignIn,
-  PROVIDERS,
   isProvider,
   type ProviderConfig,
   type ProviderSignInOptions,

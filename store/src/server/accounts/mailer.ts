@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import type { Logger } from '../connection.js';
+import type { Logger } from '../logger.js';
 
 export interface Mail {
   to: string;

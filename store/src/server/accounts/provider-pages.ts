@@ -2,6 +2,7 @@
 // pop-up to the provider, and the callback page hands the session to the app's window with
 // postMessage, to the app's exact origin only.
 import { randomBytes } from 'node:crypto';
+import { POPUP_MESSAGE, type PopupMessage } from '../../shared/protocol.js';
 import { AccountError } from './codes.js';
 import { STATE_PATTERN, type ProviderSignIn } from './providers.js';
 
@@ -50,7 +51,7 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-function page(message: unknown, appOrigin: string, text: string): AuthPageResponse {
+function page(message: PopupMessage, appOrigin: string, text: string): AuthPageResponse {
   const nonce = randomBytes(16).toString('base64');
   const body =
     '<!doctype html><html lang="pt-BR"><meta charset="utf-8">' +
@@ -93,7 +94,7 @@ export function authPages(options: AuthPagesOptions): AuthPageHandler {
     const failed = (e: unknown) => {
       if (!(e instanceof AccountError)) throw e;
       return page(
-        { type: 'tavirel-auth', state, error: { code: e.code, message: e.message } },
+        { type: POPUP_MESSAGE, state, error: { code: e.code, message: e.message } },
         appOrigin,
         'Não foi possível entrar. Você pode fechar esta janela.',
       );
@@ -134,7 +135,7 @@ export function authPages(options: AuthPagesOptions): AuthPageHandler {
       try {
         const { signIn } = await options.signIn.finish(provider, url.searchParams, binding);
         res = page(
-          { type: 'tavirel-auth', state, token: signIn.token, record: signIn.record },
+          { type: POPUP_MESSAGE, state, token: signIn.token, record: signIn.record },
           appOrigin,
           'Pronto! Você pode fechar esta janela.',
         );

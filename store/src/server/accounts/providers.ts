@@ -2,9 +2,10 @@
 // OpenID providers) a nonce. The provider account (issuer and subject) is linked to a uid.
 import { randomBytes } from 'node:crypto';
 import * as oidc from 'openid-client';
-import type { Logger } from '../connection.js';
+import type { Logger } from '../logger.js';
 import { AccountCode, AccountError, accountError } from './codes.js';
-import type { AccountService, SignIn, SocialProvider } from './service.js';
+import { SOCIAL_PROVIDERS, type SocialProvider } from '../../shared/protocol.js';
+import type { AccountService, SignIn } from './service.js';
 
 export interface ProviderConfig {
   clientId: string;
@@ -36,13 +37,12 @@ interface Pending {
   startedAt: number;
 }
 
-export const PROVIDERS: readonly SocialProvider[] = ['google', 'facebook'];
 /** The state the client sends: random, URL-safe. */
 export const STATE_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 const MAX_PENDING = 10_000;
 
 export function isProvider(name: string): name is SocialProvider {
-  return (PROVIDERS as readonly string[]).includes(name);
+  return (SOCIAL_PROVIDERS as readonly string[]).includes(name);
 }
 
 type Json = Record<string, unknown>;

@@ -1,7 +1,9 @@
 // E-mail accounts, sessions, password changes and resets, and the accounts that sign in
 // through a provider. Transport-free: the store operations and the HTTP routes call this.
 import { z } from 'zod';
-import type { Logger, VerifiedSession } from '../connection.js';
+import type { SignInRecord, SocialProvider } from '../../shared/protocol.js';
+import type { Logger } from '../logger.js';
+import type { VerifiedSession } from '../session.js';
 import { AccountDb, emailKey } from './account-db.js';
 import { AccountCode, accountError } from './codes.js';
 import type { Mailer } from './mailer.js';
@@ -15,20 +17,11 @@ import {
 import { RateLimiter, type RateLimit } from './rate-limit.js';
 import { hashToken, newSessionToken, newTemporaryPassword, newUid } from './secrets.js';
 
-export type SocialProvider = 'google' | 'facebook';
-
 /** What a sign-in hands to the client: the record the app keeps, and the session's token. */
 export interface SignIn {
   token: string;
-  record: SignInRecordData;
+  record: SignInRecord & { expires: number };
   session: VerifiedSession & { expiresAt: number };
-}
-
-export interface SignInRecordData {
-  [key: string]: string | number | { [key: string]: string };
-  uid: string;
-  provider: string;
-  expires: number;
 }
 
 export interface ProviderProfile {
@@ -52,6 +45,11 @@ export interface AccountLimits {
    */
   slowdown: { after: number; maxDelayMs: number };
 }
+
+/** How long a session lasts unless told otherwise: 30 days, in milliseconds. */
+export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3600_000;
+/** How long a mailed temporary password works unless told otherwise: 1 hour. */
+export const DEFAULT_RESET_TTL_MS = 3600_000;
 
 export const DEFAULT_LIMITS: AccountLimits = {
   perEmail: { limit: 10, windowMs: 15 * 60_000 },
@@ -135,8 +133,8 @@ export class AccountService {
     this.mailer = options.mailer;
     this.log = options.log;
     this.clock = options.clock ?? Date.now;
-    this.sessionTtlMs = options.sessionTtlMs ?? 30 * 24 * 3600_000;
-    this.resetTtlMs = options.resetTtlMs ?? 3600_000;
+    this.sessionTtlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
+    this.resetTtlMs = options.resetTtlMs ?? DEFAULT_RESET_TTL_MS;
     this.cost = options.hashCost ?? DEFAULT_HASH_COST;
     this.maxSessions = options.maxSessionsPerUser ?? DEFAULT_MAX_SESSIONS;
     const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -367,7 +365,7 @@ export class AccountService {
       this.maxSessions,
     );
     this.sessionsEnded(ended, 'session-limit');
-    const record = { uid, provider, ...extra, expires: expiresAt } as SignInRecordData;
+    const record = { uid, provider, ...extra, expires: expiresAt } as SignIn['record'];
     return { token, record, session: { uid, expiresAt } };
   }
 

@@ -1,0 +1,143 @@
+// From a received text to its one answer: the request is checked against the protocol's
+// schemas, handed to its operation, and answered with a value or a failure.
+import { FailureCode, failure } from '../shared/failure.js';
+import {
+  TREE_OPS,
+  describeIssues,
+  idOf,
+  treeRequest,
+  type RequestOf,
+  type ServerMessage,
+  type TreeOp,
+} from '../shared/protocol.js';
+import type { TreeValue } from '../shared/value.js';
+import type { ConnectionSubscriptions } from './connection-subscriptions.js';
+import type { Logger } from './logger.js';
+import type { ConnectionSession, VerifiedSession } from './session.js';
+import type { StoreCore, WriteEntry } from './store-core.js';
+import { asFailure } from './tree.js';
+
+/** What an extra operation (such as the account operations) may see and do of its connection. */
+export interface ConnectionContext {
+  readonly uid: string | null;
+  readonly token: string | null;
+  readonly clientAddress: string;
+  /** Signs the connection in (or out, with null) as if it had sent this token. */
+  adoptSession(token: string | null, session: VerifiedSession | null): void;
+}
+
+/** An operation beyond the tree's own; it validates its request itself. */
+export type OpHandler = (
+  request: Record<string, unknown>,
+  ctx: ConnectionContext,
+) => Promise<TreeValue | undefined>;
+
+/** The parts of its connection that the dispatch works with. */
+export interface DispatchTarget {
+  readonly context: ConnectionContext;
+  readonly session: ConnectionSession;
+  readonly subscriptions: ConnectionSubscriptions;
+  send(msg: ServerMessage): void;
+  /** Holds later requests back until `done` settles. */
+  block(done: Promise<void>): void;
+}
+
+export interface DispatchDeps {
+  core: StoreCore;
+  ops: ReadonlyMap<string, OpHandler>;
+  log: Logger;
+}
+
+type TreeHandlers = {
+  [K in TreeOp]: (req: RequestOf<K>) => Promise<TreeValue | undefined> | TreeValue | undefined;
+};
+
+export class Dispatch {
+  // The last write this connection sent. A read or subscription sent after a write waits
+  // for it, so that the client reads what it wrote.
+  private lastWrite: Promise<unknown> = Promise.resolve();
+  private readonly tree: TreeHandlers;
+
+  constructor(
+    private readonly deps: DispatchDeps,
+    private readonly conn: DispatchTarget,
+  ) {
+    const { core } = deps;
+    const { session, subscriptions } = conn;
+    this.tree = {
+      read: async (req) => {
+        const uid = session.uid;
+        await this.lastWrite;
+        return core.read(req.path, uid);
+      },
+      subscribe: (req) => {
+        subscriptions.open(req.id, req.path, session.uid, this.lastWrite);
+        return undefined;
+      },
+      unsubscribe: (req) => {
+        subscriptions.close(req.sub);
+        return undefined;
+      },
+      set: (req) => this.write([{ path: req.path, value: req.value }]),
+      remove: (req) => this.write([{ path: req.path, value: null }]),
+      update: (req) =>
+        this.write(Object.entries(req.paths).map(([path, value]) => ({ path, value }))),
+      auth: (req) => session.authenticate(req.token),
+    };
+  }
+
+  receive(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.fail(null, FailureCode.BadMessage, 'a message must be JSON');
+      return;
+    }
+    const id = idOf(msg);
+    const op = typeof msg === 'object' && msg !== null ? (msg as { op?: unknown }).op : undefined;
+    const extra = typeof op === 'string' && !TREE_OPS.has(op) ? this.deps.ops.get(op) : undefined;
+    if (extra) {
+      if (id === null) return this.fail(null, FailureCode.BadRequest, 'a request needs an id');
+      // An extra operation may sign the connection in or out.
+      this.conn.block(
+        this.answer(id, () => extra(msg as Record<string, unknown>, this.conn.context)),
+      );
+      return;
+    }
+    const parsed = treeRequest.safeParse(msg);
+    if (!parsed.success) return this.fail(id, FailureCode.BadRequest, describeIssues(parsed.error));
+    const req = parsed.data;
+    const handler = this.tree[req.op] as (r: typeof req) => ReturnType<TreeHandlers[TreeOp]>;
+    const done = this.answer(req.id, () => handler(req));
+    if (req.op === 'auth') this.conn.block(done);
+  }
+
+  private fail(id: number | null, code: string, message: string): void {
+    this.conn.send({ t: 'error', id, error: failure(code, message) });
+  }
+
+  private answer(
+    id: number,
+    work: () => Promise<TreeValue | undefined> | TreeValue | undefined,
+  ): Promise<void> {
+    return Promise.resolve()
+      .then(work)
+      .then(
+        (value) => this.conn.send(value === undefined ? { t: 'ok', id } : { t: 'ok', id, value }),
+        (e: unknown) => {
+          const f = asFailure(e);
+          if (f.code === FailureCode.Internal)
+            this.deps.log.error({ err: e }, 'store request failed');
+          this.conn.send({ t: 'error', id, error: f });
+        },
+      );
+  }
+
+  private async write(entries: WriteEntry[]): Promise<undefined> {
+    const done = this.deps.core.write(entries, this.conn.session.uid);
+    this.lastWrite = done.catch(() => undefined);
+    await done;
+    return undefined;
+  }
+}
