@@ -8,8 +8,12 @@ export default defineConfig({
     alias: [
       { find: /^@tavirel\/store$/, replacement: here('./store/src/client/index.ts') },
       { find: /^@tavirel\/store\/server$/, replacement: here('./store/src/server/index.ts') },
-      // The store's test server, for the other workspaces' tests.
-      { find: /^@tavirel\/store\/testing$/, replacement: here('./store/test/helpers.ts') },
+      // The store's test tools, for the tests of the workspaces built on it.
+      { find: /^@tavirel\/store\/testing$/, replacement: here('./store/test/testing.ts') },
+      {
+        find: /^@tavirel\/store\/testing\/accounts$/,
+        replacement: here('./store/test/accounts/testing.ts'),
+      },
       { find: /^@tavirel\/uploads$/, replacement: here('./uploads/src/index.ts') },
     ],
   },

@@ -9,7 +9,7 @@ import {
   type HashCost,
   type SessionVerifier,
 } from '@tavirel/store/server';
-import { FolderPictureStore, uploads } from '@tavirel/uploads';
+import { FolderPictureStore, UPLOAD_DEFAULTS, uploads } from '@tavirel/uploads';
 import { buildAccounts } from './accounts.js';
 import { registerAppPages } from './app-pages.js';
 import { registerAuthRoutes } from './auth-routes.js';
@@ -72,7 +72,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     store: new FolderPictureStore(join(settings.dataDir, 'uploads')),
     maxBytes: settings.uploadMaxBytes,
     maxPixels: settings.uploadMaxPixels,
-    rateLimit: { max: settings.uploadRateLimit, timeWindowMs: 60_000 },
+    rateLimit: { ...UPLOAD_DEFAULTS.rateLimit, max: settings.uploadRateLimit },
     allowedOrigins: settings.allowedOrigins,
   });
 

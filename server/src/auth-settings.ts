@@ -1,5 +1,13 @@
 // Settings of the user accounts: mail, sessions, rate limits and the sign-in providers.
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_MAX_SESSIONS,
+  DEFAULT_RESET_TTL_MS,
+  DEFAULT_SESSION_TTL_MS,
+} from '@tavirel/store/server';
 import { positiveInt } from './env.js';
+
+const seconds = (ms: number) => Math.round(ms / 1000);
 
 export interface ProviderSettings {
   clientId: string;
@@ -100,15 +108,18 @@ export function readAuthSettings(env: NodeJS.ProcessEnv): AuthSettings {
     mailFrom: env.MAIL_FROM || 'Tavirel <nao-responda@localhost>',
     appOrigin: origin(env, 'APP_ORIGIN'),
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
-    sessionTtlMs: positiveInt(env, 'SESSION_TTL', 30 * 24 * 3600) * 1000,
-    maxSessionsPerUser: positiveInt(env, 'SESSION_MAX_PER_USER', 10),
-    resetTtlMs: positiveInt(env, 'RESET_TTL', 3600) * 1000,
+    sessionTtlMs: positiveInt(env, 'SESSION_TTL', seconds(DEFAULT_SESSION_TTL_MS)) * 1000,
+    maxSessionsPerUser: positiveInt(env, 'SESSION_MAX_PER_USER', DEFAULT_MAX_SESSIONS),
+    resetTtlMs: positiveInt(env, 'RESET_TTL', seconds(DEFAULT_RESET_TTL_MS)) * 1000,
     rate: {
-      perEmail: positiveInt(env, 'AUTH_RATE_PER_EMAIL', 10),
-      perClient: positiveInt(env, 'AUTH_RATE_PER_CLIENT', 200),
-      windowMs: positiveInt(env, 'AUTH_RATE_WINDOW', 900) * 1000,
-      slowdownAfter: positiveInt(env, 'AUTH_SLOWDOWN_AFTER', 5),
-      slowdownMaxMs: positiveInt(env, 'AUTH_SLOWDOWN_MAX', 5) * 1000,
+      perEmail: positiveInt(env, 'AUTH_RATE_PER_EMAIL', DEFAULT_LIMITS.perEmail.limit),
+      perClient: positiveInt(env, 'AUTH_RATE_PER_CLIENT', DEFAULT_LIMITS.perClient.limit),
+      // One window for both limits.
+      windowMs:
+        positiveInt(env, 'AUTH_RATE_WINDOW', seconds(DEFAULT_LIMITS.perEmail.windowMs)) * 1000,
+      slowdownAfter: positiveInt(env, 'AUTH_SLOWDOWN_AFTER', DEFAULT_LIMITS.slowdown.after),
+      slowdownMaxMs:
+        positiveInt(env, 'AUTH_SLOWDOWN_MAX', seconds(DEFAULT_LIMITS.slowdown.maxDelayMs)) * 1000,
     },
     google: provider(env, 'GOOGLE', {
       issuer: 'https://accounts.google.com',

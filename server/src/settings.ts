@@ -1,5 +1,6 @@
 // The server's settings, read once from the environment.
 import { resolve } from 'node:path';
+import { UPLOAD_DEFAULTS } from '@tavirel/uploads';
 import { readAuthSettings, type AuthSettings } from './auth-settings.js';
 import { positiveInt } from './env.js';
 import { readGeocoderSettings, type GeocoderSettings } from './geocoder/settings.js';
@@ -40,9 +41,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
-    uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
-    uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', 4096 * 4096),
-    uploadRateLimit: positiveInt(env, 'UPLOAD_RATE_LIMIT', 30),
+    uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', UPLOAD_DEFAULTS.maxBytes),
+    uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', UPLOAD_DEFAULTS.maxPixels),
+    uploadRateLimit: positiveInt(env, 'UPLOAD_RATE_LIMIT', UPLOAD_DEFAULTS.rateLimit.max),
     auth: readAuthSettings(env),
     geocoder: readGeocoderSettings(env),
   };

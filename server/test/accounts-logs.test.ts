@@ -13,9 +13,9 @@ import {
   Browser,
   postedMessage,
   startLocalProvider,
+  temporaryPasswordIn,
   type LocalProvider,
-} from '../../store/test/accounts/local-provider.js';
-import { temporaryPasswordIn } from '../../store/test/accounts/local-smtp.js';
+} from '@tavirel/store/testing/accounts';
 
 async function freePort(): Promise<number> {
   const s = createServer();

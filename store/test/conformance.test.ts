@@ -2,9 +2,10 @@
 // WebSocket server and the client SDK.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SERVER_TIME, type StoreClient, type TreeValue } from '../src/client/index.js';
+import type { StoreClient, TreeValue } from '../src/client/index.js';
 import { SqliteStorage, type TreeStorage } from '../src/server/index.js';
 import { signedIn, snapshot, startStore, type TestStore } from './helpers.js';
+import { postEntries, postId, removeEntries } from './posts.js';
 
 const backends: { name: string; makeStorage: (dir: string) => TreeStorage }[] = [
   { name: 'sqlite', makeStorage: (dir) => new SqliteStorage(join(dir, 'tree.db')) },
@@ -16,34 +17,6 @@ interface Ctx {
   ana: StoreClient;
   /** Signed in as u2. */
   bia: StoreClient;
-}
-
-const postId = (n: number) => `P20261223${String(n).padStart(4, '0')}ABCDEFGHIJ`;
-
-function post(uid: string, text = 'Buraco na calçada') {
-  return {
-    meta: {
-      text,
-      location: 'Rua das Flores, 10',
-      tipoCategoria: 'Vias e calçadas',
-      latitude: -23.55,
-      longitude: -46.63,
-    },
-    uid,
-    timestamp_create: SERVER_TIME,
-  };
-}
-
-/** Both entries of a post, as the app writes them in one update. */
-function postEntries(uid: string, id: string): Record<string, unknown> {
-  return {
-    [`posts_meta/${uid}/${id}`]: post(uid),
-    [`posts_images/${uid}/${id}`]: [`https://fotos.test/${id}.jpg`],
-  };
-}
-
-function removeEntries(uid: string, id: string): Record<string, unknown> {
-  return { [`posts_meta/${uid}/${id}`]: null, [`posts_images/${uid}/${id}`]: null };
 }
 
 /** Collects a subscription's deliveries. */

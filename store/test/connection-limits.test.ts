@@ -8,28 +8,13 @@ import { WebSocket } from 'ws';
 import { PROTOCOL } from '../src/shared/protocol.js';
 import { SqliteStorage, type OpHandler } from '../src/server/index.js';
 import { startStore, type TestStore } from './helpers.js';
+import { openRaw } from './raw-peer.js';
 
 let store: TestStore | undefined;
 afterEach(async () => {
   await store?.stop();
   store = undefined;
 });
-
-function open(url: string): Promise<{ ws: WebSocket; answers: Map<number, string> }> {
-  const ws = new WebSocket(url, PROTOCOL);
-  const answers = new Map<number, string>();
-  ws.on('message', (data) => {
-    const msg = JSON.parse((data as Buffer).toString('utf8')) as {
-      id?: number;
-      error?: { code: string };
-    };
-    if (typeof msg.id === 'number') answers.set(msg.id, msg.error?.code ?? 'ok');
-  });
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, answers }));
-    ws.once('error', reject);
-  });
-}
 
 async function until(check: () => boolean): Promise<void> {
   await vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000, interval: 10 });
@@ -80,7 +65,7 @@ describe('the store endpoint', () => {
     const gate = new Promise<undefined>((r) => (release = () => r(undefined)));
     const slow: OpHandler = () => gate;
     store = await startStore({ ops: new Map([['slow', slow]]) });
-    const { ws, answers } = await open(store.url);
+    const { ws, answers } = await openRaw(store.url);
     ws.send(JSON.stringify({ id: 1, op: 'slow' }));
     // Reads padded with blanks to 3.5 MB each.
     const blanks = ' '.repeat(3_500_000);

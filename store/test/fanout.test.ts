@@ -2,12 +2,12 @@
 // can make it hold.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { SERVER_TIME, type TreeValue } from '../src/client/index.js';
+import type { TreeValue } from '../src/client/index.js';
 import { SqliteStorage } from '../src/server/index.js';
 import { MAX_SUBSCRIPTIONS_PER_CONNECTION, MAX_UNSENT_BYTES } from '../src/shared/limits.js';
-import { PROTOCOL } from '../src/shared/protocol.js';
 import { startStore, type TestStore } from './helpers.js';
+import { post, postId } from './posts.js';
+import { openRaw } from './raw-peer.js';
 
 let store: TestStore | undefined;
 afterEach(async () => {
@@ -16,50 +16,7 @@ afterEach(async () => {
   store = undefined;
 });
 
-const postId = (n: number) => `P20261223${String(n).padStart(4, '0')}ABCDEFGHIJ`;
-const post = (uid: string, n: number) => ({
-  meta: {
-    text: `Buraco número ${n}`,
-    location: 'Rua das Flores, 10',
-    tipoCategoria: 'Vias e calçadas',
-    latitude: -23.55,
-    longitude: -46.63,
-  },
-  uid,
-  timestamp_create: SERVER_TIME,
-});
-
-interface RawPeer {
-  ws: WebSocket;
-  /** Answer code ("ok" or the failure's) by request id. */
-  answers: Map<number, string>;
-  values: number;
-  request(msg: object): void;
-}
-
-/** A bare WebSocket peer, to send what the SDK would not and to stop reading at will. */
-function openRaw(url: string): Promise<RawPeer> {
-  const ws = new WebSocket(url, PROTOCOL);
-  const peer: RawPeer = {
-    ws,
-    answers: new Map(),
-    values: 0,
-    request: (msg) => ws.send(JSON.stringify(msg)),
-  };
-  ws.on('message', (data) => {
-    const msg = JSON.parse((data as Buffer).toString('utf8')) as {
-      t: string;
-      id?: number;
-      error?: { code: string };
-    };
-    if (msg.t === 'value') peer.values++;
-    else if (typeof msg.id === 'number') peer.answers.set(msg.id, msg.error?.code ?? 'ok');
-  });
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(peer));
-    ws.once('error', reject);
-  });
-}
+const numbered = (uid: string, n: number) => post(uid, { text: `Buraco número ${n}` });
 
 describe('subscriptions to one node', () => {
   it('read and serialize the node once per write for all watchers on all connections', async () => {
@@ -78,7 +35,7 @@ describe('subscriptions to one node', () => {
     const ana = await store.client('u1');
     // Large enough (some 30 kB) to go out in shared fragments rather than one copied message.
     const first = Object.fromEntries(
-      Array.from({ length: 120 }, (_, n) => [postId(n), post('u1', n)]),
+      Array.from({ length: 120 }, (_, n) => [postId(n), numbered('u1', n)]),
     );
     await ana.set('posts_meta/u1', first);
     const watchers = [await store.client(null), await store.client('u2')];
@@ -96,7 +53,7 @@ describe('subscriptions to one node', () => {
     const stringify = vi.spyOn(JSON, 'stringify');
     const ofNode = () =>
       stringify.mock.calls.filter(([v]) => typeof v === 'object' && v !== null && 'u1' in v).length;
-    await ana.set(`posts_meta/u1/${postId(500)}`, post('u1', 500));
+    await ana.set(`posts_meta/u1/${postId(500)}`, numbered('u1', 500));
     await vi.waitFor(() => expect(seen.every((v) => v.length === 2)).toBe(true));
     expect(nodeReads).toBe(1);
     expect(ofNode()).toBe(1);

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_TIME, type StoreClient, type TreeValue } from '../src/client/index.js';
 import { signedIn, snapshot, startStore, type TestStore } from './helpers.js';
+import { postEntries } from './posts.js';
 
 type Actor = 'owner' | 'other' | 'anon';
 
@@ -39,10 +40,7 @@ function post(
 }
 
 /** Both entries of a post in one update, keyed under `key`. */
-const addPost = (key: string, id: string, record: unknown) => ({
-  [`posts_meta/${key}/${id}`]: record,
-  [`posts_images/${key}/${id}`]: [`https://fotos.test/${id}.jpg`],
-});
+const addPost = postEntries;
 
 async function seed(store: TestStore) {
   const ana = await signedIn(store, 'u1');
