@@ -1,6 +1,9 @@
 // The client across a dropped connection: what was in flight fails, the rest goes on.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { connect, type StoreClient, type TreeValue } from '../src/client/index.js';
+import { WebSocketServer } from 'ws';
+import { connect, PROTOCOL, type StoreClient, type TreeValue } from '../src/client/index.js';
 import { MAX_MESSAGE_BYTES } from '../src/shared/limits.js';
 import { NodeWebSocket, startStore, type TestStore } from './helpers.js';
 
@@ -95,4 +98,36 @@ it('ends flush() waiting on writes that can no longer be sent when the client cl
   offline.close();
   await expect(write).rejects.toMatchObject({ code: 'CLOSED' });
   await flushed;
+});
+
+it('acts only on server messages of the protocol shape, and refuses an answer of the wrong shape', async () => {
+  // A peer that answers every request with what it is told to, whatever the op.
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http, handleProtocols: () => PROTOCOL });
+  wss.on('connection', (ws) =>
+    ws.on('message', (data) => {
+      const { id, op } = JSON.parse(String(data)) as { id: number; op: string };
+      if (op === 'subscribe') {
+        ws.send(JSON.stringify({ t: 'ok', id }));
+        ws.send(JSON.stringify({ t: 'value', sub: id }));
+        ws.send(JSON.stringify({ t: 'value', sub: String(id), value: 'bad' }));
+        ws.send(JSON.stringify({ t: 'value', sub: id, value: 'good' }));
+      } else ws.send(JSON.stringify({ t: 'ok', id, value: op === 'auth' ? { uid: 5 } : 'v' }));
+    }),
+  );
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const c = connect(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/store`, {
+    WebSocket: NodeWebSocket,
+  });
+  try {
+    const seen: TreeValue[] = [];
+    c.subscribe('a', (v) => seen.push(v));
+    expect(await c.read('a')).toBe('v');
+    await expect.poll(() => seen).toEqual(['good']);
+    await expect(c.authenticate('t')).rejects.toMatchObject({ code: 'BAD_MESSAGE' });
+  } finally {
+    c.close();
+    wss.close();
+    await new Promise<void>((r) => http.close(() => r()));
+  }
 });

@@ -19,8 +19,8 @@ const paths = z.custom<Record<string, unknown>>(
   { message: 'paths must be a record of paths to values' },
 );
 const text = z.string().check(z.maxLength(4096));
-// Values are checked by the store itself, which knows the tree's limits.
-const treeValue = z.custom<TreeValue>(() => true);
+// Values are checked by the store itself, which knows the tree's limits; JSON has no undefined.
+const treeValue = z.custom<TreeValue>((v) => v !== undefined);
 
 /** The operations on the tree and the session of the connection. */
 export const treeRequests = {
@@ -105,7 +105,7 @@ export type SocialProvider = (typeof SOCIAL_PROVIDERS)[number];
 
 /** The value of a successful answer to each operation. */
 export const results = {
-  read: treeValue,
+  read: z.optional(treeValue),
   subscribe: z.undefined(),
   unsubscribe: z.undefined(),
   set: z.undefined(),
