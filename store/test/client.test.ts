@@ -106,7 +106,10 @@ it('acts only on server messages of the protocol shape, and refuses an answer of
   const wss = new WebSocketServer({ server: http, handleProtocols: () => PROTOCOL });
   wss.on('connection', (ws) =>
     ws.on('message', (data) => {
-      const { id, op } = JSON.parse(String(data)) as { id: number; op: string };
+      const { id, op } = JSON.parse((data as Buffer).toString('utf8')) as {
+        id: number;
+        op: string;
+      };
       if (op === 'subscribe') {
         ws.send(JSON.stringify({ t: 'ok', id }));
         ws.send(JSON.stringify({ t: 'value', sub: id }));
