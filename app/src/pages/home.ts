@@ -2,7 +2,7 @@
 // shell are made. Exported for the browser tests, which drive the page's own adapters.
 import { createApp } from 'vue';
 import { browserAddressBar } from '../platform/address.js';
-import { composeHome } from '../shell/compose.js';
+import { composeHome } from '../shell/home.js';
 import { HOME, PAGE } from '../shell/context.js';
 import HomePage from '../shell/HomePage.vue';
 import { browserParts, frameworkApp } from './browser.js';

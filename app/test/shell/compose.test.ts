@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStore, type TestStore } from '@tavirel/store/testing';
 import { createAccountHost } from '../../src/auth/accountHost.js';
 import type { FwApp, FwRouter } from '../../src/platform/framework.js';
-import { composeHome, composePage } from '../../src/shell/compose.js';
+import { composePage } from '../../src/shell/compose.js';
+import { composeHome } from '../../src/shell/home.js';
 import { fakePageParts } from '../helpers.js';
 
 let store: TestStore;

@@ -1,0 +1,33 @@
+// The home page's object graph: the page's services, its screens and the shell that routes
+// between them. Apart from the login page's, so that page loads none of the shell.
+import { reactive } from 'vue';
+import { ROUTES } from '../routes.js';
+import { composePage, type PageParts } from './compose.js';
+import type { HomeContext, HomeWorld } from './context.js';
+import { routeErrorHandler } from './routeErrors.js';
+import { ShellRouter, type BarState } from './router.js';
+import { ScreenRegistry } from './screens.js';
+
+export function composeHome(parts: PageParts & HomeWorld): HomeContext {
+  const page = composePage(parts);
+  const { log, navigation } = page.platform;
+  const screens = new ScreenRegistry(ROUTES);
+  const shell: ShellRouter = new ShellRouter({
+    app: parts.framework,
+    routes: ROUTES,
+    screens,
+    authResolve: () => page.services.auth.getAuthState(),
+    onRouteError: routeErrorHandler(log, (fragment) => navigation.loadLogin(fragment)),
+    onBar: (next) => Object.assign(bar, next),
+    // The views would take the fragment for part of their first address.
+    onStart: () => parts.addressBar.clearFragment(),
+    // Kept in the fragment so a reload opens the same screen.
+    onAddress: (address) => parts.addressBar.show(address, bar.title),
+  });
+  const bar: BarState = reactive({
+    title: ROUTES.fallback.state.title,
+    canGoBack: false,
+    tab: shell.activeTab,
+  });
+  return { ...page, screens, shell, bar };
+}
