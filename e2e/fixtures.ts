@@ -118,6 +118,22 @@ export async function startTestServer(
   };
 }
 
+/** Records every text the message overlay shows, across page loads of the context. */
+export async function recordOverlay(context: BrowserContext): Promise<string[]> {
+  const seen: string[] = [];
+  await context.exposeBinding('e2eOverlaySaw', (_source, text: string) => void seen.push(text));
+  await context.addInitScript(() => {
+    const w = window as unknown as { e2eOverlaySaw(text: string): void };
+    let last = '';
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="message-overlay"]')?.textContent?.trim();
+      if (text && text !== last) w.e2eOverlaySaw(text);
+      last = text ?? '';
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return seen;
+}
+
 // Playwright reads each fixture's first parameter as a destructuring pattern, empty or not.
 /* eslint-disable no-empty-pattern */
 export const test = base.extend<TestFixtures, WorkerFixtures>({

@@ -6,7 +6,7 @@ import {
   type LocalProvider,
 } from '../../store/test/accounts/local-provider.js';
 import { startLocalSmtp, temporaryPasswordIn } from '../../store/test/accounts/local-smtp.js';
-import { expect, startTestServer, test as base } from '../fixtures.js';
+import { expect, recordOverlay, startTestServer, test as base } from '../fixtures.js';
 
 type LocalSmtp = Awaited<ReturnType<typeof startLocalSmtp>>;
 
@@ -52,22 +52,6 @@ const test = base.extend<object, { smtp: LocalSmtp; google: LocalProvider }>({
 const overlay = (page: Page) => page.getByTestId('message-overlay');
 const form = (page: Page) => page.getByTestId('login-form');
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
-
-/** Records every text the message overlay shows, across page loads of the context. */
-async function recordOverlay(context: BrowserContext): Promise<string[]> {
-  const seen: string[] = [];
-  await context.exposeBinding('e2eOverlaySaw', (_source, text: string) => void seen.push(text));
-  await context.addInitScript(() => {
-    const w = window as unknown as { e2eOverlaySaw(text: string): void };
-    let last = '';
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="message-overlay"]')?.textContent?.trim();
-      if (text && text !== last) w.e2eOverlaySaw(text);
-      last = text ?? '';
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  return seen;
-}
 
 /** Samples, every frame from now on, each dialog's opacity; resolves with those below 1. */
 async function watchDialogOpacity(page: Page): Promise<() => Promise<string[]>> {

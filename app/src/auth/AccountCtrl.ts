@@ -1,31 +1,44 @@
 // The account controller: signing in (e-mail or a provider), signing up, the lost and the
-// changed password, the changed e-mail. It runs on the login page and on the account settings
-// screen; what differs between the two (how the home page loads, how dialogs are made) is
-// given to it. Its layouts only bind `state` and call the operations.
-import type { SignInRecord } from '@tavirel/store';
+// changed password, the changed e-mail, and the account settings screen with its profile
+// editors and other settings. It runs on the login page and on the account settings screen;
+// what differs between the two (how the home page loads, how dialogs are made) is given to
+// it. Its layouts only bind `state` and call the operations.
+import type { SignInRecord, TreeValue } from '@tavirel/store';
 import { reactive } from 'vue';
+import type { GoOptions } from '../shell/router.js';
 import type { TimerHandle, Timers } from '../platform/timers.js';
+import type { StateName } from '../routes.js';
 import type { AuthRecord, SocialProvider } from './Auth.js';
 import { emailValue, passwordValue, textValue, usernameFromName } from './fields.js';
+import { ModalDialogs, type CreateDialog as CreateNamedDialog } from './modalDialogs.js';
+import {
+  isRecord,
+  ProfileEditors,
+  type EditorDialogs,
+  type PopupData,
+  type ProfileRecord,
+} from './profileEditors.js';
 
-export type AccountDialogName = 'login' | 'signup' | 'change-password' | 'change-email';
+export type { DialogHandle } from './modalDialogs.js';
+export { DIALOG_RETRY_MS } from './modalDialogs.js';
+
+export type AccountDialogName =
+  'login' | 'signup' | 'change-password' | 'change-email' | 'change-account-other';
 export const ACCOUNT_DIALOGS: readonly AccountDialogName[] = [
   'login',
   'signup',
   'change-password',
   'change-email',
+  'change-account-other',
 ];
 
-export interface DialogHandle {
-  show(): void;
-  hide(): void;
-}
-
 /** Makes a dialog from its layout; resolves once it exists. */
-export type CreateDialog = (name: AccountDialogName) => Promise<DialogHandle>;
+export type CreateDialog = CreateNamedDialog<AccountDialogName>;
 
 export interface AccountAuth {
   readonly AuthData: AuthRecord;
+  /** The sign-in record, or a rejection when nobody is signed in. */
+  getAuthState(): Promise<SignInRecord>;
   signInPassword(userEmail: string, userPassword: string): Promise<SignInRecord>;
   signInSocial(provider: SocialProvider): Promise<SignInRecord>;
   signUpPassword(userEmail: string, userPassword: string): Promise<unknown>;
@@ -35,7 +48,8 @@ export interface AccountAuth {
 }
 
 export interface AccountProfile {
-  setGlobal(uid: string, globalProperty: string, globalValue: string): Promise<unknown>;
+  get(uid: string): Promise<unknown>;
+  setGlobal(uid: string, globalProperty: string, globalValue: TreeValue): Promise<unknown>;
   setSub(
     uid: string,
     globalProperty: string,
@@ -43,6 +57,7 @@ export interface AccountProfile {
     subValue: string,
   ): Promise<unknown>;
   changeUserName(uid: string, newUsername: string): Promise<unknown>;
+  changeProfilePicture(sourceTypeIndex: number, uid: string): Promise<unknown>;
 }
 
 export interface AccountCtrlDeps {
@@ -52,6 +67,10 @@ export interface AccountCtrlDeps {
   codes: { handleError(error: unknown): void };
   timers: Timers;
   createDialog: CreateDialog;
+  /** The pop-ups and action sheets of the profile editors. */
+  dialogs: EditorDialogs;
+  /** Moves between the home page's screens; the login page has none. */
+  navigation?: { go(state: StateName, params?: Record<string, string>, options?: GoOptions): void };
   /** Replaces the page by the home page. */
   loadHomePage(): void;
   /** Resolves once every store write sent so far is answered; a page load would lose them. */
@@ -85,17 +104,39 @@ export interface ChangeEmailData {
 
 export type ChangePasswordMode = 'lost' | 'change';
 
+/** The other-settings record: the city, the state (under "UF") and a month no control edits. */
+export interface OtherData {
+  city?: string;
+  bio?: string;
+  month?: string;
+}
+const OTHER_FIELDS = ['city', 'bio', 'month'] as const;
+
+export interface AccountStatus {
+  changePasswordMode: ChangePasswordMode;
+  /** Until the screen's first profile read completes: the spinner instead of the list. */
+  loading: boolean;
+  /** While a profile read is in flight. */
+  loadingProfile: boolean;
+  /** Shows the manual sign-in button, a while after nobody was found signed in. */
+  toggleLoginManual: boolean;
+}
+
 export interface AccountState {
   loginData: LoginData;
   signUpData: SignUpData;
   changePasswordData: ChangePasswordData;
   changeEmailData: ChangeEmailData;
   loginTipo: 'site' | SocialProvider | undefined;
-  status: { changePasswordMode: ChangePasswordMode };
+  status: AccountStatus;
   AuthData: AuthRecord;
+  ProfileData: ProfileRecord;
+  OtherData: OtherData;
+  popupData: PopupData;
 }
 
-export const DIALOG_RETRY_MS = 1500;
+/** How long after nobody was found signed in the manual sign-in button shows. */
+export const LOGIN_MANUAL_MS = 1500;
 /** The longest a sign-in waits for its profile writes before the home page loads. */
 export const PROFILE_WRITES_WAIT_MS = 5000;
 export const INVALID_INPUT = { code: 'INVALID_INPUT', message: 'a required field is empty' };
@@ -114,7 +155,10 @@ export const AccountMessages = {
 
 export class AccountCtrl {
   readonly state: AccountState;
-  private readonly dialogs = new Map<AccountDialogName, DialogHandle>();
+  private readonly dialogs: ModalDialogs<AccountDialogName>;
+  private readonly editors: ProfileEditors;
+  /** Only the latest profile read may change what the screen shows. */
+  private profileReads = 0;
 
   constructor(private readonly deps: AccountCtrlDeps) {
     this.state = reactive<AccountState>({
@@ -123,15 +167,36 @@ export class AccountCtrl {
       changePasswordData: { userEmail: '', oldPassword: '', newPassword: '' },
       changeEmailData: { oldEmail: '', newEmail: '', userPassword: '' },
       loginTipo: undefined,
-      status: { changePasswordMode: 'lost' },
+      status: {
+        changePasswordMode: 'lost',
+        loading: true,
+        loadingProfile: true,
+        toggleLoginManual: false,
+      },
       AuthData: deps.auth.AuthData,
+      ProfileData: {},
+      OtherData: {},
+      popupData: { inputStr: '' },
     });
-    for (const name of ACCOUNT_DIALOGS) {
-      deps.createDialog(name).then(
-        (handle) => this.dialogs.set(name, handle),
-        (error: unknown) => deps.codes.handleError(error),
-      );
-    }
+    this.dialogs = new ModalDialogs(ACCOUNT_DIALOGS, deps.createDialog, deps.timers, (error) =>
+      deps.codes.handleError(error),
+    );
+    const { state } = this;
+    this.editors = new ProfileEditors(
+      {
+        get AuthData() {
+          return state.AuthData;
+        },
+        get ProfileData() {
+          return state.ProfileData;
+        },
+        get popupData() {
+          return state.popupData;
+        },
+        loadProfileData: () => this.loadProfileData(),
+      },
+      { profile: deps.profile, dialogs: deps.dialogs, timers: deps.timers },
+    );
   }
 
   /** Takes the sign-in record from the authentication service again (each screen entry). */
@@ -342,6 +407,118 @@ export class AccountCtrl {
     this.hide('change-email');
   }
 
+  // ---- the account settings screen
+
+  /** Every entry of the screen, the first one included. */
+  onEnter(): void {
+    void this.checkAuth();
+  }
+
+  async checkAuth(): Promise<void> {
+    const record = this.takeAuthData();
+    if (record.uid) {
+      await this.handleLoggedIn();
+      return;
+    }
+    let signedIn: SignInRecord;
+    try {
+      signedIn = await this.deps.auth.getAuthState();
+    } catch {
+      this.handleLoggedOut();
+      return;
+    }
+    this.state.AuthData = signedIn;
+    await this.handleLoggedIn();
+  }
+
+  handleLoggedIn(): Promise<void> {
+    return this.loadProfileData();
+  }
+
+  handleLoggedOut(): void {
+    const { status } = this.state;
+    this.openLogin();
+    // The spinner stays: the list is never shown to someone signed out.
+    status.loadingProfile = false;
+    this.deps.timers.after(LOGIN_MANUAL_MS, () => void (status.toggleLoginManual = true));
+  }
+
+  async loadProfileData(): Promise<void> {
+    const { state } = this;
+    state.status.loadingProfile = true;
+    const uid = state.AuthData.uid;
+    if (!uid) return;
+    const read = ++this.profileReads;
+    const value = await this.deps.profile.get(uid);
+    if (read !== this.profileReads) return;
+    // A failed read comes back as its failure record and shows as empty entries.
+    if (value !== null && value !== undefined) state.ProfileData = isRecord(value) ? value : {};
+    state.status.loadingProfile = false;
+    state.status.loading = false;
+  }
+
+  /** The button "O login alternar manualmente". */
+  login(): void {
+    this.openLogin();
+  }
+
+  showPopup(title: string, initial: string): Promise<string | null> {
+    return this.editors.showPopup(title, initial);
+  }
+
+  preparePopupData(property: string, member: string): string {
+    return this.editors.preparePopupData(property, member);
+  }
+
+  changeDisplayName(): Promise<void> {
+    return this.editors.changeDisplayName();
+  }
+
+  changeUsername(): Promise<void> {
+    return this.editors.changeUsername();
+  }
+
+  changeProfilePicture(): Promise<void> {
+    return this.editors.changeProfilePicture();
+  }
+
+  // ---- other settings
+
+  other(): void {
+    this.dialogs.open('change-account-other', () => void this.loadOtherData());
+  }
+
+  async loadOtherData(): Promise<void> {
+    const { state } = this;
+    const uid = state.AuthData.uid;
+    if (!uid) return;
+    const value = await this.deps.profile.get(uid);
+    if (value === null || value === undefined) return;
+    state.ProfileData = isRecord(value) ? value : {};
+    // Without a stored record, what was typed and not saved shows again.
+    const stored = state.ProfileData.other;
+    if (isRecord(stored)) state.OtherData = pickOther(stored);
+  }
+
+  /** Replaces the stored record with the dialog's whole record, unless every field is empty. */
+  saveOtherData(): void {
+    const { state, deps } = this;
+    const uid = state.AuthData.uid;
+    const record = pickOther(state.OtherData);
+    for (const field of ['city', 'bio'] as const) {
+      if (record[field] !== undefined) record[field] = textValue(record[field]);
+    }
+    if (!OTHER_FIELDS.some((field) => textValue(record[field]) !== '') || !uid) return;
+    void deps.profile.setGlobal(uid, 'other', { ...record });
+    this.dialogs.hide('change-account-other');
+  }
+
+  /** Leaves for the feed without saving. */
+  closeOther(): void {
+    this.dialogs.hide('change-account-other');
+    this.deps.navigation?.go('tab.timeline', {}, { animate: false, history: false });
+  }
+
   // ---- dialogs
 
   openLogin(): void {
@@ -350,14 +527,22 @@ export class AccountCtrl {
 
   /** Shows a dialog; one not made yet is tried again every 1500 ms until it exists. */
   private open(name: AccountDialogName): void {
-    const handle = this.dialogs.get(name);
-    if (handle) handle.show();
-    else this.deps.timers.after(DIALOG_RETRY_MS, () => this.open(name));
+    this.dialogs.open(name);
   }
 
   private hide(name: AccountDialogName): void {
-    this.dialogs.get(name)?.hide();
+    this.dialogs.hide(name);
   }
+}
+
+/** The fields of an other-settings record that hold text; anything else is left out. */
+function pickOther(source: object): OtherData {
+  const picked: OtherData = {};
+  for (const field of OTHER_FIELDS) {
+    const value = (source as Record<string, unknown>)[field];
+    if (typeof value === 'string') picked[field] = value;
+  }
+  return picked;
 }
 
 /** The account's e-mail when an e-mail account is signed in, else null. */

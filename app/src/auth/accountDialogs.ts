@@ -1,24 +1,18 @@
-// The account dialogs as Vue state: a dialog exists once the host's dialog layouts are
+// A screen's dialogs as Vue state: a dialog exists once the screen's dialog layouts are
 // mounted, and showing or hiding one flips its flag, which the layouts bind.
 import { reactive } from 'vue';
-import type { AccountDialogName, CreateDialog, DialogHandle } from './AccountCtrl.js';
+import { ACCOUNT_DIALOGS, type AccountDialogName } from './AccountCtrl.js';
+import type { CreateDialog, DialogHandle } from './modalDialogs.js';
 
-export type DialogFlags = Record<AccountDialogName, boolean>;
-
-export interface AccountDialogState {
-  shown: DialogFlags;
-  create: CreateDialog;
+export interface DialogState<N extends string> {
+  shown: Record<N, boolean>;
+  create: CreateDialog<N>;
   /** Called by the dialog layouts once they are mounted. */
   mounted(): void;
 }
 
-export function accountDialogState(): AccountDialogState {
-  const shown = reactive<DialogFlags>({
-    login: false,
-    signup: false,
-    'change-password': false,
-    'change-email': false,
-  });
+export function dialogState<N extends string>(names: readonly N[]): DialogState<N> {
+  const shown = reactive(Object.fromEntries(names.map((n) => [n, false]))) as Record<N, boolean>;
   let markMounted!: () => void;
   const ready = new Promise<void>((resolve) => (markMounted = resolve));
   return {
@@ -29,4 +23,11 @@ export function accountDialogState(): AccountDialogState {
     },
     mounted: () => markMounted(),
   };
+}
+
+export type DialogFlags = Record<AccountDialogName, boolean>;
+export type AccountDialogState = DialogState<AccountDialogName>;
+
+export function accountDialogState(): AccountDialogState {
+  return dialogState(ACCOUNT_DIALOGS);
 }

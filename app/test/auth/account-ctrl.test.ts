@@ -36,6 +36,7 @@ function harness(options: { auth?: Partial<AccountAuth>; dialogsLater?: boolean 
   };
   const auth: AccountAuth = {
     AuthData: {},
+    getAuthState: () => Promise.reject(new Error('AUTH_LOGGED_OUT')),
     signInPassword: (email, password) => (
       calls.push(['signIn', email, password]),
       Promise.resolve(ANA)
@@ -59,6 +60,12 @@ function harness(options: { auth?: Partial<AccountAuth>; dialogsLater?: boolean 
       setGlobal: (...a) => profileWrite('setGlobal', ...a),
       setSub: (...a) => profileWrite('setSub', ...a),
       changeUserName: (...a) => profileWrite('changeUserName', ...a),
+      get: () => Promise.resolve(null),
+      changeProfilePicture: (...a) => profileWrite('changeProfilePicture', ...a),
+    },
+    dialogs: {
+      prompt: () => Promise.resolve(null),
+      actionSheet: () => Promise.resolve(null),
     },
     utils: {
       showMessage: (m, t) => void events.push(t === undefined ? `busy ${m}` : `${m} (${t})`),
