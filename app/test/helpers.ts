@@ -2,6 +2,7 @@
 // plain state record, a container around a Node store client, and a whole page's parts; and
 // builders for the app's test data.
 import type { StoreClient, TreeValue } from '@tavirel/store';
+import { post } from '@tavirel/store/testing';
 import { vi } from 'vitest';
 import { Container, type Ports, type StorePort } from '../src/container.js';
 import type { CameraPort } from '../src/platform/camera.js';
@@ -113,16 +114,9 @@ export function fakePageParts(store: PageStore) {
 }
 
 /** A new post of `uid` as the submission screen writes it, stamped with `serverTime`. */
-export function newPost(
-  uid: string,
-  serverTime: unknown,
-  text = 'Buraco na calçada',
-): NewPostRecord {
-  return {
-    meta: { text, location: 'Rua A, 10', tipoCategoria: 'Vias', latitude: -23.5, longitude: -46.6 },
-    uid,
-    timestamp_create: serverTime,
-  };
+export function newPost(uid: string, serverTime: unknown, text?: string): NewPostRecord {
+  const record = post(uid, text === undefined ? {} : { text }) as NewPostRecord;
+  return { ...record, timestamp_create: serverTime };
 }
 
 /** What the store holds at `path` once every write `client` sent is answered. */
