@@ -26,10 +26,16 @@ export interface ActionSheetOptions {
   cancelText?: string;
 }
 
+/** The texts of a confirmation's two buttons. */
+export interface ConfirmButtons {
+  ok?: string;
+  cancel?: string;
+}
+
 export interface DialogsPort {
   alert(text: string, title?: string): Promise<void>;
   /** Resolves true for OK, false for Cancel. */
-  confirm(text: string, title?: string): Promise<boolean>;
+  confirm(text: string, title?: string, buttons?: ConfirmButtons): Promise<boolean>;
   /** Resolves with the saved value, or null when cancelled. */
   prompt(options: PromptOptions): Promise<string | null>;
   /** Resolves with the index of the tapped button, or null when dismissed. */
@@ -59,15 +65,15 @@ export function framework7Dialogs(app: () => Framework7): DialogsPort {
       });
     },
 
-    confirm(text, title = TITLE) {
+    confirm(text, title = TITLE, buttons = {}) {
       return new Promise((resolve) => {
         app()
           .dialog.create({
             title: escapeHtml(title),
             text: escapeHtml(text),
             buttons: [
-              { text: 'Cancelar', onClick: () => resolve(false) },
-              { text: 'OK', strong: true, onClick: () => resolve(true) },
+              { text: escapeHtml(buttons.cancel ?? 'Cancelar'), onClick: () => resolve(false) },
+              { text: escapeHtml(buttons.ok ?? 'OK'), strong: true, onClick: () => resolve(true) },
             ],
           })
           .open();

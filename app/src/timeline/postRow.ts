@@ -1,0 +1,51 @@
+// What one post row shows, worked out from the records it is given. The feed, the profile
+// screen and the map's detail dialog all show posts through the same row.
+import type { TreeValue } from '@tavirel/store';
+
+/** Shown wherever a profile has no picture. */
+export const DEFAULT_USER_PICTURE = 'img/user.png';
+
+export interface AuthorView {
+  picture: string;
+  displayName: string;
+  /** "@name", or empty when no "@" shows. */
+  handle: string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function field(record: unknown, key: string): unknown {
+  return typeof record === 'object' && record !== null && !Array.isArray(record)
+    ? (record as Record<string, unknown>)[key]
+    : undefined;
+}
+
+/**
+ * The author's picture, name and "@username". Anything that is not a profile record (none, a
+ * failed read's failure object) shows as a profile without picture and names.
+ * `atAlways` keeps the "@" even when the username is empty.
+ */
+export function authorView(profile: TreeValue | object | undefined, atAlways = false): AuthorView {
+  const meta = field(profile, 'meta');
+  const username = text(field(meta, 'username'));
+  return {
+    picture: text(field(profile, 'profilePicture')) || DEFAULT_USER_PICTURE,
+    displayName: text(field(meta, 'displayName')),
+    handle: username || atAlways ? `@${username}` : '',
+  };
+}
+
+export type PictureView = { loading: true } | { loading: false; src: string } | null;
+
+/**
+ * What the post image view shows: the spinner block while the list is read, else the first
+ * picture of the list, else nothing.
+ */
+export function postPicture(
+  imageLoading: boolean | null | undefined,
+  images: readonly unknown[] | null | undefined,
+): PictureView {
+  if (imageLoading === true) return { loading: true };
+  const src = Array.isArray(images) ? text(images[0]) : '';
+  return src ? { loading: false, src } : null;
+}

@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_USER_PICTURE, authorView, postPicture } from '../../src/timeline/postRow.js';
+import { TimelineCtrl } from '../../src/timeline/TimelineCtrl.js';
+import { browsingWorld, settled } from './browsing.js';
+
+const OOPS = 'Oops. Algo deu errado ...';
+
+let world: Awaited<ReturnType<typeof browsingWorld>>;
+afterEach(() => world.stop());
+
+async function feed(uid = 'leitor') {
+  const screen = await world.screenDeps(uid);
+  const ctrl = new TimelineCtrl(screen.deps);
+  return { ...screen, ctrl, state: ctrl.state };
+}
+
+const rowIds = (ctrl: TimelineCtrl) => ctrl.rows.map((r) => r.key);
+
+describe('the feed', () => {
+  it('shows every author’s posts newest first, each with its author, time and photo', async () => {
+    world = await browsingWorld();
+    const ana = await world.author('ana', {
+      meta: { displayName: 'Ana', username: 'ana_s' },
+      profilePicture: 'data:image/jpeg;base64,AAAA',
+    });
+    const bia = await world.author('bia', { meta: { displayName: 'Bia', username: '' } });
+    const first = await world.post(ana);
+    const second = await world.post(bia);
+    const third = await world.post(ana, { image: false, location: '' });
+
+    // Another user's uid in the address still shows everyone's posts.
+    const { ctrl, state } = await feed();
+    ctrl.onEnter({ uid: 'bia' });
+    expect(state.status.loading).toBe(true);
+    await settled(state);
+
+    expect(state.status.uid).toBe('bia');
+    expect(rowIds(ctrl)).toEqual([third, second, first]);
+    expect(authorView(state.ProfileView[first])).toEqual({
+      picture: 'data:image/jpeg;base64,AAAA',
+      displayName: 'Ana',
+      handle: '@ana_s',
+    });
+    // An empty username shows the name alone.
+    expect(authorView(state.ProfileView[second]).handle).toBe('');
+    expect(state.PostsDataOther[first]?.since).toMatch(/^\d+ segundos$/);
+    expect(postPicture(state.loadingPosts.image[second], state.PostsImages[second])).toEqual({
+      loading: false,
+      src: expect.stringMatching(/^http:\/\/fotos\.test\/\d+\.jpg$/) as string,
+    });
+    // No image list: the spinner gives way to no picture.
+    expect(state.loadingPosts.image[third]).toBeNull();
+    expect(postPicture(state.loadingPosts.image[third], state.PostsImages[third])).toBeNull();
+  });
+
+  it('pages from three rows by two until the posts run out, and a refresh keeps the cap', async () => {
+    world = await browsingWorld();
+    const ana = await world.author('ana');
+    for (let i = 0; i < 5; i++) await world.post(ana);
+    const { ctrl, state } = await feed();
+    ctrl.onEnter({ uid: '' });
+    await settled(state);
+
+    expect(ctrl.rows).toHaveLength(3);
+    ctrl.loadMore();
+    expect([state.limit, ctrl.rows.length, state.postLimit]).toEqual([5, 5, false]);
+    // 5 rows is not more than 5 posts: one more step.
+    ctrl.loadMore();
+    expect([state.limit, ctrl.rows.length, state.postLimit]).toEqual([7, 5, false]);
+    let completed = 0;
+    ctrl.loadMore(() => completed++);
+    expect([state.limit, state.postLimit, completed]).toEqual([7, true, 1]);
+
+    // Paging has ended for this screen: more posts and more steps leave the cap where it is.
+    for (let i = 0; i < 4; i++) await world.post(ana);
+    let refreshed = 0;
+    await ctrl.doRefresh(() => refreshed++);
+    await settled(state);
+    ctrl.loadMore();
+    expect([ctrl.rows.length, state.limit, state.PostsData?.length, refreshed]).toEqual([
+      7, 7, 9, 1,
+    ]);
+  });
+
+  it('shows "Nenhuma postagem." for an empty store, where paging only grows the limit', async () => {
+    world = await browsingWorld();
+    const { ctrl, state } = await feed();
+    ctrl.onEnter({});
+    await settled(state);
+    expect(state.status.timeline_empty).toBe(true);
+    expect(ctrl.rows).toEqual([]);
+    ctrl.loadMore();
+    ctrl.loadMore();
+    expect([state.limit, state.postLimit]).toEqual([7, false]);
+  });
+
+  it('shows a refresh that finds the posts gone as empty', async () => {
+    world = await browsingWorld();
+    const ana = await world.author('ana');
+    const postId = await world.post(ana);
+    const { ctrl, state, container } = await feed('ana');
+    ctrl.onEnter({});
+    await settled(state);
+    expect(rowIds(ctrl)).toEqual([postId]);
+
+    await container.timeline.deletePost('ana', postId);
+    await ctrl.doRefresh();
+    expect([state.status.timeline_empty, ctrl.rows.length]).toEqual([true, 0]);
+  });
+
+  it('shows an author without a profile with the default picture and no names', async () => {
+    world = await browsingWorld();
+    const postId = await world.post(await world.author('sem-perfil'));
+    const { ctrl, state } = await feed();
+    ctrl.onEnter({});
+    await settled(state);
+    expect(state.ProfileView[postId]).toBeUndefined();
+    expect(authorView(state.ProfileView[postId])).toEqual({
+      picture: DEFAULT_USER_PICTURE,
+      displayName: '',
+      handle: '',
+    });
+  });
+
+  it('leaves the content empty, without "Nenhuma postagem.", when the posts read fails', async () => {
+    world = await browsingWorld();
+    await world.post(await world.author('ana'));
+    const { ctrl, state, client, shown } = await feed();
+    client.close();
+    let refreshed = 0;
+    ctrl.onEnter({});
+    await ctrl.doRefresh(() => refreshed++);
+    await settled(state);
+    expect([state.status.timeline_empty, state.PostsData, refreshed]).toEqual([false, null, 1]);
+    expect(shown).toContain(OOPS);
+  });
+
+  it('keeps the rows of a refresh whose read fails', async () => {
+    world = await browsingWorld();
+    const postId = await world.post(await world.author('ana'));
+    const { ctrl, state, client } = await feed();
+    ctrl.onEnter({});
+    await settled(state);
+    client.close();
+    await ctrl.doRefresh();
+    expect(rowIds(ctrl)).toEqual([postId]);
+  });
+
+  it('sends a visitor without a uid to the account screen, and the button to the submission', async () => {
+    world = await browsingWorld();
+    const { ctrl, state, went } = await feed('');
+    ctrl.onEnter({ uid: '' });
+    ctrl.newPost();
+    expect(went.map(([s]) => s)).toEqual(['tab.account', 'submit']);
+    expect(state.status.loading).toBe(true);
+  });
+});

@@ -1,0 +1,180 @@
+// The feed and the profile screens against the real server, with posts written from Node.
+import type { Page } from '@playwright/test';
+import type { StoreClient } from '../../store/dist/client/index.js';
+import { expect, test, type TestServer, type TestUser } from '../fixtures.js';
+
+const SERVER_TIME = { $serverTime: true };
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** A post id as the app makes them: "P", the time to the minute, ten random capital letters. */
+function postId(): string {
+  const tail = Array.from({ length: 10 }, () => LETTERS[Math.floor(Math.random() * 26)]).join('');
+  return `P202612231200${tail}`;
+}
+
+async function writePost(
+  server: TestServer,
+  client: StoreClient,
+  uid: string,
+  text: string,
+  location = 'Rua das Flores, 12',
+): Promise<string> {
+  const id = postId();
+  await client.update({
+    [`posts_meta/${uid}/${id}`]: {
+      meta: { text, location, tipoCategoria: 'Vias', latitude: -7.58, longitude: -40.5 },
+      uid,
+      timestamp_create: SERVER_TIME,
+    },
+    // A picture the server itself serves.
+    [`posts_images/${uid}/${id}`]: [`${server.url}/icons/icon-512.png`],
+  });
+  await new Promise((r) => setTimeout(r, 5));
+  return id;
+}
+
+async function withProfile(server: TestServer, user: TestUser, name: string, username: string) {
+  const client = await server.store(user);
+  await client.set(`users/${user.uid}/meta`, { displayName: name, username });
+  await client.set(`users/${user.uid}/other`, { city: 'Crato', bio: 'CE' });
+  return client;
+}
+
+const screen = (page: Page, name: string) =>
+  page.locator(`.view .page-current[data-name="${name}"]`);
+const rows = (page: Page, name: string) => screen(page, name).getByTestId('post-row');
+
+test.describe('the feed', () => {
+  test('shows the newest posts first with author, time, text, photo and address, and pages on scrolling', async ({
+    server,
+    user,
+    newUser,
+    signedInPage: page,
+    shot,
+  }) => {
+    const other = await newUser();
+    const mine = await withProfile(server, user, 'Ana Souza', 'ana');
+    const theirs = await withProfile(server, other, 'Bia Lima', 'bia');
+    // Posts of this worker's other tests may be in the store too: ours are the newest.
+    for (let i = 1; i <= 5; i++)
+      await writePost(server, i % 2 ? mine : theirs, i % 2 ? user.uid : other.uid, `Relato ${i}`);
+
+    await page.goto(`${server.url}/home.html`);
+    const feed = rows(page, 'timeline');
+    await expect(feed).toHaveCount(3);
+    const first = feed.first();
+    await expect(first.getByTestId('post-text')).toHaveText('Relato 5');
+    await expect(first.getByTestId('post-author')).toHaveText('Ana Souza');
+    await expect(first.getByTestId('post-username')).toHaveText('@ana');
+    await expect(first.getByTestId('post-since')).toHaveText(/^(\d+ segundos|Há \d+ minutos)$/);
+    await expect(first.getByTestId('post-location')).toHaveText('Rua das Flores, 12');
+    await expect(first.getByTestId('post-photo')).toHaveAttribute('src', /icon-512\.png$/);
+    await expect(feed.nth(1).getByTestId('post-text')).toHaveText('Relato 4');
+    await expect(feed.nth(1).getByTestId('post-username')).toHaveText('@bia');
+    await shot(page, 'feed');
+
+    // The photo box has its size before the picture arrives: rows do not move.
+    const box = await first.getByTestId('post-photo').boundingBox();
+    expect(box?.height).toBeGreaterThan(300);
+
+    await screen(page, 'timeline')
+      .locator('.page-content')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(feed).toHaveCount(5);
+    await expect(feed.nth(4).getByTestId('post-text')).toHaveText('Relato 1');
+  });
+
+  test('reloads when pulled down', async ({ server, user, signedInPage: page, shot }) => {
+    const client = await withProfile(server, user, 'Caio', 'caio');
+    await writePost(server, client, user.uid, 'Antes');
+    await page.goto(`${server.url}/home.html`);
+    const feed = rows(page, 'timeline');
+    await expect(feed.first().getByTestId('post-text')).toHaveText('Antes');
+
+    await writePost(server, client, user.uid, 'Depois');
+    const content = screen(page, 'timeline').locator('.page-content');
+    const start = await content.boundingBox();
+    const x = start!.x + start!.width / 2;
+    const y = start!.y + 40;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+      });
+    await touch('touchStart', 0);
+    for (let dy = 10; dy <= 200; dy += 10) await touch('touchMove', dy);
+    await expect(screen(page, 'timeline').getByText('Puxe para atualizar...')).toBeVisible();
+    await shot(page, 'feed-pulled');
+    await touch('touchEnd', 200);
+    await expect(feed.first().getByTestId('post-text')).toHaveText('Depois');
+  });
+});
+
+test.describe('the profile screen', () => {
+  test("another user's profile has no owner entries and its rows do nothing on tap", async ({
+    server,
+    newUser,
+    signedInPage: page,
+    shot,
+  }) => {
+    const other = await newUser();
+    const client = await withProfile(server, other, 'Bia Lima', 'bia');
+    await writePost(server, client, other.uid, 'Poste apagado');
+    await page.goto(`${server.url}/home.html#/tab/usuario/${other.uid}`);
+    const perfil = screen(page, 'perfil');
+    await expect(perfil.getByTestId('perfil-name')).toHaveText('Bia Lima');
+    await expect(perfil.getByTestId('perfil-place')).toHaveText('Crato - CE');
+    await expect(rows(page, 'perfil')).toHaveCount(1);
+    await expect(perfil.getByText('Editar Perfil')).toHaveCount(0);
+    await expect(perfil.getByText('Sair')).toHaveCount(0);
+    await shot(page, 'perfil-other');
+
+    await rows(page, 'perfil').first().click();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.actions-modal')).toHaveCount(0);
+  });
+
+  test('the own profile deletes a post after "Ok"', async ({
+    server,
+    user,
+    signedInPage: page,
+    shot,
+  }) => {
+    const client = await withProfile(server, user, 'Ana Souza', 'ana');
+    await writePost(server, client, user.uid, 'Fica');
+    await writePost(server, client, user.uid, 'Sai');
+    await page.goto(`${server.url}/home.html#/tab/perfil`);
+    const own = rows(page, 'perfil');
+    await expect(own).toHaveCount(2);
+    await expect(screen(page, 'perfil').getByText('Editar Perfil')).toBeVisible();
+    await shot(page, 'perfil-own');
+
+    await own.first().click();
+    const sheet = page.locator('.actions-modal.modal-in');
+    await expect(sheet.getByText('Opções da postagem')).toBeVisible();
+    await sheet.getByText('Apagar', { exact: true }).click();
+    const confirm = page.locator('.dialog.modal-in');
+    await expect(confirm).toContainText('Apagar postagem');
+    await expect(confirm).toContainText('Tem certeza de que deseja excluir esta postagem?');
+    await shot(page, 'perfil-delete-confirm');
+    await confirm.getByText('Ok', { exact: true }).click();
+
+    await expect(page.getByTestId('message-overlay')).toHaveText('Postagem apagada!');
+    await expect(own).toHaveCount(1);
+    await expect(own.first().getByTestId('post-text')).toHaveText('Fica');
+  });
+
+  test('"Sair" loads the login page, and the home page then sends back to it', async ({
+    server,
+    signedInPage: page,
+  }) => {
+    await page.goto(`${server.url}/home.html#/tab/perfil`);
+    await screen(page, 'perfil').getByText('Sair').click();
+    await expect(page).toHaveURL(/\/index\.html$/);
+    await expect(page.getByRole('heading', { name: 'Tavirel' })).toBeVisible();
+
+    await page.goto(`${server.url}/home.html`);
+    await expect(page).toHaveURL(/\/index\.html#\/tab\/timeline\/$/);
+  });
+});
