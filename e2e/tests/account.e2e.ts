@@ -2,13 +2,14 @@
 // accounts, signed-out entry, and the profile editors writing to the store.
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
 import {
   startLocalProvider,
   type LocalProvider,
 } from '../../store/test/accounts/local-provider.js';
 import { expect, recordOverlay, startTestServer, test as base } from '../fixtures.js';
 
-const test = base.extend<object, { google: LocalProvider }>({
+const test = base.extend<object, { google: LocalProvider; homeDev: { url: string } }>({
   google: [
     // Playwright reads the fixtures a function takes from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
@@ -34,8 +35,40 @@ const test = base.extend<object, { google: LocalProvider }>({
     },
     { scope: 'worker' },
   ],
+  // The app's sources, talking to this file's server: a test can reach the home page's own
+  // services through its composition root.
+  homeDev: [
+    async ({ server }, use) => {
+      const root = fileURLToPath(new URL('../../app/', import.meta.url));
+      const vite: ViteDevServer = await createServer({
+        root,
+        configFile: `${root}vite.config.ts`,
+        logLevel: 'silent',
+        server: {
+          host: '127.0.0.1',
+          port: 0,
+          strictPort: false,
+          hmr: false,
+          proxy: {
+            '/store': {
+              target: server.url,
+              ws: true,
+              // The store lets browsers in from its own origin only.
+              configure: (proxy) =>
+                proxy.on('proxyReqWs', (req) => req.setHeader('origin', server.url)),
+            },
+          },
+        },
+      });
+      await vite.listen();
+      await use({ url: vite.resolvedUrls!.local[0]! });
+      await vite.close();
+    },
+    { scope: 'worker' },
+  ],
 });
 
+const MOUNT = fileURLToPath(new URL('../mount.ts', import.meta.url));
 const PHOTO = fileURLToPath(new URL('../fixtures/sideways-red-top.jpg', import.meta.url));
 
 const account = (page: Page) => page.locator('.page-current[data-name="account"]');
@@ -93,6 +126,35 @@ test('an account from Google sees no "Conta" section', async ({ server, google, 
   for (const text of ['Conta', 'E-mail', 'Senha']) {
     await expect(account(page).getByText(text, { exact: true })).toHaveCount(0);
   }
+});
+
+test('entering signed out opens the sign-in dialog, then the manual button', async ({
+  homeDev,
+  signedInPage: page,
+  shot,
+}) => {
+  await page.goto(`${homeDev.url}home.html`);
+  await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel', { timeout: 20_000 });
+  // Signed out within the page, as the profile screen's "Sair" does before the page changes.
+  await page.evaluate(async () => {
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const { page } = (await load('/src/pages/home.ts')) as {
+      page: {
+        services: { auth: { unAuth(): void } };
+        shell: { go(state: string, params: Record<string, string>): void };
+      };
+    };
+    page.services.auth.unAuth();
+    page.shell.go('tab.account', { nextState: '' });
+  });
+  await expect(page.getByTestId('title')).toHaveText('Configurações da conta');
+  const signIn = page.getByRole('dialog', { name: 'Entrar' });
+  await expect(signIn).toBeVisible();
+  const manual = account(page).getByRole('button', { name: 'O login alternar manualmente' });
+  await expect(manual).toHaveCount(0);
+  await expect(manual).toBeVisible({ timeout: 3000 });
+  await expect(entry(page, 'Mostrar nome')).toHaveCount(0);
+  await shot(page, 'account-signed-out');
 });
 
 test('a new display name shows the progress, then the name', async ({
@@ -188,4 +250,76 @@ test('"Salvar alterações" stores the city and state and stays', async ({
   await expect(page.getByTestId('title')).toHaveText('Configurações da conta');
   const client = await server.store(user);
   await expect.poll(() => client.read(`users/${user.uid}/other`)).toEqual({ city: 'Recife' });
+});
+
+test.describe('the set-profile dialog', () => {
+  const PICTURE =
+    'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+
+  /** Mounts the dialog alone in the login page of the app's sources; taps land in `taps`. */
+  async function mount(page: Page, url: string, profile: object) {
+    await page.goto(`${url}index.html`);
+    await expect(page.getByRole('heading', { name: 'Tavirel' })).toBeVisible();
+    await page.evaluate(
+      async ([profile, mountPath]) => {
+        const load = (path: string) => import(/* @vite-ignore */ path);
+        const { mountAlone } = (await load(mountPath)) as typeof import('../mount.js');
+        const { default: ChangeProfile } = (await load(
+          '/src/templates/auth/change-profile.vue',
+        )) as { default: import('vue').Component };
+        const w = window as unknown as { taps: string[] };
+        w.taps = [];
+        const tap = (name: string) => () => void w.taps.push(name);
+        mountAlone(ChangeProfile, {
+          opened: true,
+          profile,
+          onDisplayName: tap('displayName'),
+          onPicture: tap('picture'),
+          onFinish: tap('finish'),
+        });
+      },
+      [profile, `/@fs${MOUNT}`] as const,
+    );
+    return page.getByRole('dialog', { name: 'Configurações de perfil | Tavirel' });
+  }
+
+  test('shows "Não configurado!" and the default picture for an empty profile', async ({
+    homeDev,
+    page,
+    shot,
+  }) => {
+    const dialog = await mount(page, homeDev.url, {});
+    await expect(dialog.getByRole('button', { name: /^Mostrar nome/ })).toHaveText(
+      'Mostrar nomeNão configurado!',
+    );
+    await expect(dialog.getByRole('img', { name: 'Foto do perfil' })).toHaveAttribute(
+      'src',
+      '/img/user.png',
+    );
+    await expect(dialog.getByRole('heading', { name: 'Perfil', exact: true })).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Fechar' })).toHaveCount(0);
+    await expect(dialog.getByText('Nome de usuário')).toHaveCount(0);
+    await shot(page, 'set-profile-dialog');
+    for (const name of [/^Mostrar nome/, /^Foto do perfil/, /^Finalizar$/])
+      await dialog.getByRole('button', { name }).click();
+    expect(await page.evaluate(() => (window as unknown as { taps: string[] }).taps)).toEqual([
+      'displayName',
+      'picture',
+      'finish',
+    ]);
+  });
+
+  test("shows the profile's name and picture", async ({ homeDev, page }) => {
+    const dialog = await mount(page, homeDev.url, {
+      meta: { displayName: 'Ana Souza' },
+      profilePicture: PICTURE,
+    });
+    await expect(dialog.getByRole('button', { name: /^Mostrar nome/ })).toHaveText(
+      'Mostrar nomeAna Souza',
+    );
+    await expect(dialog.getByRole('img', { name: 'Foto do perfil' })).toHaveAttribute(
+      'src',
+      PICTURE,
+    );
+  });
 });
