@@ -14,6 +14,7 @@ import { buildAccounts } from './accounts.js';
 import { registerAppPages } from './app-pages.js';
 import { registerAuthRoutes } from './auth-routes.js';
 import { geocoderRoutes, makeGeocoder, type ReverseGeocoder } from './geocoder/index.js';
+import { open311Routes } from './open311/index.js';
 import type { Settings } from './settings.js';
 
 export interface App {
@@ -35,6 +36,8 @@ export interface AppOptions {
   idleTimeoutMs?: number;
   /** Replaces the geocoder that the settings name (tests). */
   geocoder?: ReverseGeocoder;
+  /** The server's clock, in milliseconds since 1970 (tests set the time of posts). */
+  clock?: () => number;
 }
 
 /** Ends HTTP connections that stall (a body that stops arriving); store sockets are exempt. */
@@ -62,6 +65,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     ops: accounts.ops,
     ...(settings.allowedOrigins.length ? { allowedOrigins: settings.allowedOrigins } : {}),
     log: http.log,
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   store.attach(http.server);
   accounts.attach(store);
@@ -79,6 +83,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await http.register(geocoderRoutes, {
     geocoder: options.geocoder ?? makeGeocoder(settings.geocoder),
     rateLimit: { max: settings.geocoder.rateLimit, timeWindowMs: 60_000 },
+  });
+
+  await http.register(open311Routes, {
+    ...settings.open311,
+    store: store.core,
+    publicOrigin: settings.auth.publicOrigin,
+    ...(options.clock ? { clock: options.clock } : {}),
   });
 
   await registerAppPages(http, { ...(options.appDir ? { dir: options.appDir } : {}) });

@@ -4,6 +4,7 @@ import { UPLOAD_DEFAULTS } from '@tavirel/uploads';
 import { readAuthSettings, type AuthSettings } from './auth-settings.js';
 import { positiveInt } from './env.js';
 import { readGeocoderSettings, type GeocoderSettings } from './geocoder/settings.js';
+import { readOpen311Settings, type Open311Settings } from './open311/settings.js';
 
 export interface Settings {
   port: number;
@@ -21,6 +22,8 @@ export interface Settings {
   auth: AuthSettings;
   /** The reverse geocoder behind /geocode/reverse. */
   geocoder: GeocoderSettings;
+  /** The read-only endpoint for town systems under /open311/v2. */
+  open311: Open311Settings;
 }
 
 function list(value: string | undefined): string[] {
@@ -46,5 +49,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadRateLimit: positiveInt(env, 'UPLOAD_RATE_LIMIT', UPLOAD_DEFAULTS.rateLimit.max),
     auth: readAuthSettings(env),
     geocoder: readGeocoderSettings(env),
+    open311: readOpen311Settings(env),
   };
 }

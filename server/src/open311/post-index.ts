@@ -1,0 +1,295 @@
+// Every post a signed-out reader may see, sorted newest first overall and per category, so a
+// filtered query is a binary search and a slice instead of a read of the whole store. The
+// index reads through the store's own rules and follows its change notices: a write re-reads
+// only the posts it touched.
+import type { StoreCore, TreeValue } from '@tavirel/store/server';
+import { codeOf } from './services.js';
+
+export interface IndexedPost {
+  uid: string;
+  postId: string;
+  /** `timestamp_create`, in milliseconds. */
+  created: number;
+  /** The same, cut to the whole second that answers show and filters compare. */
+  second: number;
+  serviceCode: string;
+  category: string;
+  text: string;
+  address: string;
+  lat: number | null;
+  long: number | null;
+}
+
+export interface PostQuery {
+  /** Only these service codes; all when absent. */
+  codes?: readonly string[];
+  /** Inclusive bounds on `second`. */
+  from: number;
+  to: number;
+  offset: number;
+  limit: number;
+}
+
+type Reader = Pick<StoreCore, 'read' | 'onChange'>;
+type Log = { warn(obj: object, msg: string): void };
+type Rec = Record<string, TreeValue>;
+
+const POSTS = 'posts_meta';
+const IMAGES = 'posts_images';
+
+const isRecord = (v: TreeValue | undefined): v is Rec =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: TreeValue | undefined) => (typeof v === 'string' ? v : '');
+const num = (v: TreeValue | undefined) => (typeof v === 'number' ? v : null);
+
+/** Newest first; equal times by post id, then author, so the order is total and stable. */
+function newerFirst(a: IndexedPost, b: IndexedPost): number {
+  if (a.created !== b.created) return b.created - a.created;
+  if (a.postId !== b.postId) return a.postId < b.postId ? 1 : -1;
+  return a.uid < b.uid ? 1 : a.uid > b.uid ? -1 : 0;
+}
+
+function toPost(uid: string, postId: string, v: TreeValue | undefined): IndexedPost | null {
+  if (!isRecord(v) || typeof v.timestamp_create !== 'number') return null;
+  const meta = isRecord(v.meta) ? v.meta : {};
+  const category = text(meta.tipoCategoria);
+  return {
+    uid,
+    postId,
+    created: v.timestamp_create,
+    second: Math.floor(v.timestamp_create / 1000) * 1000,
+    serviceCode: codeOf(category),
+    category,
+    text: text(meta.text),
+    address: text(meta.location),
+    lat: num(meta.latitude),
+    long: num(meta.longitude),
+  };
+}
+
+function firstImage(v: TreeValue | undefined): string | null {
+  const list = Array.isArray(v) ? v : isRecord(v) ? [v['0']] : [];
+  return typeof list[0] === 'string' ? list[0] : null;
+}
+
+/** A sorted list with insertion and removal by binary search. */
+class SortedPosts {
+  items: IndexedPost[] = [];
+
+  private find(p: IndexedPost): number {
+    let lo = 0;
+    let hi = this.items.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (newerFirst(this.items[mid]!, p) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  add(p: IndexedPost): void {
+    this.items.splice(this.find(p), 0, p);
+  }
+
+  delete(p: IndexedPost): void {
+    const i = this.find(p);
+    if (this.items[i] === p) this.items.splice(i, 1);
+  }
+
+  /** The index of the first post whose second is at most `t`. */
+  firstAtOrBefore(t: number): number {
+    let lo = 0;
+    let hi = this.items.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.items[mid]!.second > t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The posts with `from <= second <= to`, newest first. */
+  range(from: number, to: number): IndexedPost[] {
+    return this.items.slice(this.firstAtOrBefore(to), this.firstAtOrBefore(from - 1));
+  }
+}
+
+export class PostIndex {
+  private readonly posts = new Map<string, Map<string, IndexedPost>>();
+  private readonly images = new Map<string, Map<string, string>>();
+  private all = new SortedPosts();
+  private byCode = new Map<string, SortedPosts>();
+  // Nodes to read again, by path; one pass reads them all.
+  private readonly dirty = new Map<string, string[]>();
+  private work: Promise<void> = Promise.resolve();
+  private scheduled = false;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly store: Reader,
+    private readonly log?: Log,
+  ) {
+    this.unsubscribe = store.onChange((changed) => {
+      for (const keys of changed) this.touched(keys);
+    });
+    this.touched([]);
+  }
+
+  close(): void {
+    this.unsubscribe();
+  }
+
+  /** Resolves once every change notified so far is in the index. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const w = this.work;
+      await w;
+      if (w === this.work) return;
+    }
+  }
+
+  get size(): number {
+    return this.all.items.length;
+  }
+
+  /** The newest first of the matching posts, from `offset`, at most `limit`. */
+  query(q: PostQuery): IndexedPost[] {
+    const lists = q.codes ? q.codes.map((c) => this.byCode.get(c)) : [this.all];
+    const ranges = lists.map((l) => l?.range(q.from, q.to) ?? []);
+    const found = ranges.length === 1 ? ranges[0]! : ranges.flat().sort(newerFirst);
+    return found.slice(q.offset, q.offset + q.limit);
+  }
+
+  /** The posts with these ids, newest first. */
+  byIds(ids: readonly string[]): IndexedPost[] {
+    const wanted = new Set(ids);
+    const out: IndexedPost[] = [];
+    for (const byId of this.posts.values())
+      for (const id of wanted) {
+        const p = byId.get(id);
+        if (p) out.push(p);
+      }
+    return out.sort(newerFirst);
+  }
+
+  /** The public address of a post's first photo, if it has one. */
+  mediaUrl(p: IndexedPost): string | null {
+    return this.images.get(p.uid)?.get(p.postId) ?? null;
+  }
+
+  private touched(keys: readonly string[]): void {
+    if (keys.length === 0) {
+      this.mark([POSTS]);
+      this.mark([IMAGES]);
+    } else if (keys[0] === POSTS || keys[0] === IMAGES) this.mark(keys.slice(0, 3));
+  }
+
+  private mark(keys: string[]): void {
+    this.dirty.set(keys.join('/'), keys);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.work = this.work.then(() => this.refresh());
+  }
+
+  private async refresh(): Promise<void> {
+    this.scheduled = false;
+    // Shallowest first, and none below a node that is read whole anyway.
+    const scopes = [...this.dirty.values()].sort((a, b) => a.length - b.length);
+    this.dirty.clear();
+    const taken: string[][] = [];
+    for (const keys of scopes) {
+      if (taken.some((t) => t.every((k, i) => keys[i] === k))) continue;
+      taken.push(keys);
+      let value: TreeValue = null;
+      try {
+        value = await this.store.read(keys.join('/'), null);
+      } catch (err) {
+        // Closed to signed-out readers: then it is not shown here either.
+        this.log?.warn({ err, path: keys.join('/') }, 'town endpoint could not read posts');
+      }
+      if (keys[0] === POSTS) this.replacePosts(keys, value);
+      else this.replaceImages(keys, value);
+    }
+  }
+
+  /** Makes the index hold exactly `value` for the node at `keys` of `posts_meta`. */
+  private replacePosts(keys: readonly string[], value: TreeValue): void {
+    const [, uid, postId] = keys;
+    if (uid === undefined) {
+      this.posts.clear();
+      for (const [u, byId] of Object.entries(isRecord(value) ? value : {}))
+        for (const [id, v] of Object.entries(isRecord(byId) ? byId : {})) this.put(u, id, v);
+      this.rebuild();
+      return;
+    }
+    if (postId === undefined) {
+      for (const p of [...(this.posts.get(uid)?.values() ?? [])]) this.drop(p, true);
+      for (const [id, v] of Object.entries(isRecord(value) ? value : {}))
+        this.put(uid, id, v, true);
+      return;
+    }
+    const old = this.posts.get(uid)?.get(postId);
+    if (old) this.drop(old, true);
+    this.put(uid, postId, value, true);
+  }
+
+  private replaceImages(keys: readonly string[], value: TreeValue): void {
+    const [, uid, postId] = keys;
+    const set = (u: string, id: string, v: TreeValue | undefined) => {
+      const url = firstImage(v);
+      let byId = this.images.get(u);
+      if (url === null) {
+        byId?.delete(id);
+        if (byId?.size === 0) this.images.delete(u);
+        return;
+      }
+      if (!byId) this.images.set(u, (byId = new Map<string, string>()));
+      byId.set(id, url);
+    };
+    if (uid === undefined) {
+      this.images.clear();
+      for (const [u, byId] of Object.entries(isRecord(value) ? value : {}))
+        for (const [id, v] of Object.entries(isRecord(byId) ? byId : {})) set(u, id, v);
+    } else if (postId === undefined) {
+      this.images.delete(uid);
+      for (const [id, v] of Object.entries(isRecord(value) ? value : {})) set(uid, id, v);
+    } else set(uid, postId, value);
+  }
+
+  private put(uid: string, postId: string, v: TreeValue | undefined, sorted = false): void {
+    const p = toPost(uid, postId, v);
+    if (!p) return;
+    let byId = this.posts.get(uid);
+    if (!byId) this.posts.set(uid, (byId = new Map<string, IndexedPost>()));
+    byId.set(postId, p);
+    if (!sorted) return;
+    this.all.add(p);
+    this.listFor(p.serviceCode).add(p);
+  }
+
+  private drop(p: IndexedPost, sorted: boolean): void {
+    const byId = this.posts.get(p.uid);
+    byId?.delete(p.postId);
+    if (byId?.size === 0) this.posts.delete(p.uid);
+    if (!sorted) return;
+    this.all.delete(p);
+    this.byCode.get(p.serviceCode)?.delete(p);
+  }
+
+  private listFor(code: string): SortedPosts {
+    let list = this.byCode.get(code);
+    if (!list) this.byCode.set(code, (list = new SortedPosts()));
+    return list;
+  }
+
+  /** Sorts everything afresh, after the whole node was read. */
+  private rebuild(): void {
+    const every: IndexedPost[] = [];
+    for (const byId of this.posts.values()) every.push(...byId.values());
+    every.sort(newerFirst);
+    this.all = new SortedPosts();
+    this.all.items = every;
+    this.byCode = new Map();
+    for (const p of every) this.listFor(p.serviceCode).items.push(p);
+  }
+}
