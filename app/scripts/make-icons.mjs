@@ -20,3 +20,15 @@ const user = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
   <path d="M40 240c6-52 44-84 88-84s82 32 88 84z" fill="#9aa6b1"/>
 </svg>`;
 await sharp(Buffer.from(user)).resize(256, 256).png().toFile(pub('img/user.png'));
+
+// The picture slot of a new post before a photo is chosen: a camera with a plus.
+const picture = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
+  <rect width="256" height="256" fill="#e3ece7"/>
+  <rect x="58" y="88" width="140" height="100" rx="16" fill="#1f7a4d"/>
+  <path d="M98 88l12-20h36l12 20z" fill="#1f7a4d"/>
+  <circle cx="128" cy="138" r="32" fill="#e3ece7"/>
+  <circle cx="128" cy="138" r="21" fill="#1f7a4d"/>
+  <circle cx="186" cy="178" r="26" fill="#fff"/>
+  <path d="M186 164v28M172 178h28" stroke="#1f7a4d" stroke-width="7" stroke-linecap="round"/>
+</svg>`;
+await sharp(Buffer.from(picture)).resize(256, 256).png().toFile(pub('img/imagem.png'));

@@ -100,6 +100,7 @@ export function fakePageParts(store: PageStore) {
     dialogs: { alert: refuse, confirm: refuse, prompt: refuse, actionSheet: refuse },
     permissions: { check: () => Promise.resolve(false), request: () => Promise.resolve(false) },
     position: { getCurrentPosition: refuse },
+    geocoder: { cityByLatLng: refuse },
     ready: { whenReady: (callback) => callback() },
     keyboard: null,
     statusBar: null,

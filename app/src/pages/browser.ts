@@ -5,6 +5,7 @@ import { f7, f7ready } from 'framework7-vue/shared/f7.js';
 import type Framework7 from 'framework7/lite';
 import { BrowserCamera } from '../platform/camera.js';
 import { framework7Dialogs } from '../platform/dialogs.js';
+import { browserGeocoder } from '../platform/geocoder.js';
 import type { FwApp } from '../platform/framework.js';
 import { browserHttp } from '../platform/http.js';
 import { browserKeyboard } from '../platform/keyboard.js';
@@ -46,6 +47,7 @@ export function browserParts(): PageParts {
       dialogs: framework7Dialogs(framework),
       permissions: browserPermissions(),
       position: browserPosition(),
+      geocoder: browserGeocoder(),
       ready: browserReady((cb) => f7ready(() => cb())),
       keyboard: browserKeyboard(),
       statusBar: browserStatusBar(),

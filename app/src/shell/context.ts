@@ -2,11 +2,12 @@
 // services, and on the home page its shell. Each page's composition root (app/src/pages/)
 // makes exactly one and provides it to the Vue app; layouts take it with `usePage`/`useHome`,
 // and controllers and services get their parts as constructor arguments.
-import { inject, type InjectionKey } from 'vue';
+import { inject, type InjectionKey, type ShallowRef } from 'vue';
 import type { Container, StorePort } from '../container.js';
 import type { AddressBar } from '../platform/address.js';
 import type { CameraPort } from '../platform/camera.js';
 import type { DialogsPort } from '../platform/dialogs.js';
+import type { GeocoderPort } from '../platform/geocoder.js';
 import type { FwApp } from '../platform/framework.js';
 import type { HttpPort } from '../platform/http.js';
 import type { KeyboardPort } from '../platform/keyboard.js';
@@ -18,6 +19,7 @@ import type { PositionPort } from '../platform/position.js';
 import type { ReadyPort } from '../platform/ready.js';
 import type { StatusBarPort } from '../platform/statusbar.js';
 import type { Timers } from '../platform/timers.js';
+import type { NavbarAction } from './navbarAction.js';
 import type { BarState, ShellRouter } from './router.js';
 import type { ScreenRegistry } from './screens.js';
 
@@ -38,6 +40,7 @@ export interface Platform {
   dialogs: DialogsPort;
   permissions: PermissionsPort;
   position: PositionPort;
+  geocoder: GeocoderPort;
   ready: ReadyPort;
   /** Null where the platform has none (the web). */
   keyboard: KeyboardPort | null;
@@ -64,6 +67,8 @@ export interface HomeContext extends PageContext {
   shell: ShellRouter;
   /** What the navigation bar shows. */
   bar: BarState;
+  /** The shown screen's control on the right of the navigation bar, if it has one. */
+  navbarAction: ShallowRef<NavbarAction | null>;
 }
 
 /** What the home page's root takes besides the page's own parts. */

@@ -1,9 +1,10 @@
 // The home page's object graph: the page's services, its screens and the shell that routes
 // between them. Apart from the login page's, so that page loads none of the shell.
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import { ROUTES } from '../routes.js';
 import { composePage, type PageParts } from './compose.js';
 import type { HomeContext, HomeWorld } from './context.js';
+import type { NavbarAction } from './navbarAction.js';
 import { routeErrorHandler } from './routeErrors.js';
 import { ShellRouter, type BarState } from './router.js';
 import { ScreenRegistry } from './screens.js';
@@ -29,5 +30,5 @@ export function composeHome(parts: PageParts & HomeWorld): HomeContext {
     canGoBack: false,
     tab: shell.activeTab,
   });
-  return { ...page, screens, shell, bar };
+  return { ...page, screens, shell, bar, navbarAction: shallowRef<NavbarAction | null>(null) };
 }

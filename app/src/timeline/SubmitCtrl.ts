@@ -1,14 +1,397 @@
-// The submission screen's controller; kept for the page's life.
+// The submission screen's controller; kept for the page's life. One photo, a category, a text
+// and an address become a post: at publishing it takes the position, uploads the photo and
+// writes the post with its one-element image list.
 import { reactive } from 'vue';
+import type { AuthRecord } from '../auth/Auth.js';
+import { textValue } from '../auth/fields.js';
+import type { ActionSheetOptions } from '../platform/dialogs.js';
+import type { GeocoderPort } from '../platform/geocoder.js';
+import type { Log } from '../platform/log.js';
+import { describeFailure } from '../platform/log.js';
+import type { PermissionsPort } from '../platform/permissions.js';
+import type { PositionOptions, PositionPort } from '../platform/position.js';
+import type { ReadyPort } from '../platform/ready.js';
+import type { Timers } from '../platform/timers.js';
 import type { RouteParams } from '../routes.js';
 import type { ScreenController } from '../shell/screens.js';
+import type { NewPostRecord } from './Timeline.js';
+
+/** The categories, in the order offered; the stored value is the label. */
+export const CATEGORIES = [
+  'Água e Esgoto',
+  'Estabelecimento Irregular',
+  'Iluminação e Energia',
+  'Limpeza e Conservação',
+  'Meio Ambiente',
+  'Pedestres e Ciclitas',
+  'Saúde',
+  'Segurança',
+  'Transporte Público',
+  'Urbanismo',
+  'Vias e Trânsito',
+] as const;
+
+export const SubmitTexts = {
+  idle: 'Publicar Agora!',
+  busy: 'Publicando...',
+  incomplete: 'Seu cadastro não está completo, deseja finalizar agora?',
+  noPosition: 'Ocorreu um erro ao postar, por favor verifique se o gps esta ativo.',
+  uploadFailed: 'Ocorreu um erro, tente novamente mais tarde.',
+  pictureTitle: 'Adicione uma imagem à sua postagem',
+  takePhoto: 'Tirar uma nova foto',
+  fromLibrary: 'Importa da Galeria',
+  cancel: 'Cancelar',
+} as const;
+
+/** The side of the square photo asked of the camera. */
+export const POST_PICTURE_SIZE = 800;
+export const POSITION_OPTIONS: PositionOptions = {
+  enableHighAccuracy: true,
+  timeout: 20000,
+  maximumAge: 0,
+};
+export const DIALOG_RETRY_MS = 1500;
+export const TEXT_TOO_LONG = { code: 'POST_NEW_CHAR_EXCEEDED' } as const;
+
+/** The post being composed: every `meta` member is empty text until publishing fills it. */
+export interface SubmitFormData {
+  meta: {
+    text: string;
+    location: string;
+    tipoCategoria: string;
+    latitude: number | '';
+    longitude: number | '';
+  };
+  uid: string;
+  timestamp_create: unknown;
+}
+
+export interface SubmitState {
+  FormData: SubmitFormData;
+  /** Empty, the chosen picture's data URL, or once uploaded its public URL. */
+  FormImages: string[];
+  localizacao: string;
+  carregando: boolean;
+  action: string;
+  /** What the last profile read gave: a record, null, or its failure; undefined before one. */
+  ProfileData: unknown;
+  AuthData: AuthRecord;
+  /** The set-profile dialog's text pop-up field. */
+  popupData: { inputStr: string };
+  /** Counts entries; the layout shows it for the browser tests. */
+  entries: number;
+}
+
+export interface DialogHandle {
+  show(): void;
+  hide(): void;
+}
+
+/** What the set-profile dialog's editors need of this screen. */
+export interface SubmitEditorHost {
+  readonly AuthData: { readonly uid?: string };
+  readonly ProfileData: Readonly<Record<string, unknown>>;
+  readonly popupData: { inputStr: string };
+  loadProfileData(): Promise<void>;
+}
+
+/** The set-profile dialog's entries "Mostrar nome" and "Foto do perfil". */
+export interface SetProfileEditors {
+  changeDisplayName(): Promise<void>;
+  changeProfilePicture(): Promise<void>;
+}
+
+export interface SubmitCtrlDeps {
+  auth: { readonly AuthData: AuthRecord };
+  profile: { get(uid: string): Promise<unknown> };
+  timeline: {
+    saveImagem(imagem: string, callback: (path: string) => void, error: () => void): void;
+    addPost(uid: string, FormData: NewPostRecord, FormImages: readonly string[]): Promise<unknown>;
+  };
+  camera: { newImage(sourceTypeIndex: number, optTargetSize?: number): Promise<string> };
+  codes: { handleError(error: unknown): void };
+  dialogs: {
+    alert(text: string, title?: string): Promise<void>;
+    confirm(text: string, title?: string): Promise<boolean>;
+    actionSheet(options: ActionSheetOptions): Promise<number | null>;
+  };
+  permissions: PermissionsPort;
+  position: PositionPort;
+  geocoder: GeocoderPort;
+  ready: ReadyPort;
+  timers: Timers;
+  log: Log;
+  /** The store's server-time placeholder. */
+  serverTime: () => unknown;
+  /** The upload base URL, ending in a slash. */
+  api: string;
+  postMaxChar: number;
+  /** Shows the feed. */
+  goToFeed(): void;
+  /** Makes the set-profile dialog; resolves once it exists. */
+  createSetProfileDialog(): Promise<DialogHandle>;
+  /** The set-profile dialog's editors, bound to this screen. */
+  makeEditors(host: SubmitEditorHost): SetProfileEditors;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A profile that can sign a post: a record with a `meta` entry. */
+export function profileComplete(profile: unknown): boolean {
+  return isRecord(profile) && profile.meta !== undefined && profile.meta !== null;
+}
+
+// Alerts and the confirmation show no title.
+const NO_TITLE = '';
 
 export class SubmitCtrl implements ScreenController {
-  /** The screen's state, bound by its layout. */
-  readonly status = reactive<{ entries: number; params: RouteParams }>({ entries: 0, params: {} });
+  readonly state: SubmitState;
+  readonly editors: SetProfileEditors;
+  #dialog: DialogHandle | undefined;
+  /** Each publication attempt's number, so a late step of an ended one changes nothing. */
+  #attempt = 0;
 
-  onEnter(params: RouteParams): void {
-    this.status.entries++;
-    this.status.params = { ...params };
+  constructor(private readonly deps: SubmitCtrlDeps) {
+    this.state = reactive<SubmitState>({
+      FormData: this.freshForm(),
+      FormImages: [],
+      localizacao: '',
+      carregando: false,
+      action: SubmitTexts.idle,
+      ProfileData: undefined,
+      AuthData: deps.auth.AuthData,
+      popupData: { inputStr: '' },
+      entries: 0,
+    });
+    const state = this.state;
+    const host: SubmitEditorHost = {
+      get AuthData() {
+        return state.AuthData;
+      },
+      get ProfileData() {
+        return isRecord(state.ProfileData) ? state.ProfileData : {};
+      },
+      get popupData() {
+        return state.popupData;
+      },
+      loadProfileData: () => this.loadProfileData(),
+    };
+    this.editors = deps.makeEditors(host);
+    void this.fillAddress();
+    deps.createSetProfileDialog().then(
+      (handle) => (this.#dialog = handle),
+      (error: unknown) => deps.log.error('the set-profile dialog was not made', error),
+    );
+  }
+
+  onEnter(_params: RouteParams): void {
+    this.state.entries++;
+    this.initData();
+    void this.loadProfileData();
+  }
+
+  /** Whether the publish button takes a tap. */
+  get canPublish(): boolean {
+    const { FormData, FormImages, localizacao, carregando } = this.state;
+    return (
+      !carregando &&
+      (CATEGORIES as readonly string[]).includes(FormData.meta.tipoCategoria) &&
+      textValue(FormData.meta.text) !== '' &&
+      textValue(localizacao) !== '' &&
+      FormImages.length > 0
+    );
+  }
+
+  /** Clears the category, the text and the picture; the address stays for the next post. */
+  initData(): void {
+    this.state.FormData = this.freshForm();
+    this.state.FormImages = [];
+    this.state.AuthData = this.deps.auth.AuthData;
+  }
+
+  async loadProfileData(): Promise<void> {
+    const uid = this.state.AuthData.uid;
+    if (!uid) {
+      this.state.ProfileData = null;
+      return;
+    }
+    this.state.ProfileData = await this.deps.profile.get(uid);
+  }
+
+  async addImage(): Promise<void> {
+    const { deps, state } = this;
+    const index = await deps.dialogs.actionSheet({
+      title: SubmitTexts.pictureTitle,
+      buttons: [{ text: SubmitTexts.takePhoto }, { text: SubmitTexts.fromLibrary }],
+      cancelText: SubmitTexts.cancel,
+    });
+    if (index !== 0 && index !== 1) return;
+    let granted: boolean;
+    try {
+      granted = await deps.permissions.check('CAMERA');
+    } catch (error) {
+      deps.log.warn('the camera permission could not be checked', describeFailure(error));
+      return;
+    }
+    if (!granted) {
+      // The user chooses again once the answer is in.
+      deps.permissions.request('CAMERA').catch((error: unknown) => {
+        deps.log.warn('the camera permission could not be asked for', describeFailure(error));
+      });
+      return;
+    }
+    try {
+      state.FormImages = [await deps.camera.newImage(index, POST_PICTURE_SIZE)];
+    } catch (error) {
+      // Backing out of the camera or the library keeps the picture there was.
+      deps.log.info('no new picture', describeFailure(error));
+    }
+  }
+
+  async submitPost(): Promise<void> {
+    const { deps, state } = this;
+    if (state.carregando) return;
+    if (!profileComplete(state.ProfileData)) {
+      if (await deps.dialogs.confirm(SubmitTexts.incomplete, NO_TITLE)) this.openSetProfile();
+      return;
+    }
+
+    const attempt = ++this.#attempt;
+    state.carregando = true;
+    const text = textValue(state.FormData.meta.text);
+    if (text.length > deps.postMaxChar) {
+      deps.codes.handleError(TEXT_TOO_LONG);
+      this.endAttempt(attempt);
+      return;
+    }
+    await new Promise<void>((resolve) => deps.ready.whenReady(resolve));
+    state.action = SubmitTexts.busy;
+
+    if (!(await this.locationGranted())) {
+      // Asked for in the background: the user taps again once it is answered.
+      deps.permissions.request('ACCESS_COARSE_LOCATION').catch((error: unknown) => {
+        deps.log.warn('the location permission could not be asked for', describeFailure(error));
+      });
+      this.endAttempt(attempt);
+      return;
+    }
+
+    let latitude: number;
+    let longitude: number;
+    try {
+      ({ latitude, longitude } = await deps.position.getCurrentPosition(POSITION_OPTIONS));
+    } catch (error) {
+      deps.log.warn('no position for the post', describeFailure(error));
+      this.endAttempt(attempt);
+      void deps.dialogs.alert(SubmitTexts.noPosition, NO_TITLE);
+      return;
+    }
+    const meta = state.FormData.meta;
+    meta.latitude = latitude;
+    meta.longitude = longitude;
+    meta.location = textValue(state.localizacao);
+
+    // After a failed write the slot already holds the uploaded photo's URL: publish that.
+    const picture = state.FormImages[0] ?? '';
+    if (picture.startsWith('data:')) {
+      const path = await new Promise<string | null>((resolve) =>
+        deps.timeline.saveImagem(picture, resolve, () => resolve(null)),
+      );
+      if (path === null) {
+        this.endAttempt(attempt);
+        void deps.dialogs.alert(SubmitTexts.uploadFailed, NO_TITLE);
+        return;
+      }
+      state.FormImages = [deps.api + path];
+    }
+
+    const uid = state.AuthData.uid ?? '';
+    const post: NewPostRecord = {
+      meta: {
+        text,
+        location: meta.location,
+        tipoCategoria: meta.tipoCategoria,
+        latitude,
+        longitude,
+      },
+      uid: state.FormData.uid,
+      timestamp_create: deps.serverTime(),
+    };
+    try {
+      await deps.timeline.addPost(uid, post, [...state.FormImages]);
+    } catch {
+      // Shown by the post service; the form and the uploaded photo stay for another try.
+      this.endAttempt(attempt);
+      return;
+    }
+    deps.goToFeed();
+    this.initData();
+    this.endAttempt(attempt);
+  }
+
+  close(): void {
+    this.deps.goToFeed();
+  }
+
+  /** The set-profile dialog's "Finalizar": it only closes the dialog. */
+  finishSetProfile(): void {
+    this.#dialog?.hide();
+  }
+
+  changeDisplayName(): Promise<void> {
+    return this.editors.changeDisplayName();
+  }
+
+  changeProfilePicture(): Promise<void> {
+    return this.editors.changeProfilePicture();
+  }
+
+  /** Shows the set-profile dialog, now or once it exists. */
+  openSetProfile(): void {
+    if (this.#dialog) {
+      this.#dialog.show();
+      return;
+    }
+    this.deps.timers.after(DIALOG_RETRY_MS, () => this.openSetProfile());
+  }
+
+  private async locationGranted(): Promise<boolean> {
+    try {
+      return await this.deps.permissions.check('ACCESS_COARSE_LOCATION');
+    } catch (error) {
+      // Without a way to ask, the position request itself finds out.
+      this.deps.log.warn('the location permission could not be checked', describeFailure(error));
+      return true;
+    }
+  }
+
+  /** The address of the screen's first position, when the geocoder finds one. */
+  private async fillAddress(): Promise<void> {
+    const { deps, state } = this;
+    try {
+      // No permission is asked for here; without one there is simply no address yet.
+      if (!(await deps.permissions.check('ACCESS_COARSE_LOCATION'))) return;
+      const { latitude, longitude } = await deps.position.getCurrentPosition(POSITION_OPTIONS);
+      const answer = await deps.geocoder.cityByLatLng(latitude, longitude);
+      const first = answer.status === 'OK' ? answer.results[0]?.formattedAddress : undefined;
+      if (first) state.localizacao = first;
+    } catch (error) {
+      deps.log.info('no address for the position', describeFailure(error));
+    }
+  }
+
+  private endAttempt(attempt: number): void {
+    if (attempt !== this.#attempt) return;
+    this.state.carregando = false;
+    this.state.action = SubmitTexts.idle;
+  }
+
+  private freshForm(): SubmitFormData {
+    return {
+      meta: { text: '', location: '', tipoCategoria: '', latitude: '', longitude: '' },
+      uid: this.deps.auth.AuthData.uid ?? '',
+      timestamp_create: this.deps.serverTime(),
+    };
   }
 }

@@ -1,0 +1,128 @@
+// Publishing a post in the built app: from the feed's button, through the photo library and
+// the crop step, to the new post at the top of the feed.
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures.js';
+
+const PHOTO = fileURLToPath(new URL('../fixtures/sideways-red-top.jpg', import.meta.url));
+// The centre of Araripina.
+const ARARIPINA = { latitude: -7.5761, longitude: -40.4983 };
+
+const screen = (page: Page, name: string) =>
+  page.locator(`.view .page-current[data-name="${name}"]`);
+
+test.use({ geolocation: ARARIPINA, permissions: ['geolocation'] });
+
+test('a signed-in user publishes a post and sees it first in the feed', async ({
+  server,
+  user,
+  signedInPage: page,
+  shot,
+}) => {
+  const store = await server.store(user);
+  await store.set(`users/${user.uid}/meta`, { displayName: 'Ana Souza', username: 'AnaSouza' });
+  await store.flush();
+
+  // The upload is held back a little, so the busy label can be seen.
+  let releaseUpload!: () => void;
+  const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+  await page.route('**/upload/imagem', async (route) => {
+    await uploadHeld;
+    await route.continue();
+  });
+
+  await page.goto(`${server.url}/home.html`);
+  await page.getByRole('button', { name: 'Nova publicação' }).click();
+  await expect(page.getByTestId('title')).toHaveText('Fiscalize | Tavirel');
+  const submit = screen(page, 'submit');
+  await expect(submit.getByRole('heading', { name: 'Tá quase lá' })).toBeVisible();
+  await expect(submit.getByPlaceholder('Endereço')).toHaveValue('Araripina, Pernambuco, Brasil');
+  const publish = submit.getByTestId('submit-publish');
+  await expect(publish).toHaveText('Publicar Agora!');
+  await expect(publish).toBeDisabled();
+  await shot(page, 'submit-empty');
+
+  // The photo: from the library, through the file chooser and the crop step.
+  await submit.getByRole('button', { name: 'Adicionar uma foto' }).click();
+  await expect(page.getByText('Adicione uma imagem à sua postagem')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Importa da Galeria').click();
+  await (await chooser).setFiles(PHOTO);
+  await page
+    .getByRole('dialog', { name: 'Recortar foto' })
+    .getByRole('button', { name: 'OK' })
+    .click();
+  await expect(submit.getByRole('img', { name: 'Foto da publicação' })).toHaveAttribute(
+    'src',
+    /^data:image\/jpeg;base64,/,
+  );
+
+  await submit.getByLabel('Categoria').selectOption('Vias e Trânsito');
+  await expect(publish).toBeDisabled();
+  const text = `Buraco enorme na rua principal ${Date.now()}`;
+  await submit.getByPlaceholder('Fale sobre isso').fill(text);
+  await expect(publish).toBeEnabled();
+  await shot(page, 'submit-filled');
+
+  await publish.click();
+  await expect(publish).toHaveText('Publicando...');
+  await expect(publish).toBeDisabled();
+  releaseUpload();
+
+  await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel');
+
+  // Stored as published: the photo at the upload base URL, the position and the category.
+  const posts = (await store.read(`posts_meta/${user.uid}`)) as Record<
+    string,
+    { meta: Record<string, unknown> }
+  >;
+  const [postId, post] = Object.entries(posts)[0]!;
+  expect(post.meta).toMatchObject({
+    text,
+    tipoCategoria: 'Vias e Trânsito',
+    location: 'Araripina, Pernambuco, Brasil',
+    latitude: ARARIPINA.latitude,
+    longitude: ARARIPINA.longitude,
+  });
+  const images = (await store.read(`posts_images/${user.uid}/${postId}`)) as string[];
+  expect(images).toEqual([expect.stringMatching(new RegExp(`^${server.url}/upload/[^/]+$`))]);
+  store.close();
+});
+
+test('an incomplete profile is offered the set-profile dialog and nothing is published', async ({
+  server,
+  user,
+  signedInPage: page,
+}) => {
+  let uploads = 0;
+  await page.route('**/upload/imagem', async (route) => {
+    uploads++;
+    await route.continue();
+  });
+  await page.goto(`${server.url}/home.html#/submit`);
+  const submit = screen(page, 'submit');
+  await expect(submit.getByPlaceholder('Endereço')).toHaveValue('Araripina, Pernambuco, Brasil');
+  await submit.getByRole('button', { name: 'Adicionar uma foto' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Importa da Galeria').click();
+  await (await chooser).setFiles(PHOTO);
+  await page
+    .getByRole('dialog', { name: 'Recortar foto' })
+    .getByRole('button', { name: 'OK' })
+    .click();
+  await submit.getByLabel('Categoria').selectOption('Saúde');
+  await submit.getByPlaceholder('Fale sobre isso').fill('Posto sem médico');
+
+  await submit.getByTestId('submit-publish').click();
+  const confirm = page.locator('.dialog').filter({
+    hasText: 'Seu cadastro não está completo, deseja finalizar agora?',
+  });
+  await expect(confirm).toBeVisible();
+  await confirm.getByText('Cancelar').click();
+  await expect(confirm).toBeHidden();
+  await expect(submit.getByTestId('submit-publish')).toHaveText('Publicar Agora!');
+  expect(uploads).toBe(0);
+  const store = await server.store(user);
+  expect(await store.read(`posts_meta/${user.uid}`)).toBeNull();
+  store.close();
+});
