@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { startStore, type TestStore } from '../../../store/test/helpers.js';
+import { startStore, type TestStore } from '@tavirel/store/testing';
 import type { GeocodeAnswer } from '../../src/platform/geocoder.js';
 import type { PermissionName } from '../../src/platform/permissions.js';
 import type { Position } from '../../src/platform/position.js';
