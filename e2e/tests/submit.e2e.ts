@@ -13,6 +13,19 @@ const screen = (page: Page, name: string) =>
 
 test.use({ geolocation: ARARIPINA, permissions: ['geolocation'] });
 
+/** Picks the fixture photo from the library and accepts the crop step's square. */
+async function addPhoto(page: Page) {
+  await screen(page, 'submit').getByRole('button', { name: 'Adicionar uma foto' }).click();
+  await expect(page.getByText('Adicione uma imagem à sua postagem')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Importa da Galeria').click();
+  await (await chooser).setFiles(PHOTO);
+  await page
+    .getByRole('dialog', { name: 'Recortar foto' })
+    .getByRole('button', { name: 'OK' })
+    .click();
+}
+
 test('a signed-in user publishes a post and sees it first in the feed', async ({
   server,
   user,
@@ -43,15 +56,7 @@ test('a signed-in user publishes a post and sees it first in the feed', async ({
   await shot(page, 'submit-empty');
 
   // The photo: from the library, through the file chooser and the crop step.
-  await submit.getByRole('button', { name: 'Adicionar uma foto' }).click();
-  await expect(page.getByText('Adicione uma imagem à sua postagem')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Importa da Galeria').click();
-  await (await chooser).setFiles(PHOTO);
-  await page
-    .getByRole('dialog', { name: 'Recortar foto' })
-    .getByRole('button', { name: 'OK' })
-    .click();
+  await addPhoto(page);
   await expect(submit.getByRole('img', { name: 'Foto da publicação' })).toHaveAttribute(
     'src',
     /^data:image\/jpeg;base64,/,
@@ -89,10 +94,11 @@ test('a signed-in user publishes a post and sees it first in the feed', async ({
   store.close();
 });
 
-test('an incomplete profile is offered the set-profile dialog and nothing is published', async ({
+test('an incomplete profile is completed in the set-profile dialog before publishing', async ({
   server,
   user,
   signedInPage: page,
+  shot,
 }) => {
   let uploads = 0;
   await page.route('**/upload/imagem', async (route) => {
@@ -102,27 +108,42 @@ test('an incomplete profile is offered the set-profile dialog and nothing is pub
   await page.goto(`${server.url}/home.html#/submit`);
   const submit = screen(page, 'submit');
   await expect(submit.getByPlaceholder('Endereço')).toHaveValue('Araripina, Pernambuco, Brasil');
-  await submit.getByRole('button', { name: 'Adicionar uma foto' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Importa da Galeria').click();
-  await (await chooser).setFiles(PHOTO);
-  await page
-    .getByRole('dialog', { name: 'Recortar foto' })
-    .getByRole('button', { name: 'OK' })
-    .click();
+  await addPhoto(page);
   await submit.getByLabel('Categoria').selectOption('Saúde');
   await submit.getByPlaceholder('Fale sobre isso').fill('Posto sem médico');
+  const publish = submit.getByTestId('submit-publish');
 
-  await submit.getByTestId('submit-publish').click();
-  const confirm = page.locator('.dialog').filter({
+  const confirm = page.locator('.dialog.modal-in').filter({
     hasText: 'Seu cadastro não está completo, deseja finalizar agora?',
   });
-  await expect(confirm).toBeVisible();
+  const setProfile = page.getByRole('dialog', { name: 'Configurações de perfil | Tavirel' });
+  // Declined: nothing else happens.
+  await publish.click();
   await confirm.getByText('Cancelar').click();
   await expect(confirm).toBeHidden();
-  await expect(submit.getByTestId('submit-publish')).toHaveText('Publicar Agora!');
+  await expect(setProfile).toBeHidden();
+  await expect(publish).toHaveText('Publicar Agora!');
+
+  // Accepted: the dialog, where a display name is enough.
+  await publish.click();
+  await confirm.getByText('OK').click();
+  await expect(setProfile).toBeVisible();
+  const nameEntry = setProfile.getByRole('button', { name: /^Mostrar nome/ });
+  await expect(nameEntry).toHaveText('Mostrar nomeNão configurado!');
+  await nameEntry.click();
+  const popup = page.locator('.dialog.modal-in');
+  await popup.getByRole('textbox', { name: 'Alterar nome de exibição' }).fill('Ana Souza');
+  await popup.getByText('Salvar', { exact: true }).click();
+  await expect(nameEntry).toHaveText('Mostrar nomeAna Souza');
+  await shot(page, 'submit-set-profile');
   expect(uploads).toBe(0);
+  await setProfile.getByRole('button', { name: 'Finalizar' }).click();
+  await expect(setProfile).toBeHidden();
+
+  await publish.click();
+  await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel');
+  expect(uploads).toBe(1);
   const store = await server.store(user);
-  expect(await store.read(`posts_meta/${user.uid}`)).toBeNull();
+  expect(Object.keys((await store.read(`posts_meta/${user.uid}`)) ?? {})).toHaveLength(1);
   store.close();
 });

@@ -4,7 +4,9 @@
 import { reactive } from 'vue';
 import type { AuthRecord } from '../auth/Auth.js';
 import { textValue } from '../auth/fields.js';
-import type { ActionSheetOptions } from '../platform/dialogs.js';
+import { ModalDialogs, type CreateDialog } from '../auth/modalDialogs.js';
+import { isRecord, ProfileEditors, type EditorProfile } from '../auth/profileEditors.js';
+import type { ActionSheetOptions, PromptOptions } from '../platform/dialogs.js';
 import type { GeocoderPort } from '../platform/geocoder.js';
 import type { Log } from '../platform/log.js';
 import { describeFailure } from '../platform/log.js';
@@ -50,7 +52,6 @@ export const POSITION_OPTIONS: PositionOptions = {
   timeout: 20000,
   maximumAge: 0,
 };
-export const DIALOG_RETRY_MS = 1500;
 export const TEXT_TOO_LONG = { code: 'POST_NEW_CHAR_EXCEEDED' } as const;
 
 /** The post being composed: every `meta` member is empty text until publishing fills it. */
@@ -82,28 +83,12 @@ export interface SubmitState {
   entries: number;
 }
 
-export interface DialogHandle {
-  show(): void;
-  hide(): void;
-}
-
-/** What the set-profile dialog's editors need of this screen. */
-export interface SubmitEditorHost {
-  readonly AuthData: { readonly uid?: string };
-  readonly ProfileData: Readonly<Record<string, unknown>>;
-  readonly popupData: { inputStr: string };
-  loadProfileData(): Promise<void>;
-}
-
-/** The set-profile dialog's entries "Mostrar nome" and "Foto do perfil". */
-export interface SetProfileEditors {
-  changeDisplayName(): Promise<void>;
-  changeProfilePicture(): Promise<void>;
-}
+export type SubmitDialogName = 'change-profile';
+export const SUBMIT_DIALOGS: readonly SubmitDialogName[] = ['change-profile'];
 
 export interface SubmitCtrlDeps {
   auth: { readonly AuthData: AuthRecord };
-  profile: { get(uid: string): Promise<unknown> };
+  profile: EditorProfile & { get(uid: string): Promise<unknown> };
   timeline: {
     saveImagem(imagem: string, callback: (path: string) => void, error: () => void): void;
     addPost(uid: string, FormData: NewPostRecord, FormImages: readonly string[]): Promise<unknown>;
@@ -114,6 +99,7 @@ export interface SubmitCtrlDeps {
     alert(text: string, title?: string): Promise<void>;
     confirm(text: string, title?: string): Promise<boolean>;
     actionSheet(options: ActionSheetOptions): Promise<number | null>;
+    prompt(options: PromptOptions): Promise<string | null>;
   };
   permissions: PermissionsPort;
   position: PositionPort;
@@ -129,13 +115,8 @@ export interface SubmitCtrlDeps {
   /** Shows the feed. */
   goToFeed(): void;
   /** Makes the set-profile dialog; resolves once it exists. */
-  createSetProfileDialog(): Promise<DialogHandle>;
-  /** The set-profile dialog's editors, bound to this screen. */
-  makeEditors(host: SubmitEditorHost): SetProfileEditors;
+  createDialog: CreateDialog<SubmitDialogName>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A profile that can sign a post: a record with a `meta` entry. */
 export function profileComplete(profile: unknown): boolean {
@@ -147,10 +128,12 @@ const NO_TITLE = '';
 
 export class SubmitCtrl implements ScreenController {
   readonly state: SubmitState;
-  readonly editors: SetProfileEditors;
-  #dialog: DialogHandle | undefined;
+  readonly #editors: ProfileEditors;
+  readonly #dialogs: ModalDialogs<SubmitDialogName>;
   /** Each publication attempt's number, so a late step of an ended one changes nothing. */
   #attempt = 0;
+  /** Only the latest profile read may change what the screen holds. */
+  #profileReads = 0;
 
   constructor(private readonly deps: SubmitCtrlDeps) {
     this.state = reactive<SubmitState>({
@@ -165,24 +148,25 @@ export class SubmitCtrl implements ScreenController {
       entries: 0,
     });
     const state = this.state;
-    const host: SubmitEditorHost = {
-      get AuthData() {
-        return state.AuthData;
+    this.#editors = new ProfileEditors(
+      {
+        get AuthData() {
+          return state.AuthData;
+        },
+        get ProfileData() {
+          return isRecord(state.ProfileData) ? state.ProfileData : {};
+        },
+        get popupData() {
+          return state.popupData;
+        },
+        loadProfileData: () => this.loadProfileData(),
       },
-      get ProfileData() {
-        return isRecord(state.ProfileData) ? state.ProfileData : {};
-      },
-      get popupData() {
-        return state.popupData;
-      },
-      loadProfileData: () => this.loadProfileData(),
-    };
-    this.editors = deps.makeEditors(host);
-    void this.fillAddress();
-    deps.createSetProfileDialog().then(
-      (handle) => (this.#dialog = handle),
-      (error: unknown) => deps.log.error('the set-profile dialog was not made', error),
+      { profile: deps.profile, dialogs: deps.dialogs, timers: deps.timers },
     );
+    this.#dialogs = new ModalDialogs(SUBMIT_DIALOGS, deps.createDialog, deps.timers, (error) =>
+      deps.codes.handleError(error),
+    );
+    void this.fillAddress();
   }
 
   onEnter(_params: RouteParams): void {
@@ -211,12 +195,10 @@ export class SubmitCtrl implements ScreenController {
   }
 
   async loadProfileData(): Promise<void> {
+    const read = ++this.#profileReads;
     const uid = this.state.AuthData.uid;
-    if (!uid) {
-      this.state.ProfileData = null;
-      return;
-    }
-    this.state.ProfileData = await this.deps.profile.get(uid);
+    const profile = uid ? await this.deps.profile.get(uid) : null;
+    if (read === this.#profileReads) this.state.ProfileData = profile;
   }
 
   async addImage(): Promise<void> {
@@ -336,24 +318,27 @@ export class SubmitCtrl implements ScreenController {
 
   /** The set-profile dialog's "Finalizar": it only closes the dialog. */
   finishSetProfile(): void {
-    this.#dialog?.hide();
+    this.#dialogs.hide('change-profile');
   }
 
+  /** The set-profile dialog's "Mostrar nome"; the profile is read again afterwards. */
   changeDisplayName(): Promise<void> {
-    return this.editors.changeDisplayName();
+    return this.#editors.changeDisplayName();
   }
 
+  /** The set-profile dialog's "Foto do perfil"; the profile is read again afterwards. */
   changeProfilePicture(): Promise<void> {
-    return this.editors.changeProfilePicture();
+    return this.#editors.changeProfilePicture();
   }
 
   /** Shows the set-profile dialog, now or once it exists. */
   openSetProfile(): void {
-    if (this.#dialog) {
-      this.#dialog.show();
-      return;
-    }
-    this.deps.timers.after(DIALOG_RETRY_MS, () => this.openSetProfile());
+    this.#dialogs.open('change-profile');
+  }
+
+  /** The profile as the set-profile dialog shows it: a record, or an empty one. */
+  get profileRecord(): Readonly<Record<string, unknown>> {
+    return isRecord(this.state.ProfileData) ? this.state.ProfileData : {};
   }
 
   private async locationGranted(): Promise<boolean> {

@@ -1,34 +1,11 @@
-// Builds the submission screen's controller from the home page's parts, with its set-profile
-// dialog as Vue state: the dialog exists once its layout is mounted.
-import { reactive } from 'vue';
+// Builds the submission screen's controller from the home page's parts.
+import type { DialogState } from '../auth/accountDialogs.js';
 import type { HomeContext } from '../shell/context.js';
-import { SubmitCtrl, type DialogHandle, type SubmitCtrlDeps } from './SubmitCtrl.js';
-
-export interface SetProfileDialogState {
-  shown: boolean;
-  /** Called by the dialog's layout once it is mounted. */
-  mounted(): void;
-  create(): Promise<DialogHandle>;
-}
-
-export function setProfileDialogState(): SetProfileDialogState {
-  let markMounted!: () => void;
-  const ready = new Promise<void>((resolve) => (markMounted = resolve));
-  const state: SetProfileDialogState = reactive({
-    shown: false,
-    mounted: () => markMounted(),
-    create: async (): Promise<DialogHandle> => {
-      await ready;
-      return { show: () => void (state.shown = true), hide: () => void (state.shown = false) };
-    },
-  });
-  return state;
-}
+import { SubmitCtrl, type SubmitDialogName } from './SubmitCtrl.js';
 
 export function createSubmitCtrl(
   page: HomeContext,
-  dialog: SetProfileDialogState,
-  makeEditors: SubmitCtrlDeps['makeEditors'],
+  dialogs: DialogState<SubmitDialogName>,
 ): SubmitCtrl {
   const { services, platform, shell } = page;
   return new SubmitCtrl({
@@ -48,7 +25,6 @@ export function createSubmitCtrl(
     api: services.ports.api,
     postMaxChar: services.ports.postMaxChar,
     goToFeed: () => shell.go('tab.timeline'),
-    createSetProfileDialog: () => dialog.create(),
-    makeEditors,
+    createDialog: dialogs.create,
   });
 }

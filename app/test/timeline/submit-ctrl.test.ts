@@ -12,12 +12,7 @@ import { startStore, type TestStore } from '@tavirel/store/testing';
 import type { GeocodeAnswer } from '../../src/platform/geocoder.js';
 import type { PermissionName } from '../../src/platform/permissions.js';
 import type { Position } from '../../src/platform/position.js';
-import {
-  SubmitCtrl,
-  SubmitTexts,
-  type SetProfileEditors,
-  type SubmitCtrlDeps,
-} from '../../src/timeline/SubmitCtrl.js';
+import { SubmitCtrl, SubmitTexts, type SubmitCtrlDeps } from '../../src/timeline/SubmitCtrl.js';
 import { shownMessages, testContainer } from '../helpers.js';
 
 const TOO_LONG = 'O envio da mensagem pode ter no máximo. 150 characters';
@@ -73,6 +68,8 @@ interface Options {
   /** Answers of the action sheet, in turn. */
   sheet?: (number | null)[];
   confirm?: boolean;
+  /** What the text pop-up is saved with. */
+  prompt?: string | null;
 }
 
 /** A signed-in user's submission screen over the real store and upload service. */
@@ -107,11 +104,7 @@ async function screen(options: Options = {}) {
     feed: 0,
     dialog: [] as string[],
     labels: [] as string[],
-    profileEdits: [] as string[],
-  };
-  const editors: SetProfileEditors = {
-    changeDisplayName: () => (seen.profileEdits.push('name'), Promise.resolve()),
-    changeProfilePicture: () => (seen.profileEdits.push('picture'), Promise.resolve()),
+    prompts: [] as unknown[],
   };
   const deps: SubmitCtrlDeps = {
     auth: { AuthData: { uid, email: `${uid}@example.test` } as never },
@@ -125,6 +118,7 @@ async function screen(options: Options = {}) {
         seen.confirms.push([text, title]),
         Promise.resolve(options.confirm ?? false)
       ),
+      prompt: (o) => (seen.prompts.push(o), Promise.resolve(options.prompt ?? null)),
       actionSheet: (o) => (seen.sheets.push(o), Promise.resolve(sheet.length ? sheet.shift()! : 1)),
     },
     permissions: {
@@ -146,12 +140,11 @@ async function screen(options: Options = {}) {
     api,
     postMaxChar: 150,
     goToFeed: () => void seen.feed++,
-    createSetProfileDialog: () =>
+    createDialog: (name) =>
       Promise.resolve({
-        show: () => void seen.dialog.push('show'),
-        hide: () => void seen.dialog.push('hide'),
+        show: () => void seen.dialog.push(`show ${name}`),
+        hide: () => void seen.dialog.push(`hide ${name}`),
       }),
-    makeEditors: () => editors,
   };
   const ctrl = new SubmitCtrl(deps);
   ctrl.onEnter({});
@@ -347,7 +340,7 @@ describe('publishing', () => {
       const uploads = uploadsReceived;
       await s.ctrl.submitPost();
       expect(s.seen.confirms).toEqual([[SubmitTexts.incomplete, '']]);
-      expect(s.seen.dialog).toEqual(confirm ? ['show'] : []);
+      expect(s.seen.dialog).toEqual(confirm ? ['show change-profile'] : []);
       expect(s.seen.labels).toEqual([]);
       expect(uploadsReceived).toBe(uploads);
       expect((await s.posts()).meta).toBeNull();
@@ -453,13 +446,23 @@ describe('publishing', () => {
 });
 
 describe('the set-profile dialog', () => {
-  it('hands its entries to the editors and closes on "Finalizar"', async () => {
-    const s = await screen();
+  it('stores a display name and a picture, shows them, and closes on "Finalizar"', async () => {
+    const s = await screen({ profile: null, prompt: '  Ana Lima ', sheet: [1] });
     await s.ctrl.changeDisplayName();
+    expect(s.seen.prompts).toMatchObject([{ title: 'Alterar nome de exibição', value: '' }]);
+    expect(s.ctrl.profileRecord).toEqual({ meta: { displayName: 'Ana Lima' } });
+
     await s.ctrl.changeProfilePicture();
+    expect(s.seen.sheets).toMatchObject([{ title: 'Alterar sua imagem do perfil' }]);
+    expect(s.ctrl.profileRecord.profilePicture).toMatch(/^data:image\/jpeg;base64,/);
+
     s.ctrl.finishSetProfile();
-    expect(s.seen.profileEdits).toEqual(['name', 'picture']);
-    expect(s.seen.dialog).toEqual(['hide']);
+    expect(s.seen.dialog).toEqual(['hide change-profile']);
+    // Now complete: publishing goes ahead.
+    await s.fill();
+    await s.ctrl.submitPost();
+    await settle();
+    expect(s.seen.feed).toBe(1);
     s.stop();
   });
 
