@@ -34,6 +34,22 @@ test('a signed-in user publishes a post and sees it first in the feed', async ({
 }) => {
   const store = await server.store(user);
   await store.set(`users/${user.uid}/meta`, { displayName: 'Ana Souza', username: 'AnaSouza' });
+  // An earlier post, which the new one must come before.
+  const earlier = 'P202601010000AAAAAAAAAA';
+  await store.update({
+    [`posts_meta/${user.uid}/${earlier}`]: {
+      meta: {
+        text: 'Publicação anterior',
+        location: 'Rua A, 1',
+        tipoCategoria: 'Saúde',
+        latitude: -7.5,
+        longitude: -40.5,
+      },
+      uid: user.uid,
+      timestamp_create: store.serverTime(),
+    },
+    [`posts_images/${user.uid}/${earlier}`]: [`${server.url}/upload/anterior.jpg`],
+  });
   await store.flush();
 
   // The upload is held back a little, so the busy label can be seen.
@@ -75,13 +91,21 @@ test('a signed-in user publishes a post and sees it first in the feed', async ({
   releaseUpload();
 
   await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel');
+  const rows = screen(page, 'timeline').getByTestId('post-row');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(1)).toContainText('Publicação anterior');
+  const first = rows.first();
+  await expect(first).toContainText(text);
+  await expect(first).toContainText('Araripina, Pernambuco, Brasil');
+  await expect(first).toContainText('Ana Souza');
+  await shot(page, 'submit-published');
 
   // Stored as published: the photo at the upload base URL, the position and the category.
   const posts = (await store.read(`posts_meta/${user.uid}`)) as Record<
     string,
     { meta: Record<string, unknown> }
   >;
-  const [postId, post] = Object.entries(posts)[0]!;
+  const [postId, post] = Object.entries(posts).find(([id]) => id !== earlier)!;
   expect(post.meta).toMatchObject({
     text,
     tipoCategoria: 'Vias e Trânsito',
