@@ -110,6 +110,15 @@ test('an e-mail account sees its profile and account entries', async ({
   await entry(page, 'Senha').click();
   await expect(page.getByRole('dialog', { name: 'Mudar Senha' })).toBeVisible();
   await expect(page.getByPlaceholder('Senha Antiga')).toBeVisible();
+  await page
+    .getByRole('dialog', { name: 'Mudar Senha' })
+    .getByRole('button', { name: 'Fechar' })
+    .click();
+  // "E-mail" opens the e-mail dialog with the account's address filled in.
+  await entry(page, 'E-mail').click();
+  await expect(
+    page.getByRole('dialog', { name: 'Mudar e-mail' }).getByPlaceholder('Email atual'),
+  ).toHaveValue(user.email);
 });
 
 test('an account from Google sees no "Conta" section', async ({ server, google, page }) => {
@@ -133,8 +142,10 @@ test('entering signed out opens the sign-in dialog, then the manual button', asy
   signedInPage: page,
   shot,
 }) => {
+  // The app's sources are compiled on this first load.
+  test.slow();
   await page.goto(`${homeDev.url}home.html`);
-  await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel', { timeout: 20_000 });
+  await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel', { timeout: 60_000 });
   // Signed out within the page, as the profile screen's "Sair" does before the page changes.
   await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
