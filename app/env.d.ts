@@ -5,6 +5,10 @@ interface ImportMetaEnv {
   readonly VITE_FBURL?: string;
   /** Upload base URL; relative or empty means the page's own origin. */
   readonly VITE_API?: string;
+  /** Map tile address template; the default tile server when empty. */
+  readonly VITE_TILES?: string;
+  /** Markup crediting the tiles; the default tile server's credit when both are empty. */
+  readonly VITE_TILES_ATTRIBUTION?: string;
 }
 
 interface ImportMeta {

@@ -32,3 +32,10 @@ const picture = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
   <path d="M186 164v28M172 178h28" stroke="#1f7a4d" stroke-width="7" stroke-linecap="round"/>
 </svg>`;
 await sharp(Buffer.from(picture)).resize(256, 256).png().toFile(pub('img/imagem.png'));
+
+// The map's marker, drawn at twice the size it shows at (25 x 41) for sharp screens.
+const marker = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 50 82">
+  <path d="M25 80C25 80 2 46 2 25a23 23 0 0 1 46 0c0 21-23 55-23 55z" fill="#1f7a4d" stroke="#ffffff" stroke-width="3"/>
+  <circle cx="25" cy="25" r="9" fill="#ffffff"/>
+</svg>`;
+await sharp(Buffer.from(marker)).resize(50, 82).png().toFile(pub('img/marker.png'));

@@ -25,3 +25,18 @@ export function uploadBase(value: string | undefined, origin = pageOrigin()): st
 export const FBURL: string = storeUrl(import.meta.env.VITE_FBURL);
 export { POST_TEXT_MAX as POST_MAX_CHAR } from '@tavirel/store';
 export const api: string = uploadBase(import.meta.env.VITE_API);
+
+export const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_TILES_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+
+/** The map's tiles from build values: the default tile server, credited, unless given. */
+export function tileSource(url: string | undefined, attribution: string | undefined) {
+  const chosen = url?.trim() || DEFAULT_TILES;
+  return {
+    url: chosen,
+    attribution: attribution?.trim() || (chosen === DEFAULT_TILES ? DEFAULT_TILES_ATTRIBUTION : ''),
+  };
+}
+
+export const tiles = tileSource(import.meta.env.VITE_TILES, import.meta.env.VITE_TILES_ATTRIBUTION);

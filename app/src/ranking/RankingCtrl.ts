@@ -1,14 +1,118 @@
-// The ranking screen's controller; kept for the page's life.
+// The ranking screen's controller; kept for the page's life. The ranking is built once, when
+// the controller is made: later entries show the store as it was then.
+import type { TreeValue } from '@tavirel/store';
 import { reactive } from 'vue';
+import type { ProfileFailure } from '../auth/Profile.js';
 import type { RouteParams } from '../routes.js';
 import type { ScreenController } from '../shell/screens.js';
+import type { PostsByUser, PostsOfUser } from '../timeline/Timeline.js';
+import type { KeyedPair } from '../Utils.js';
+
+/** How many users the ranking shows. */
+export const RANKING_SIZE = 50;
+
+export interface RankingEntry extends KeyedPair<PostsOfUser> {
+  /** The user's uid, the pair's key. */
+  id: string;
+  totalPosts: number;
+}
+
+/** One shown row of the ranking. */
+export interface RankingRow {
+  id: string;
+  /** 1 to 50. */
+  position: number;
+  picture: string;
+  name: string;
+  /** "1 postagem", "2 postagens". */
+  count: string;
+  href: string;
+}
+
+export interface RankingDeps {
+  post: { getAllPosts(): Promise<PostsByUser | null> };
+  profile: { get(uid: string): Promise<TreeValue | ProfileFailure> };
+  utils: {
+    arrayValuesAndKeys<T>(target: Record<string, T> | null | undefined): KeyedPair<T>[];
+  };
+}
+
+/** The default user picture, for a user without a profile picture. */
+export const DEFAULT_PICTURE = 'img/user.png';
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** A profile's picture, or the default one; a failed read shows like no profile. */
+export function profilePicture(profile: unknown): string {
+  const picture = record(profile)?.profilePicture;
+  return typeof picture === 'string' && picture !== '' ? picture : DEFAULT_PICTURE;
+}
+
+export function profileName(profile: unknown): string {
+  const name = record(record(profile)?.meta)?.displayName;
+  return typeof name === 'string' ? name : '';
+}
+
+export function postCount(total: number): string {
+  return `${total} ${total <= 1 ? 'postagem' : 'postagens'}`;
+}
 
 export class RankingCtrl implements ScreenController {
-  /** The screen's state, bound by its layout. */
-  readonly status = reactive<{ entries: number; params: RouteParams }>({ entries: 0, params: {} });
+  readonly posts: RankingEntry[] = reactive([]);
+  /** Each listed user's profile record, or the failure of its read, by uid. */
+  readonly ProfileView: Record<string, TreeValue | ProfileFailure> = reactive({});
+  readonly status = reactive({ loading: true });
+  /** Settles once the posts are read and every profile read has started. */
+  readonly built: Promise<void>;
 
-  onEnter(params: RouteParams): void {
-    this.status.entries++;
-    this.status.params = { ...params };
+  constructor(private readonly deps: RankingDeps) {
+    this.built = this.build();
+  }
+
+  /** The shown rows: most posts first, the first 50. */
+  get rows(): RankingRow[] {
+    return [...this.posts]
+      .sort((a, b) => b.totalPosts - a.totalPosts)
+      .slice(0, RANKING_SIZE)
+      .map((entry, i) => {
+        const profile = this.ProfileView[entry.id];
+        return {
+          id: entry.id,
+          position: i + 1,
+          picture: profilePicture(profile),
+          name: profileName(profile),
+          count: postCount(entry.totalPosts),
+          href: `#/tab/usuario/${encodeURIComponent(entry.id)}`,
+        };
+      });
+  }
+
+  onEnter(_params: RouteParams): void {
+    // Built once at creation; an entry changes nothing.
+  }
+
+  private async build(): Promise<void> {
+    const { post, profile, utils } = this.deps;
+    let all: PostsByUser | null;
+    try {
+      all = await post.getAllPosts();
+    } catch {
+      // The post service has shown the failure; the list stays empty.
+      all = null;
+    }
+    this.status.loading = false;
+    if (all === null) return;
+    const entries = utils.arrayValuesAndKeys(all).map((pair) => {
+      const id = pair.key;
+      void profile.get(id).then((result) => {
+        this.ProfileView[id] = result;
+      });
+      return { ...pair, id, totalPosts: utils.arrayValuesAndKeys(pair.value).length };
+    });
+    this.posts.push(...entries);
   }
 }
