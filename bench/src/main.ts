@@ -3,6 +3,7 @@ import type { BenchSection } from './section.js';
 import { appSizeSection } from './sections/app-size.js';
 import { accountsSection } from './sections/accounts.js';
 import { geocoderSection } from './sections/geocoder.js';
+import { mapSection } from './sections/map.js';
 import { open311Section } from './sections/open311.js';
 import { storeSection } from './sections/store.js';
 import { uploadsSection } from './sections/uploads.js';
@@ -14,6 +15,7 @@ const sections: BenchSection[] = [
   geocoderSection,
   open311Section,
   appSizeSection,
+  mapSection,
 ];
 
 for (const section of sections) {

@@ -92,7 +92,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     ...(options.clock ? { clock: options.clock } : {}),
   });
 
-  await registerAppPages(http, { ...(options.appDir ? { dir: options.appDir } : {}) });
+  await registerAppPages(http, {
+    ...(options.appDir ? { dir: options.appDir } : {}),
+    ...(settings.tileUrl ? { tileUrl: settings.tileUrl } : {}),
+  });
 
   await http.ready();
   return {

@@ -24,6 +24,8 @@ export interface Settings {
   geocoder: GeocoderSettings;
   /** The read-only endpoint for town systems under /open311/v2. */
   open311: Open311Settings;
+  /** The map tiles' address template, which the app's build also reads; its origin may serve images. */
+  tileUrl?: string;
 }
 
 function list(value: string | undefined): string[] {
@@ -50,5 +52,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     auth: readAuthSettings(env),
     geocoder: readGeocoderSettings(env),
     open311: readOpen311Settings(env),
+    ...(env.VITE_TILES?.trim() ? { tileUrl: env.VITE_TILES.trim() } : {}),
   };
 }

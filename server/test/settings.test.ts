@@ -9,3 +9,10 @@ it('takes an empty PORT, HOST or DATA_DIR as unset', () => {
     dataDir: resolve('data'),
   });
 });
+
+it('takes the map tiles from the setting the app is built with', () => {
+  expect(readSettings({ VITE_TILES: ' http://tiles.local:8081/{z}/{x}/{y}.png ' }).tileUrl).toBe(
+    'http://tiles.local:8081/{z}/{x}/{y}.png',
+  );
+  expect(readSettings({ VITE_TILES: '' }).tileUrl).toBeUndefined();
+});

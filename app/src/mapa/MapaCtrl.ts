@@ -73,8 +73,12 @@ export class MapaCtrl implements ScreenController {
     this.built = this.build();
   }
 
+  /** How many times the screen was entered. */
+  readonly entries = reactive({ count: 0 });
+
   onEnter(_params: RouteParams): void {
     // Built once at creation; posts made later show after the next page load.
+    this.entries.count++;
   }
 
   /** A tap on the marker of `post`. */
@@ -111,7 +115,10 @@ export class MapaCtrl implements ScreenController {
     for (const user of utils.arrayValuesAndKeys(all)) {
       for (const post of utils.arrayValuesAndKeys(user.value)) {
         const place = placeOf(post.value);
-        if (place) markers.push({ ...place, icon: MARKER_ICON, onTap: () => this.tap(post) });
+        if (!place) continue;
+        const text = (post.value.meta as Partial<PostRecord['meta']>).text;
+        const label = typeof text === 'string' && text ? `Publicação: ${text}` : 'Publicação';
+        markers.push({ ...place, icon: MARKER_ICON, label, onTap: () => this.tap(post) });
       }
     }
     if (markers.length) map.addMarkers(markers);

@@ -50,6 +50,10 @@ export const drawMap: MapDrawer = (area, settings, options) => {
   const resized = new ResizeObserver(() => map.invalidateSize());
   resized.observe(area);
 
+  const drawn = () => {
+    const told = options.onDrawn;
+    if (told) requestAnimationFrame(() => told());
+  };
   const layer: L.LayerGroup = options.cluster
     ? L.markerClusterGroup({
         maxClusterRadius: CLUSTER_RADIUS,
@@ -58,6 +62,9 @@ export const drawMap: MapDrawer = (area, settings, options) => {
         showCoverageOnHover: false,
         spiderfyOnMaxZoom: true,
         removeOutsideVisibleBounds: true,
+        chunkProgress: (processed, total) => {
+          if (processed === total) drawn();
+        },
       })
     : L.layerGroup();
   layer.addTo(map);
@@ -65,16 +72,16 @@ export const drawMap: MapDrawer = (area, settings, options) => {
   const toLayer = (m: MapMarker) =>
     L.marker([m.latitude, m.longitude], {
       icon: iconFor(m.icon),
-      alt: 'Publicação',
-      title: 'Ver publicação',
+      alt: m.label,
       riseOnHover: true,
     }).on('click', () => m.onTap());
 
   return {
     addMarkers(markers) {
       const layers = markers.map(toLayer);
-      if (layer instanceof L.MarkerClusterGroup) layer.addLayers(layers);
-      else for (const l of layers) layer.addLayer(l);
+      if (layer instanceof L.MarkerClusterGroup) return void layer.addLayers(layers);
+      for (const l of layers) layer.addLayer(l);
+      drawn();
     },
     remove() {
       resized.disconnect();

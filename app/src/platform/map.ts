@@ -14,6 +14,8 @@ export interface MapMarker {
   longitude: number;
   /** Address of the marker's picture. */
   icon: string;
+  /** What the marker stands for, for those who cannot see it. */
+  label: string;
   onTap(): void;
 }
 
@@ -37,6 +39,8 @@ export interface MapOptions {
   tiles: TileSource;
   /** Whether markers gather in clusters when too close to tell apart. */
   cluster: boolean;
+  /** Told when the markers of one `addMarkers` call are on screen. */
+  onDrawn?: () => void;
 }
 
 /** What the map library draws for us, once the area is there. */

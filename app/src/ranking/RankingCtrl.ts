@@ -91,8 +91,12 @@ export class RankingCtrl implements ScreenController {
       });
   }
 
+  /** How many times the screen was entered. */
+  readonly entries = reactive({ count: 0 });
+
   onEnter(_params: RouteParams): void {
-    // Built once at creation; an entry changes nothing.
+    // Built once at creation; an entry only counts.
+    this.entries.count++;
   }
 
   private async build(): Promise<void> {

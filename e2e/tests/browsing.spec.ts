@@ -1,0 +1,214 @@
+// The map and the ranking, each over a server of its own, so other tests' posts do not count.
+import type { Page, WebSocketRoute } from '@playwright/test';
+import { SERVER_TIME, type StoreClient } from '../../store/dist/client/index.js';
+import { expect, startTestServer, test as base, type TestServer } from '../fixtures.js';
+
+interface Author {
+  uid: string;
+  client: StoreClient;
+}
+
+const test = base.extend<{
+  own: TestServer;
+  author: (displayName?: string) => Promise<Author>;
+}>({
+  // eslint-disable-next-line no-empty-pattern
+  own: async ({}, use) => {
+    const server = await startTestServer();
+    await use(server);
+    await server.stop();
+  },
+  author: async ({ own }, use) => {
+    let n = 0;
+    await use(async (displayName) => {
+      const email = `autor${++n}.${process.pid}.${Date.now()}@example.test`;
+      const client = await own.store();
+      await client.signUp(email, 'senha-de-teste-1');
+      const { uid } = await client.signIn(email, 'senha-de-teste-1');
+      if (displayName) await client.set(`users/${uid}/meta`, { displayName, username: '' });
+      return { uid, client };
+    });
+  },
+});
+
+let serial = 0;
+
+/** A well-formed post id, new on every call. */
+function newPostId(): string {
+  let letters = '';
+  for (let i = 0, n = serial++; i < 10; i++, n = Math.floor(n / 26))
+    letters += String.fromCharCode(65 + (n % 26));
+  return `P202601020304${letters}`;
+}
+
+/** Writes a post of `author` at a place, with one photo; resolves with its id. */
+async function post(
+  own: TestServer,
+  author: Author,
+  latitude: number,
+  longitude: number,
+  text = 'Buraco na rua',
+): Promise<string> {
+  const id = newPostId();
+  await author.client.update({
+    [`posts_meta/${author.uid}/${id}`]: {
+      meta: { text, location: 'Rua do Centro, 12', tipoCategoria: 'Vias', latitude, longitude },
+      uid: author.uid,
+      timestamp_create: SERVER_TIME,
+    },
+    [`posts_images/${author.uid}/${id}`]: [`${own.url}/img/user.png`],
+  });
+  return id;
+}
+
+/** No request leaves the machine: tiles stay out and the map shows on its plain background. */
+async function offline(page: Page, own: TestServer): Promise<void> {
+  await page.context().route(
+    (url) => !url.href.startsWith(own.url),
+    (route) => route.abort(),
+  );
+}
+
+/** Signs the page in as a new reader through the sign-in form; the feed comes first. */
+async function signInReader(page: Page, own: TestServer): Promise<void> {
+  const email = `leitor${serial++}.${process.pid}.${Date.now()}@example.test`;
+  await (await own.store()).signUp(email, 'senha-de-teste-1');
+  await page.goto(`${own.url}/`);
+  await page.getByPlaceholder('E-mail').first().fill(email);
+  await page.getByPlaceholder('Senha').first().fill('senha-de-teste-1');
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel');
+}
+
+/** Holds the store's reads of `path` until released. */
+async function holdReads(page: Page, path: string) {
+  const held: (() => void)[] = [];
+  let holding = true;
+  await page.routeWebSocket(/\/store$/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const request = JSON.parse(String(message)) as { op?: string; path?: string };
+      if (holding && request.op === 'read' && request.path === path)
+        held.push(() => server.send(message));
+      else server.send(message);
+    });
+  });
+  return {
+    held: () => held.length,
+    release() {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
+const markers = (page: Page) => page.locator('.leaflet-marker-icon:not(.marker-cluster)');
+const clusters = (page: Page) => page.locator('.marker-cluster');
+
+test('the map shows a marker per located post and opens its details on a tap', async ({
+  own,
+  author,
+  page,
+  shot,
+}) => {
+  const ana = await author('Ana Lima');
+  const bia = await author();
+  await post(own, ana, -7.575, -40.495, 'Lâmpada queimada');
+  await post(own, ana, -7.586, -40.505);
+  await post(own, bia, -7.58, -40.488, 'Esgoto a céu aberto');
+  await offline(page, own);
+  // From the first page on: the pages' connections open at their start.
+  const profiles = await holdReads(page, `users/${ana.uid}`);
+  await signInReader(page, own);
+
+  await page.getByRole('tab', { name: 'Mapa' }).click();
+  await expect(page.getByTestId('title')).toHaveText('Mapa | Tavirel');
+  await expect(markers(page)).toHaveCount(3);
+  await expect(markers(page).first()).toHaveAttribute('src', /img\/marker\.png$/);
+  await shot(page, 'mapa');
+
+  // Ana's first post: the row waits for her profile, then shows it with the photo.
+  await page.getByRole('button', { name: 'Publicação: Lâmpada queimada' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Detalhes' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByTestId('post-placeholder')).toBeVisible();
+  await expect.poll(profiles.held).toBeGreaterThan(0);
+  await shot(page, 'mapa-modal-loading');
+  profiles.release();
+  await expect(dialog.getByTestId('post-row')).toBeVisible();
+  await expect(dialog).toContainText('Ana Lima @');
+  await expect(dialog).toContainText('Lâmpada queimada');
+  await expect(dialog).toContainText('Rua do Centro, 12');
+  await expect(dialog.getByTestId('post-image')).toHaveAttribute('src', `${own.url}/img/user.png`);
+  await shot(page, 'mapa-modal');
+
+  await dialog.getByRole('button', { name: 'Fechar' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // Bia has no profile: the default picture and "@" alone.
+  await page.getByRole('button', { name: 'Publicação: Esgoto a céu aberto' }).click();
+  await expect(dialog.getByTestId('post-row')).toBeVisible();
+  await expect(dialog.getByRole('img', { name: 'Foto do autor' })).toHaveAttribute(
+    'src',
+    /img\/user\.png$/,
+  );
+});
+
+test('markers too close to tell apart gather in a cluster that splits on a tap', async ({
+  own,
+  author,
+  page,
+}) => {
+  const ana = await author('Ana');
+  // About 30 metres apart: a few pixels at the first zoom level.
+  for (let i = 0; i < 5; i++) await post(own, ana, -7.58 + i * 0.0003, -40.499);
+  await offline(page, own);
+  await signInReader(page, own);
+  await page.getByRole('tab', { name: 'Mapa' }).click();
+  await expect(clusters(page)).toHaveCount(1);
+  await expect(clusters(page)).toHaveText('5');
+  await expect(markers(page)).toHaveCount(0);
+
+  await clusters(page).click();
+  await expect(markers(page)).toHaveCount(5);
+  await expect(clusters(page)).toHaveCount(0);
+});
+
+test('the ranking orders users by their posts and opens a profile under the feed tab', async ({
+  own,
+  author,
+  page,
+  shot,
+}) => {
+  const ana = await author('Ana Lima');
+  const bia = await author('Bia Souza');
+  const caio = await author();
+  for (const [who, count] of [
+    [ana, 1],
+    [bia, 3],
+    [caio, 2],
+  ] as const)
+    for (let i = 0; i < count; i++) await post(own, who, -7.58, -40.49);
+
+  await signInReader(page, own);
+  await page.getByRole('tab', { name: 'Ranking' }).click();
+  await expect(page.getByTestId('title')).toHaveText('Ranking | Tavirel');
+  const rows = page.getByTestId('ranking-row');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(0)).toContainText('1');
+  await expect(rows.nth(0)).toContainText('Bia Souza');
+  await expect(rows.nth(0)).toContainText('3 postagens');
+  await expect(rows.nth(1)).toContainText('2 postagens');
+  await expect(rows.nth(2)).toContainText('Ana Lima');
+  await expect(rows.nth(2)).toContainText('1 postagem');
+  await expect(rows.nth(1).getByRole('img')).toHaveAttribute('src', /img\/user\.png$/);
+  await shot(page, 'tab-followers-rows');
+
+  await rows.nth(0).click();
+  await expect(page.getByTestId('title')).toHaveText('Perfil | Tavirel');
+  await expect(page.getByRole('tab', { name: 'Publicações' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(page).toHaveURL(new RegExp(`#/tab/usuario/${bia.uid}$`));
+});
