@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { TreeValue } from '@tavirel/store';
 import { SqliteStorage } from '@tavirel/store/server';
 import { leavesOf } from '../../store/src/server/tree.js';
-import { startStore, type TestStore } from '../../store/test/helpers.js';
+import { startStore, type TestStore } from '@tavirel/store/testing';
 
 export async function startSeededStore(tree: Record<string, TreeValue>): Promise<TestStore> {
   return startStore({

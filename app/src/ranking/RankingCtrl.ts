@@ -3,6 +3,7 @@
 import type { TreeValue } from '@tavirel/store';
 import { reactive } from 'vue';
 import type { ProfileFailure } from '../auth/Profile.js';
+import { isRecord, profileText } from '../auth/profileEditors.js';
 import type { RouteParams } from '../routes.js';
 import type { ScreenController } from '../shell/screens.js';
 import type { PostsByUser, PostsOfUser } from '../timeline/Timeline.js';
@@ -40,21 +41,10 @@ export interface RankingDeps {
 /** The default user picture, for a user without a profile picture. */
 export const DEFAULT_PICTURE = 'img/user.png';
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 /** A profile's picture, or the default one; a failed read shows like no profile. */
 export function profilePicture(profile: unknown): string {
-  const picture = record(profile)?.profilePicture;
+  const picture = isRecord(profile) ? profile.profilePicture : undefined;
   return typeof picture === 'string' && picture !== '' ? picture : DEFAULT_PICTURE;
-}
-
-export function profileName(profile: unknown): string {
-  const name = record(record(profile)?.meta)?.displayName;
-  return typeof name === 'string' ? name : '';
 }
 
 export function postCount(total: number): string {
@@ -84,7 +74,7 @@ export class RankingCtrl implements ScreenController {
           id: entry.id,
           position: i + 1,
           picture: profilePicture(profile),
-          name: profileName(profile),
+          name: profileText(profile, 'meta', 'displayName'),
           count: postCount(entry.totalPosts),
           href: `#/tab/usuario/${encodeURIComponent(entry.id)}`,
         };

@@ -1,6 +1,6 @@
 import type { TreeValue } from '@tavirel/store';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestStore } from '../../../store/test/helpers.js';
+import type { TestStore } from '@tavirel/store/testing';
 import { MapaCtrl, MAP_SETTINGS } from '../../src/mapa/MapaCtrl.js';
 import type { MapMarker, MapSettings, MapSurface } from '../../src/platform/map.js';
 import type { PostRecord } from '../../src/timeline/Timeline.js';

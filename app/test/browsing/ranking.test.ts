@@ -1,6 +1,6 @@
 import type { TreeValue } from '@tavirel/store';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestStore } from '../../../store/test/helpers.js';
+import type { TestStore } from '@tavirel/store/testing';
 import { RankingCtrl } from '../../src/ranking/RankingCtrl.js';
 import { testContainer } from '../helpers.js';
 import { postAt, postId, startSeededStore } from '../seed.js';
