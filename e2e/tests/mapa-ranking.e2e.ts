@@ -1,4 +1,5 @@
-// The map and the ranking, each over a server of its own, so other tests' posts do not count.
+// The map and the ranking, each test over a server of its own, so other tests' posts do not
+// count.
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { SERVER_TIME, type StoreClient } from '../../store/dist/client/index.js';
 import { expect, startTestServer, test as base, type TestServer } from '../fixtures.js';
@@ -131,15 +132,16 @@ test('the map shows a marker per located post and opens its details on a tap', a
   await page.getByRole('button', { name: 'Publicação: Lâmpada queimada' }).click();
   const dialog = page.getByRole('dialog', { name: 'Detalhes' });
   await expect(dialog).toBeVisible();
-  await expect(dialog.getByTestId('post-placeholder')).toBeVisible();
+  await expect(dialog.getByTestId('post-row-loading')).toBeVisible();
   await expect.poll(profiles.held).toBeGreaterThan(0);
   await shot(page, 'mapa-modal-loading');
   profiles.release();
   await expect(dialog.getByTestId('post-row')).toBeVisible();
-  await expect(dialog).toContainText('Ana Lima @');
+  await expect(dialog.getByTestId('post-author')).toHaveText('Ana Lima');
+  await expect(dialog.getByTestId('post-username')).toHaveText('@');
   await expect(dialog).toContainText('Lâmpada queimada');
   await expect(dialog).toContainText('Rua do Centro, 12');
-  await expect(dialog.getByTestId('post-image')).toHaveAttribute('src', `${own.url}/img/user.png`);
+  await expect(dialog.getByTestId('post-photo')).toHaveAttribute('src', `${own.url}/img/user.png`);
   await shot(page, 'mapa-modal');
 
   await dialog.getByRole('button', { name: 'Fechar' }).click();

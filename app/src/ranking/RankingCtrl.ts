@@ -3,9 +3,9 @@
 import type { TreeValue } from '@tavirel/store';
 import { reactive } from 'vue';
 import type { ProfileFailure } from '../auth/Profile.js';
-import { isRecord, profileText } from '../auth/profileEditors.js';
 import type { RouteParams } from '../routes.js';
 import type { ScreenController } from '../shell/screens.js';
+import { authorView } from '../timeline/postRow.js';
 import type { PostsByUser, PostsOfUser } from '../timeline/Timeline.js';
 import type { KeyedPair } from '../Utils.js';
 
@@ -38,15 +38,6 @@ export interface RankingDeps {
   };
 }
 
-/** The default user picture, for a user without a profile picture. */
-export const DEFAULT_PICTURE = 'img/user.png';
-
-/** A profile's picture, or the default one; a failed read shows like no profile. */
-export function profilePicture(profile: unknown): string {
-  const picture = isRecord(profile) ? profile.profilePicture : undefined;
-  return typeof picture === 'string' && picture !== '' ? picture : DEFAULT_PICTURE;
-}
-
 export function postCount(total: number): string {
   return `${total} ${total <= 1 ? 'postagem' : 'postagens'}`;
 }
@@ -69,12 +60,12 @@ export class RankingCtrl implements ScreenController {
       .sort((a, b) => b.totalPosts - a.totalPosts)
       .slice(0, RANKING_SIZE)
       .map((entry, i) => {
-        const profile = this.ProfileView[entry.id];
+        const author = authorView(this.ProfileView[entry.id]);
         return {
           id: entry.id,
           position: i + 1,
-          picture: profilePicture(profile),
-          name: profileText(profile, 'meta', 'displayName'),
+          picture: author.picture,
+          name: author.displayName,
           count: postCount(entry.totalPosts),
           href: `#/tab/usuario/${encodeURIComponent(entry.id)}`,
         };
