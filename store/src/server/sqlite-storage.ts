@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { makeDatabasePrivate } from './private-file.js';
 import type { Replacement, TreeStorage } from './storage.js';
 import type { Leaf, Scalar } from './tree.js';
 
@@ -23,6 +24,7 @@ export class SqliteStorage implements TreeStorage {
   private readonly applyAll;
 
   constructor(file: string) {
+    makeDatabasePrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // Acknowledged writes must survive a crash of the process or the machine.

@@ -1,6 +1,7 @@
 // The accounts' own tables, in the same SQLite file as the tree. Passwords are kept as
 // argon2id hashes and session tokens as sha-256 hashes: nothing here works as a credential.
 import Database from 'better-sqlite3';
+import { makeDatabasePrivate } from '../private-file.js';
 
 export interface AccountRow {
   uid: string;
@@ -32,6 +33,7 @@ export class AccountDb {
   /** Opens `file` (the tree's SQLite file), or uses an open database. */
   constructor(file: string | Database.Database) {
     this.owned = typeof file === 'string';
+    if (typeof file === 'string') makeDatabasePrivate(file);
     this.db = typeof file === 'string' ? new Database(file) : file;
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
