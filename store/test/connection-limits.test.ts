@@ -21,18 +21,38 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 describe('the store endpoint', () => {
+  // HOST is the address and port the test connects to, PORT its port alone.
   it.each([
     ['no Origin (a script)', undefined, undefined, 'open'],
     ['its own origin', undefined, 'http://HOST', 'open'],
+    ['its own port on localhost', undefined, 'http://localhost:PORT', 'open'],
     ['another origin', undefined, 'http://evil.test', 403],
+    ['its own origin in another scheme', undefined, 'https://HOST', 403],
+    ['its own origin on another port', undefined, 'http://127.0.0.1:1', 403],
+    [
+      'another name with a Host header to match (DNS rebinding)',
+      undefined,
+      'http://evil.test:PORT',
+      403,
+    ],
     ['an opaque origin', undefined, 'null', 403],
     ['a listed origin', ['http://app.test'], 'http://app.test', 'open'],
+    [
+      'a listed origin written with its default port',
+      ['https://app.test'],
+      'https://app.test:443',
+      'open',
+    ],
+    ['a listed origin in another scheme', ['https://app.test'], 'http://app.test', 403],
     ['its own origin when others are listed', ['http://app.test'], 'http://HOST', 403],
   ])('with %s', async (_label, allowedOrigins, origin, expected) => {
     store = await startStore(allowedOrigins ? { allowedOrigins } : {});
-    const host = new URL(store.url).host;
+    const { host, port } = new URL(store.url);
+    const sent = origin?.replace('HOST', host).replace('PORT', port);
     const ws = new WebSocket(store.url, PROTOCOL, {
-      ...(origin ? { origin: origin.replace('HOST', host) } : {}),
+      ...(sent ? { origin: sent } : {}),
+      // A page of another name that resolves to this server sends that name as its Host.
+      ...(sent?.startsWith('http://evil.test:') ? { headers: { host: new URL(sent).host } } : {}),
     });
     const outcome = await new Promise<string | number>((resolve) => {
       ws.once('open', () => resolve('open'));

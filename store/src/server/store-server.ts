@@ -1,6 +1,7 @@
 // The store's WebSocket endpoint: the handshake (subprotocol and Origin checks) and the
 // connections, over a StoreCore.
 import type { IncomingMessage, Server } from 'node:http';
+import { isIPv6, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../shared/limits.js';
@@ -21,11 +22,16 @@ export interface StoreServerOptions {
   /** Turns a session token into a uid. Without one, nobody can act as a user. */
   verifySession?: SessionVerifier;
   /**
-   * Browser origins allowed to connect, such as "https://app.example.org". Without the
-   * setting only the server's own origin (the one the request's Host names) is allowed.
-   * Clients that send no Origin (scripts, not browsers) are let through; rules still apply.
+   * Browser origins allowed to connect, such as "https://app.example.org", compared whole
+   * (scheme, host and port). Without the setting only the server's own origins are: the
+   * address and port the connection reached, over plain http (and "localhost" on a loopback
+   * address), and `ownOrigins`. The Host header is never trusted for it: a page of another
+   * name resolved to this server (DNS rebinding) sends its own. Clients that send no Origin
+   * (scripts, not browsers) are let through; rules still apply.
    */
   allowedOrigins?: readonly string[];
+  /** Origins the server is also reached at, such as its public origin behind a proxy. */
+  ownOrigins?: readonly string[];
   /** The server's clock, in milliseconds since 1970. */
   clock?: () => number;
   /** Operations beyond the tree's own, such as the account operations. */
@@ -33,6 +39,29 @@ export interface StoreServerOptions {
   log?: Logger;
   /** The path of the endpoint on the HTTP server. */
   path?: string;
+}
+
+/** The origin as browsers send it (scheme, host, port), or null for an opaque or bad one. */
+function originOf(text: string): string | null {
+  try {
+    const o = new URL(text).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+/** The plain-http origins of the address and port that `socket` reached. */
+function localOrigins(socket: Socket): string[] {
+  const port = socket.localPort;
+  let address = socket.localAddress;
+  if (address === undefined || port === undefined) return [];
+  if (address.startsWith('::ffff:')) address = address.slice(7);
+  const host = isIPv6(address) ? `[${address}]` : address;
+  const out = [originOf(`http://${host}:${port}`)];
+  if (address === '::1' || address.startsWith('127.'))
+    out.push(originOf(`http://localhost:${port}`));
+  return out.filter((o): o is string => o !== null);
 }
 
 function refuse(socket: Duplex, status: string): void {
@@ -47,12 +76,18 @@ export class StoreServer {
   private readonly connections = new Set<Connection>();
   private readonly log: Logger;
   readonly path: string;
+  private readonly allowed: ReadonlySet<string> | null;
+  private readonly own: ReadonlySet<string>;
 
   constructor(private readonly options: StoreServerOptions) {
     this.core = new StoreCore(options.storage, options.rules, options.clock);
     this.hub = new SubscriptionHub(this.core);
     this.log = options.log ?? silentLogger;
     this.path = options.path ?? '/store';
+    const origins = (list: readonly string[] | undefined) =>
+      new Set((list ?? []).map(originOf).filter((o): o is string => o !== null));
+    this.allowed = options.allowedOrigins ? origins(options.allowedOrigins) : null;
+    this.own = origins(options.ownOrigins);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_BYTES,
@@ -75,12 +110,10 @@ export class StoreServer {
   originAllowed(req: IncomingMessage): boolean {
     const origin = req.headers.origin;
     if (origin === undefined) return true;
-    if (this.options.allowedOrigins) return this.options.allowedOrigins.includes(origin);
-    try {
-      return new URL(origin).host === req.headers.host;
-    } catch {
-      return false;
-    }
+    const given = originOf(origin);
+    if (given === null) return false;
+    if (this.allowed) return this.allowed.has(given);
+    return this.own.has(given) || localOrigins(req.socket).includes(given);
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
