@@ -60,7 +60,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const accounts = buildAccounts(settings, http.log, options.hashCost);
   const store = new StoreServer({
     storage,
-    rules: tavirelRules,
+    rules: tavirelRules(),
     verifySession: options.verifySession ?? accounts.verifySession,
     ops: accounts.ops,
     ...(settings.allowedOrigins.length ? { allowedOrigins: settings.allowedOrigins } : {}),

@@ -6,7 +6,7 @@ import type { TreeValue } from '../src/client/index.js';
 import { SqliteStorage } from '../src/server/index.js';
 import { MAX_SUBSCRIPTIONS_PER_CONNECTION, MAX_UNSENT_BYTES } from '../src/shared/limits.js';
 import { startStore, type TestStore } from './helpers.js';
-import { post, postId } from './posts.js';
+import { post, postEntries, postId } from './posts.js';
 import { openRaw } from './raw-peer.js';
 
 let store: TestStore | undefined;
@@ -37,7 +37,11 @@ describe('subscriptions to one node', () => {
     const first = Object.fromEntries(
       Array.from({ length: 120 }, (_, n) => [postId(n), numbered('u1', n)]),
     );
-    await ana.set('posts_meta/u1', first);
+    // A post is both its entries, written together.
+    const images = Object.fromEntries(
+      Object.keys(first).map((id) => [id, [`https://f.test/${id}`]]),
+    );
+    await ana.update({ 'posts_meta/u1': first, 'posts_images/u1': images });
     const watchers = [await store.client(null), await store.client('u2')];
     const seen: TreeValue[][] = [];
     for (const c of watchers)
@@ -53,7 +57,7 @@ describe('subscriptions to one node', () => {
     const stringify = vi.spyOn(JSON, 'stringify');
     const ofNode = () =>
       stringify.mock.calls.filter(([v]) => typeof v === 'object' && v !== null && 'u1' in v).length;
-    await ana.set(`posts_meta/u1/${postId(500)}`, numbered('u1', 500));
+    await ana.update(postEntries('u1', postId(500), numbered('u1', 500)));
     await vi.waitFor(() => expect(seen.every((v) => v.length === 2)).toBe(true));
     expect(nodeReads).toBe(1);
     expect(ofNode()).toBe(1);

@@ -41,7 +41,7 @@ export async function startStore(options: StartOptions = {}): Promise<TestStore>
   const { makeStorage = (d) => new SqliteStorage(join(d, 'tree.db')), ...rest } = options;
   const server = new StoreServer({
     storage: makeStorage(dir),
-    rules: tavirelRules,
+    rules: tavirelRules(),
     verifySession: testVerifier,
     ...rest,
   });

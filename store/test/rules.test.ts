@@ -2,6 +2,8 @@
 // (u2), and a signed-out client.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_TIME, type StoreClient, type TreeValue } from '../src/client/index.js';
+import { join } from 'node:path';
+import { SqliteStorage } from '../src/server/index.js';
 import { signedIn, snapshot, startStore, type TestStore } from './helpers.js';
 import { postEntries } from './posts.js';
 
@@ -119,6 +121,14 @@ const writes: [label: string, actor: Actor, write: Write, allowed: boolean][] = 
   ['free the own username', 'owner', (c) => c.remove('usernames/ana'), true],
   ["remove another's registry entry", 'other', (c) => c.remove('usernames/ana'), false],
   ["remove a third user's entry", 'owner', (c) => c.remove('usernames/caio'), false],
+  ['claim a second name, as a change does', 'owner', (c) => c.set('usernames/ana2', 'u1'), true],
+  [
+    'claim two names in one update',
+    'other',
+    (c) => c.update({ 'usernames/bia': 'u2', 'usernames/bia2': 'u2' }),
+    false,
+  ],
+  ['replace the whole registry', 'owner', (c) => c.set('usernames', { ana: 'u1' }), false],
   // posts_meta/<uid>/<postId> and posts_images/<uid>/<postId>
   ['add a post', 'owner', (c) => c.update(addPost('u1', P2, post('u1'))), true],
   ['add a post under another uid', 'other', (c) => c.update(addPost('u1', P2, post('u1'))), false],
@@ -203,6 +213,43 @@ const writes: [label: string, actor: Actor, write: Write, allowed: boolean][] = 
     (c) => c.update({ [`posts_meta/u1/${P1}`]: null, [`posts_images/u1/${P1}`]: null }),
     false,
   ],
+  [
+    'add a post record without its images',
+    'owner',
+    (c) => c.set(`posts_meta/u1/${P2}`, post('u1')),
+    false,
+  ],
+  [
+    'add the images of a post without its record',
+    'owner',
+    (c) => c.set(`posts_images/u1/${P2}`, ['https://fotos.test/a.jpg']),
+    false,
+  ],
+  [
+    'remove the record of a post and keep its images',
+    'owner',
+    (c) => c.remove(`posts_meta/u1/${P1}`),
+    false,
+  ],
+  [
+    'remove the images of a post and keep its record',
+    'owner',
+    (c) => c.remove(`posts_images/u1/${P1}`),
+    false,
+  ],
+  ['remove all own posts records only', 'owner', (c) => c.remove('posts_meta/u1'), false],
+  [
+    'replace the images of a post',
+    'owner',
+    (c) => c.set(`posts_images/u1/${P1}`, ['https://fotos.test/b.jpg']),
+    true,
+  ],
+  [
+    'remove all own posts',
+    'owner',
+    (c) => c.update({ 'posts_meta/u1': null, 'posts_images/u1': null }),
+    true,
+  ],
   ['remove all posts at once', 'owner', (c) => c.remove('posts_meta'), false],
   ['set a text where posts belong', 'owner', (c) => c.set('posts_meta/u1', 'x'), false],
   [
@@ -275,6 +322,21 @@ describe('access rules', () => {
       if (r.status === 'rejected') expect(r.reason).toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 
+  it('lets a user hold the names of one change at a time, and claim again once one is freed', async () => {
+    const bia = await signedIn(store, 'u2');
+    await bia.set('usernames/bia', 'u2');
+    await bia.set('usernames/bia2', 'u2');
+    await expect(bia.set('usernames/bia3', 'u2')).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    await bia.remove('usernames/bia');
+    await bia.set('usernames/bia3', 'u2');
+    // Freeing the old name in the same update as the claim is one change as well.
+    await bia.update({ 'usernames/bia2': null, 'usernames/bia4': 'u2' });
+    expect(await bia.read('usernames')).toMatchObject({ bia3: 'u2', bia4: 'u2' });
+    expect(await bia.read('usernames/bia2')).toBeNull();
+  });
+
   it('a subscription by another user leaves the location out and cannot watch it', async () => {
     const c = await as('other');
     const got: TreeValue[] = [];
@@ -294,5 +356,38 @@ describe('access rules', () => {
       { ...publicProfile, meta: { ...publicProfile.meta, displayName: 'Ana C' } },
     ]);
     expect(errors).toEqual(['PERMISSION_DENIED']);
+  });
+});
+
+describe('a write the path alone refuses', () => {
+  it.each([
+    ['remove all posts', (c: StoreClient) => c.remove('posts_meta')],
+    ['remove all profiles', (c: StoreClient) => c.remove('users')],
+    ['remove the registry', (c: StoreClient) => c.remove('usernames')],
+    ["replace another's posts", (c: StoreClient) => c.set('posts_meta/u3', null)],
+    ["write another's profile", (c: StoreClient) => c.set('users/u3/meta/displayName', 'x')],
+    ["add a post under another's uid", (c: StoreClient) => c.update(addPost('u3', P1, post('u3')))],
+  ])('reads nothing: %s', async (_label, write) => {
+    let reads = 0;
+    const store = await startStore({
+      makeStorage: (dir) => {
+        const sqlite = new SqliteStorage(join(dir, 'tree.db'));
+        const read = sqlite.read.bind(sqlite);
+        sqlite.read = (keys) => {
+          reads++;
+          return read(keys);
+        };
+        return sqlite;
+      },
+    });
+    try {
+      await seed(store);
+      const c = await signedIn(store, 'u1');
+      reads = 0;
+      await expect(write(c)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      expect(reads).toBe(0);
+    } finally {
+      await store.stop();
+    }
   });
 });

@@ -53,7 +53,7 @@ export const accountsSection: BenchSection = {
       limits: { perEmail: unlimited, perClient: unlimited },
     });
     const server = new StoreServer({
-      rules: tavirelRules,
+      rules: tavirelRules(),
       storage: new SqliteStorage(file),
       verifySession: accounts.verifySession,
       ops: accounts.ops,

@@ -96,7 +96,7 @@ function rawPost(uid: string, n: number): [string, Record<string, unknown>][] {
 async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavirel-bench-store-'));
   const store = new StoreServer({
-    rules: tavirelRules,
+    rules: tavirelRules(),
     storage: new SqliteStorage(join(dir, 'store.db')),
     verifySession: (token) => Promise.resolve({ uid: token }),
   });

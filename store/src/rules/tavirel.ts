@@ -167,12 +167,107 @@ function filterRead(keys: readonly string[], value: TreeValue, uid: string | nul
   return value;
 }
 
-export const tavirelRules: AccessRules = {
-  judgedDepth,
-  mayRead,
-  // Every judged node is owned by one user, and `validate` checks who; nothing here is
-  // decided from the path alone yet.
-  mayWrite: (_keys, uid) => uid !== null,
-  validate,
-  filterRead,
-};
+/**
+ * Whether `uid` may write at `keys` at all, from the path alone. Every judged node but a
+ * registry entry belongs to one user, named in the path; a write that replaces a whole top
+ * level, or the registry, would reach other users' nodes.
+ */
+function mayWrite(keys: readonly string[], uid: string | null): boolean {
+  if (uid === null || keys.length < 2) return false;
+  const [top, a, b] = keys;
+  switch (top) {
+    case 'users':
+    case 'posts_meta':
+    case 'posts_images':
+    case 'following':
+      return a === uid;
+    case 'followedBy':
+      // followedBy/<other> holds other followers' entries too; each is judged on its own.
+      return b === undefined || b === uid;
+    case 'usernames':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** Most registry names one user may hold: the current one and the one it is changing to. */
+const MAX_NAMES_PER_USER = 2;
+const POST_PARTS = ['posts_meta', 'posts_images'];
+
+/** The names each user holds in the registry, kept from the writes the store commits. */
+class NameIndex {
+  private byUid: Map<string, Set<string>> | null = null;
+
+  async held(uid: string, read: (keys: readonly string[]) => Promise<TreeValue>) {
+    if (!this.byUid) {
+      // Read once, on the first claim; after that kept up to date by `apply`.
+      const all = await read(['usernames']);
+      const byUid = new Map<string, Set<string>>();
+      if (isRecord(all))
+        for (const [name, holder] of Object.entries(all))
+          if (typeof holder === 'string') this.add(byUid, holder, name);
+      this.byUid = byUid;
+    }
+    return this.byUid.get(uid) ?? new Set<string>();
+  }
+
+  apply(changes: readonly WriteCheck[]): void {
+    if (!this.byUid) return;
+    for (const { keys, before, after } of changes) {
+      if (keys[0] !== 'usernames' || before === after) continue;
+      const name = keys[1]!;
+      if (typeof before === 'string') this.byUid.get(before)?.delete(name);
+      if (typeof after === 'string') this.add(this.byUid, after, name);
+    }
+  }
+
+  private add(byUid: Map<string, Set<string>>, uid: string, name: string) {
+    let names = byUid.get(uid);
+    if (!names) byUid.set(uid, (names = new Set()));
+    names.add(name);
+  }
+}
+
+/** The app's access rules; each store server gets its own. */
+export function tavirelRules(): AccessRules {
+  const names = new NameIndex();
+  return {
+    judgedDepth,
+    mayRead,
+    mayWrite,
+    validate,
+    filterRead,
+    async validateUpdate(changes, read) {
+      const uid = changes[0]?.uid ?? null;
+      if (uid === null) return false;
+      // A post is both its entries: one is never written or removed without the other.
+      const byPath = new Map(changes.map((c) => [c.keys.join('/'), c]));
+      for (const { keys, after } of changes) {
+        const part = POST_PARTS.indexOf(keys[0]!);
+        if (part < 0) continue;
+        const other = [POST_PARTS[1 - part]!, keys[1]!, keys[2]!];
+        const change = byPath.get(other.join('/'));
+        const otherAfter = change ? change.after : await read(other);
+        if ((after === null) !== (otherAfter === null)) return false;
+      }
+      // One write claims at most one name, and nobody holds more than one change's names.
+      const claimed = changes.filter(
+        (c) => c.keys[0] === 'usernames' && c.after === uid && c.before !== uid,
+      );
+      if (claimed.length > 1) return false;
+      if (claimed.length === 1) {
+        const freed = new Set(
+          changes
+            .filter((c) => c.keys[0] === 'usernames' && c.after === null)
+            .map((c) => c.keys[1]),
+        );
+        let kept = 0;
+        for (const name of await names.held(uid, read)) if (!freed.has(name)) kept++;
+        if (kept + 1 > MAX_NAMES_PER_USER) return false;
+      }
+      return true;
+    },
+    committed: (changes) => names.apply(changes),
+  };
+}

@@ -23,12 +23,23 @@ export interface AccessRules {
   /** Whether `uid` (null when signed out) may read the node at `keys` at all. */
   mayRead(keys: readonly string[], uid: string | null): boolean;
   /**
-   * Whether `uid` may write the judged node at `keys` at all, decided from the path alone:
-   * false refuses the write before anything is read.
+   * Whether `uid` may write at `keys` at all, decided from the path alone: `keys` is a judged
+   * node, or a node above that level that a write replaces whole. False refuses the write
+   * before anything is read.
    */
   mayWrite(keys: readonly string[], uid: string | null): boolean;
   /** Whether the judged node may change from `before` to `after`. */
   validate(check: WriteCheck): boolean;
+  /**
+   * Whether the changes of one write may go together, once each passed `validate`; `read`
+   * gives the raw value of any other node. For rules that span nodes.
+   */
+  validateUpdate?(
+    changes: readonly WriteCheck[],
+    read: (keys: readonly string[]) => Promise<TreeValue>,
+  ): boolean | Promise<boolean>;
+  /** Told of every write once it is stored, with the changes it was judged by. */
+  committed?(changes: readonly WriteCheck[]): void;
   /** What `uid` may see of a readable value; the whole value when absent. */
   filterRead?(keys: readonly string[], value: TreeValue, uid: string | null): TreeValue;
 }

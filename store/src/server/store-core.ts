@@ -3,7 +3,7 @@ import { FailureCode, failure } from '../shared/failure.js';
 import { MAX_UPDATE_ENTRIES, MAX_VALUE_BYTES } from '../shared/limits.js';
 import { parsePath } from '../shared/paths.js';
 import type { TreeValue } from '../shared/value.js';
-import type { AccessRules } from './access-rules.js';
+import type { AccessRules, WriteCheck } from './access-rules.js';
 import type { Replacement, TreeStorage } from './storage.js';
 import { TreeError, buildValue, childAt, leavesOf, normalizeValue, withChild } from './tree.js';
 
@@ -120,17 +120,37 @@ export class StoreCore {
     for (const v of values) size += Buffer.byteLength(JSON.stringify(v));
     if (size > MAX_VALUE_BYTES)
       throw new TreeError(failure(FailureCode.TooLarge, 'value too large'));
-    await this.checkRules(keys, values, uid, now);
+    const changes = await this.checkRules(keys, values, uid, now);
     const replacements: Replacement[] = keys.map((k, i) => ({
       keys: k,
       leaves: leavesOf(values[i]!),
     }));
     await this.storage.write(replacements);
+    this.rules.committed?.(changes);
     for (const l of this.listeners) l(keys);
   }
 
-  private async checkRules(keys: string[][], values: TreeValue[], uid: string | null, now: number) {
+  private async checkRules(
+    keys: string[][],
+    values: TreeValue[],
+    uid: string | null,
+    now: number,
+  ): Promise<WriteCheck[]> {
     if (uid === null) denied();
+    const { rules } = this;
+    // What the paths alone refuse is refused before anything is read.
+    const depths = keys.map((k, i) => {
+      const depth = rules.judgedDepth(k[0]);
+      if (depth === null) denied();
+      if (!rules.mayWrite(k.slice(0, depth), uid)) denied();
+      if (k.length < depth) {
+        // Above the judged level only records may stand: a leaf there is judged by no rule.
+        if (hasLeafAbove(values[i]!, depth - k.length)) denied();
+        for (const rel of nodesAtDepth(values[i]!, depth - k.length))
+          if (!rules.mayWrite([...k, ...rel], uid)) denied();
+      }
+      return depth;
+    });
     // The judged nodes, each with its value before the write.
     const judged = new Map<string, { keys: string[]; before: TreeValue }>();
     const add = (k: string[], before: TreeValue) => {
@@ -139,26 +159,25 @@ export class StoreCore {
     };
     for (let i = 0; i < keys.length; i++) {
       const k = keys[i]!;
-      const depth = this.rules.judgedDepth(k[0]);
-      if (depth === null) denied();
+      const depth = depths[i]!;
       if (k.length >= depth) {
         const node = k.slice(0, depth);
-        if (!this.rules.mayWrite(node, uid)) denied();
         if (!judged.has(node.join('/'))) add(node, await this.readRaw(node));
       } else {
-        // Above the judged level only records may stand: a leaf there is judged by no rule.
-        if (hasLeafAbove(values[i]!, depth - k.length)) denied();
         // A write above the judged level replaces every node below it, old and new.
         const old = await this.readRaw(k);
-        for (const rel of nodesAtDepth(old, depth - k.length))
-          add([...k, ...rel], childAt(old, rel));
+        for (const rel of nodesAtDepth(old, depth - k.length)) {
+          const node = [...k, ...rel];
+          if (!rules.mayWrite(node, uid)) denied();
+          add(node, childAt(old, rel));
+        }
         for (const rel of nodesAtDepth(values[i]!, depth - k.length)) {
           const node = [...k, ...rel];
-          if (!this.rules.mayWrite(node, uid)) denied();
           if (!judged.has(node.join('/'))) add(node, await this.readRaw(node));
         }
       }
     }
+    const changes: WriteCheck[] = [];
     for (const { keys: node, before } of judged.values()) {
       let after = before;
       for (let i = 0; i < keys.length; i++) {
@@ -166,12 +185,13 @@ export class StoreCore {
         if (isPrefix(k, node)) after = childAt(values[i]!, node.slice(k.length));
         else if (isPrefix(node, k)) after = withChild(after, k.slice(node.length), values[i]!);
       }
-      if (
-        !this.rules.mayWrite(node, uid) ||
-        !this.rules.validate({ keys: node, before, after, uid, now })
-      )
-        denied();
+      const check = { keys: node, before, after, uid, now };
+      if (!rules.validate(check)) denied();
+      changes.push(check);
     }
+    if (rules.validateUpdate && !(await rules.validateUpdate(changes, (k) => this.readRaw(k))))
+      denied();
+    return changes;
   }
 
   async close(): Promise<void> {

@@ -83,7 +83,7 @@ export async function startAccountsStore(
     mailer,
   });
   const server = new StoreServer({
-    rules: tavirelRules,
+    rules: tavirelRules(),
     storage,
     verifySession: accounts.verifySession,
     ops: accounts.ops,
