@@ -1,5 +1,6 @@
 // A store of its own for the browsing screens' tests, with tiny builders for users and posts.
 import { makePostId, SERVER_TIME, type StoreClient } from '@tavirel/store';
+import { tavirelRules } from '@tavirel/store/server';
 import { startStore, type TestStore } from '@tavirel/store/testing';
 import { vi } from 'vitest';
 import type { AuthRecord } from '../../src/auth/Auth.js';
@@ -22,7 +23,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A fresh store: the feed reads every post in it. */
 export async function browsingWorld() {
-  const store: TestStore = await startStore();
+  // Posts stored before the store refused half posts may lack their image list: these rules
+  // let such a post in, so that the screens can be shown with one.
+  const store: TestStore = await startStore({
+    rules: { ...tavirelRules(), validateUpdate: undefined },
+  });
   let posts = 0;
 
   async function author(uid: string, profile?: Record<string, unknown>): Promise<Author> {
