@@ -154,6 +154,10 @@ test('the map shows a marker per located post and opens its details on a tap', a
     'src',
     /img\/user\.png$/,
   );
+  // A keyboard closes it too, from the focus it took.
+  await expect(dialog.getByRole('button', { name: 'Fechar' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
 });
 
 test('markers too close to tell apart gather in a cluster that splits on a tap', async ({
