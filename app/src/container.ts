@@ -16,7 +16,7 @@ import { Timeline } from './timeline/Timeline.js';
 import { Utils } from './Utils.js';
 
 /** The store client as the services use it: the tree and the user accounts. */
-export type StorePort = TreeClient & Accounts;
+export type StorePort = TreeClient & Accounts & { readonly sessionToken: string | null };
 
 /** Everything the services touch of the world. */
 export interface Ports {
@@ -95,6 +95,7 @@ export class Container {
       codes: this.codes,
       log: this.log,
       http: this.ports.http,
+      sessionToken: () => this.store.sessionToken,
       api: this.ports.api,
       now: () => this.timers.now(),
     }));

@@ -9,10 +9,11 @@ import {
   type HashCost,
   type SessionVerifier,
 } from '@tavirel/store/server';
-import { FolderPictureStore, UPLOAD_DEFAULTS, uploads } from '@tavirel/uploads';
+import { FolderPictureStore, startOrphanSweeper, UPLOAD_DEFAULTS, uploads } from '@tavirel/uploads';
 import { buildAccounts } from './accounts.js';
 import { registerAppPages } from './app-pages.js';
 import { registerAuthRoutes } from './auth-routes.js';
+import { referencedPictures } from './picture-refs.js';
 import { geocoderRoutes, makeGeocoder, type ReverseGeocoder } from './geocoder/index.js';
 import { open311Routes } from './open311/index.js';
 import type { Settings } from './settings.js';
@@ -38,10 +39,13 @@ export interface AppOptions {
   geocoder?: ReverseGeocoder;
   /** The server's clock, in milliseconds since 1970 (tests set the time of posts). */
   clock?: () => number;
+  /** How often unused pictures are looked for, in milliseconds (default: hourly). */
+  orphanSweepEveryMs?: number;
 }
 
 /** Ends HTTP connections that stall (a body that stops arriving); store sockets are exempt. */
 const IDLE_TIMEOUT_MS = 60_000;
+const ORPHAN_SWEEP_EVERY_MS = 3600_000;
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
   mkdirSync(settings.dataDir, { recursive: true });
@@ -55,6 +59,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Fastify leaves sockets without any time limit; a client that stops sending a body would
     // hold its socket forever. The WebSocket library lifts the limit on the store's sockets.
     connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    // A body that trickles in resets no idle timer; the whole request has a deadline (408).
+    // Node only enforces it with a headers deadline no longer than it, checked this often.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, settings.requestTimeoutMs / 4)),
+    },
   });
   const storage = new SqliteStorage(join(settings.dataDir, 'tree.db'));
   const accounts = buildAccounts(settings, http.log, options.hashCost);
@@ -75,13 +86,24 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   accounts.attach(store);
   registerAuthRoutes(http, accounts.service, settings.auth);
 
+  const pictures = new FolderPictureStore(join(settings.dataDir, 'uploads'));
   await http.register(uploads, {
     prefix: '/upload',
-    store: new FolderPictureStore(join(settings.dataDir, 'uploads')),
+    store: pictures,
+    verifySession: options.verifySession ?? accounts.verifySession,
     maxBytes: settings.uploadMaxBytes,
     maxPixels: settings.uploadMaxPixels,
     rateLimit: { ...UPLOAD_DEFAULTS.rateLimit, max: settings.uploadRateLimit },
+    dailyQuota: settings.uploadDailyQuota,
+    decodes: settings.uploadDecodes,
     allowedOrigins: settings.allowedOrigins,
+  });
+  const sweeper = startOrphanSweeper({
+    store: pictures,
+    referenced: () => referencedPictures(storage),
+    maxAgeMs: settings.uploadOrphanAgeMs,
+    everyMs: options.orphanSweepEveryMs ?? ORPHAN_SWEEP_EVERY_MS,
+    onError: (err) => http.log.error({ err }, 'sweep of unused pictures failed'),
   });
 
   await http.register(geocoderRoutes, {
@@ -106,6 +128,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     http,
     store,
     async close() {
+      await sweeper.stop();
       await store.close();
       accounts.close();
       await http.close();

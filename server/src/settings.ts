@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import { UPLOAD_DEFAULTS } from '@tavirel/uploads';
 import { readAuthSettings, type AuthSettings } from './auth-settings.js';
-import { positiveInt } from './env.js';
+import { nonNegativeInt, positiveInt } from './env.js';
 import { readGeocoderSettings, type GeocoderSettings } from './geocoder/settings.js';
 import { readOpen311Settings, type Open311Settings } from './open311/settings.js';
 
@@ -18,6 +18,14 @@ export interface Settings {
   uploadMaxPixels: number;
   /** Uploads allowed per client and minute. */
   uploadRateLimit: number;
+  /** Uploads allowed per user and day. */
+  uploadDailyQuota: number;
+  /** Pictures decoded at once, and uploads that may wait for a decode. */
+  uploadDecodes: { concurrency: number; queue: number };
+  /** How long after its upload a picture that no post refers to is kept, in milliseconds. */
+  uploadOrphanAgeMs: number;
+  /** How long a request may take to arrive whole, headers and body, in milliseconds. */
+  requestTimeoutMs: number;
   /** User accounts: mail, sessions, rate limits, sign-in providers. */
   auth: AuthSettings;
   /** The reverse geocoder behind /geocode/reverse. */
@@ -49,6 +57,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', UPLOAD_DEFAULTS.maxBytes),
     uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', UPLOAD_DEFAULTS.maxPixels),
     uploadRateLimit: positiveInt(env, 'UPLOAD_RATE_LIMIT', UPLOAD_DEFAULTS.rateLimit.max),
+    uploadDailyQuota: positiveInt(env, 'UPLOAD_DAILY_QUOTA', UPLOAD_DEFAULTS.dailyQuota),
+    uploadDecodes: {
+      concurrency: positiveInt(env, 'UPLOAD_DECODES', UPLOAD_DEFAULTS.decodes.concurrency),
+      queue: nonNegativeInt(env, 'UPLOAD_DECODE_QUEUE', UPLOAD_DEFAULTS.decodes.queue),
+    },
+    uploadOrphanAgeMs: positiveInt(env, 'UPLOAD_ORPHAN_AGE', 24 * 3600) * 1000,
+    requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT', 30) * 1000,
     auth: readAuthSettings(env),
     geocoder: readGeocoderSettings(env),
     open311: readOpen311Settings(env),

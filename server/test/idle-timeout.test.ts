@@ -12,7 +12,12 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-server-idle-'));
 let app: App;
 let port: number;
 beforeAll(async () => {
-  app = await buildApp(readSettings({ DATA_DIR: dataDir }), { logger: false, idleTimeoutMs: 300 });
+  app = await buildApp(readSettings({ DATA_DIR: dataDir }), {
+    logger: false,
+    idleTimeoutMs: 300,
+    verifySession: (token) =>
+      Promise.resolve(token === 'ok' ? { uid: 'u1', expiresAt: Date.now() + 60_000 } : null),
+  });
   await app.http.listen({ port: 0, host: '127.0.0.1' });
   port = (app.http.server.address() as AddressInfo).port;
 });
@@ -25,7 +30,7 @@ it('ends a request whose body stops arriving', async () => {
   const socket = connectTcp(port, '127.0.0.1');
   socket.write(
     'POST /upload/imagem HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
-      'Content-Length: 1000\r\n\r\n{"img":"',
+      'Authorization: Bearer ok\r\nContent-Length: 1000\r\n\r\n{"img":"',
   );
   const started = Date.now();
   await new Promise<void>((resolve) => socket.on('close', () => resolve()));

@@ -1,37 +1,108 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { connect as connectTcp, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  connect,
+  PROTOCOL,
+  SERVER_TIME,
+  type StoreClient,
+  type WebSocketConstructor,
+} from '@tavirel/store';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type App } from '../src/app.js';
+import { WebSocket } from 'ws';
+import { buildApp } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 
-describe('the server mounts the upload service', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-server-uploads-'));
-  let app: App;
-  beforeAll(async () => {
-    app = await buildApp(readSettings({ DATA_DIR: dataDir, UPLOAD_MAX_BYTES: '2000000' }), {
-      logger: false,
-    });
-  });
-  afterAll(async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+const HASH_COST = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 
-  it('stores pictures under DATA_DIR/uploads and serves them under /upload/', async () => {
-    const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } })
-      .jpeg()
-      .toBuffer();
-    const res = await app.http.inject({
+async function smallJpeg(): Promise<string> {
+  const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } })
+    .jpeg()
+    .toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+/** A real server on a free port, with a signed-in user whose session token uploads. */
+async function startServer(env: Record<string, string> = {}, sweepEveryMs?: number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-server-uploads-'));
+  const app = await buildApp(readSettings({ DATA_DIR: dataDir, ...env }), {
+    logger: false,
+    hashCost: HASH_COST,
+    ...(sweepEveryMs ? { orphanSweepEveryMs: sweepEveryMs } : {}),
+  });
+  await app.http.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.http.server.address() as AddressInfo).port;
+  const client: StoreClient = connect(`ws://127.0.0.1:${port}/store`, {
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    authStorage: null,
+  });
+  const { uid } = await client.signUp('ana@example.org', 'pw');
+  await client.signIn('ana@example.org', 'pw');
+  const token = client.sessionToken!;
+  const upload = (img: string, authorization: string | null = `Bearer ${token}`) =>
+    app.http.inject({
       method: 'POST',
       url: '/upload/imagem',
-      payload: { img: `data:image/jpeg;base64,${jpeg.toString('base64')}` },
+      headers: authorization === null ? {} : { authorization },
+      payload: { img },
     });
+  return {
+    app,
+    port,
+    dataDir,
+    uid,
+    client,
+    upload,
+    pictures: () =>
+      existsSync(join(dataDir, 'uploads')) ? readdirSync(join(dataDir, 'uploads')) : [],
+    async stop() {
+      client.close();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('the server mounts the upload service', () => {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    server = await startServer({ UPLOAD_MAX_BYTES: '2000000' });
+  });
+  afterAll(() => server.stop());
+
+  it('stores pictures of signed-in users under DATA_DIR/uploads and serves them to anyone', async () => {
+    const res = await server.upload(await smallJpeg());
     expect(res.statusCode).toBe(201);
-    expect(existsSync(join(dataDir, 'uploads', res.body))).toBe(true);
-    const got = await app.http.inject({ url: `/upload/${res.body}` });
+    expect(existsSync(join(server.dataDir, 'uploads', res.body))).toBe(true);
+    const got = await server.app.http.inject({ url: `/upload/${res.body}` });
     expect(got.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it('refuses an upload without a session, or with one that has ended, with 401', async () => {
+    const img = await smallJpeg();
+    const before = server.pictures().length;
+    expect((await server.upload(img, null)).statusCode).toBe(401);
+    const other = await server.client.signIn('ana@example.org', 'pw');
+    expect(other.uid).toBe(server.uid);
+    const ended = server.client.sessionToken!;
+    await server.client.signOut();
+    expect((await server.upload(img, `Bearer ${ended}`)).statusCode).toBe(401);
+    expect(server.pictures()).toHaveLength(before);
+  });
+
+  it('answers an upload without a session before its body and closes the connection', async () => {
+    const socket = connectTcp(server.port, '127.0.0.1');
+    socket.write(
+      'POST /upload/imagem HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 1000000\r\n\r\n{"img":"',
+    );
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    await new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer).toMatch(/www-authenticate: Bearer/i);
   });
 
   it.each([
@@ -39,12 +110,72 @@ describe('the server mounts the upload service', () => {
     [1_500_000, 400],
     [2_500_000, 413],
   ])('judges a %i-byte body by UPLOAD_MAX_BYTES: %i', async (size, status) => {
-    const res = await app.http.inject({
-      method: 'POST',
-      url: '/upload/imagem',
-      payload: { img: `data:image/jpeg;base64,${'A'.repeat(size)}!` },
-    });
+    const res = await server.upload(`data:image/jpeg;base64,${'A'.repeat(size)}!`);
     expect(res.statusCode).toBe(status);
+  });
+});
+
+describe('the request deadline', () => {
+  it('cuts a body that trickles in too slowly with 408', async () => {
+    const server = await startServer({ REQUEST_TIMEOUT: '1' });
+    try {
+      // Store sockets are past their request once upgraded: the deadline leaves them alone.
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/store`, PROTOCOL);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      let wsClosed = false;
+      ws.on('close', () => (wsClosed = true));
+      const socket = connectTcp(server.port, '127.0.0.1');
+      socket.write(
+        'POST /upload/imagem HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+          `Authorization: Bearer ${server.client.sessionToken}\r\nContent-Length: 100000\r\n\r\n{"img":"`,
+      );
+      // A byte every 100 ms keeps the connection from ever being idle.
+      const drip = setInterval(() => socket.write('A'), 100);
+      let answer = '';
+      socket.on('data', (d: Buffer) => (answer += d.toString()));
+      const started = Date.now();
+      await new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      clearInterval(drip);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(Date.now() - started).toBeLessThan(3_000);
+      expect(server.pictures()).toEqual([]);
+      expect(wsClosed).toBe(false);
+      ws.close();
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('pictures that no post shows', () => {
+  it('are removed once older than UPLOAD_ORPHAN_AGE, and those of posts stay', async () => {
+    const server = await startServer({ UPLOAD_ORPHAN_AGE: '1' }, 200);
+    try {
+      const img = await smallJpeg();
+      const shown = (await server.upload(img)).body;
+      const unused = (await server.upload(img)).body;
+      const id = 'P202612231340ABCDEFGHIJ';
+      await server.client.update({
+        [`posts_meta/${server.uid}/${id}`]: {
+          meta: {
+            text: 'Poste apagado',
+            location: 'Av. Beira Mar, 100',
+            tipoCategoria: 'Iluminação pública',
+            latitude: -3.72,
+            longitude: -38.5,
+          },
+          uid: server.uid,
+          timestamp_create: SERVER_TIME,
+        },
+        [`posts_images/${server.uid}/${id}`]: [`http://localhost:8080/upload/${shown}`],
+      });
+      const deadline = Date.now() + 5_000;
+      while (server.pictures().includes(unused) && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 100));
+      expect(server.pictures()).toEqual([shown]);
+    } finally {
+      await server.stop();
+    }
   });
 });
 
@@ -54,7 +185,12 @@ describe('upload settings', () => {
       uploadMaxBytes: 5 * 1024 * 1024,
       uploadMaxPixels: 4096 * 4096,
       uploadRateLimit: 30,
+      uploadDailyQuota: 100,
+      uploadDecodes: { concurrency: 2, queue: 16 },
+      uploadOrphanAgeMs: 24 * 3600_000,
+      requestTimeoutMs: 30_000,
     });
+    expect(readSettings({ UPLOAD_DECODE_QUEUE: '0' }).uploadDecodes.queue).toBe(0);
     expect(readSettings({ UPLOAD_RATE_LIMIT: '500' }).uploadRateLimit).toBe(500);
   });
 

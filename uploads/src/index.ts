@@ -1,3 +1,20 @@
-export { uploads, UPLOAD_DEFAULTS, type UploadsOptions } from './plugin.js';
-export { FolderPictureStore, PICTURE_NAME, type PictureStore } from './picture-store.js';
+export {
+  uploads,
+  UPLOAD_DEFAULTS,
+  type UploadsOptions,
+  type UploadSessionVerifier,
+} from './plugin.js';
+export {
+  FolderPictureStore,
+  PICTURE_NAME,
+  type PictureStore,
+  type StoredPicture,
+} from './picture-store.js';
+export {
+  pictureNameOf,
+  removeOrphans,
+  startOrphanSweeper,
+  type OrphanSweeper,
+  type OrphanSweepOptions,
+} from './orphans.js';
 export { decodeDataUrl, reencodeJpeg, UploadError } from './picture.js';

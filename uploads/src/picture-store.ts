@@ -1,7 +1,7 @@
 // Where pictures live. The folder store is the default; an object store can take its place
-// behind the same two calls.
+// behind the same calls.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface PictureStore {
@@ -9,6 +9,15 @@ export interface PictureStore {
   put(bytes: Buffer): Promise<string>;
   /** The bytes stored under `name`, or null when there are none. */
   get(name: string): Promise<Buffer | null>;
+  /** Every stored picture with the time it was stored, in milliseconds since 1970. */
+  list(): AsyncIterable<StoredPicture>;
+  /** Removes the picture `name`; one that is not there is no failure. */
+  remove(name: string): Promise<void>;
+}
+
+export interface StoredPicture {
+  name: string;
+  storedAt: number;
 }
 
 /** 128 random bits, so names can be neither guessed nor made to collide. */
@@ -58,5 +67,28 @@ export class FolderPictureStore implements PictureStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
     }
+  }
+
+  async *list(): AsyncIterable<StoredPicture> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    // Files being written have names of their own, which the pattern leaves out.
+    for (const name of names) {
+      if (!PICTURE_NAME.test(name)) continue;
+      try {
+        yield { name, storedAt: (await stat(join(this.dir, name))).mtimeMs };
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    if (PICTURE_NAME.test(name)) await rm(join(this.dir, name), { force: true });
   }
 }

@@ -6,6 +6,8 @@ export class UploadError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers that go with the answer, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

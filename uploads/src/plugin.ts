@@ -1,15 +1,23 @@
-// The upload service as a Fastify plugin: POST <prefix>/imagem stores a picture and answers
-// its name; GET <prefix>/<name> serves it. Nothing else lives under the prefix.
+// The upload service as a Fastify plugin: POST <prefix>/imagem stores a picture of a signed-in
+// user and answers its name; GET <prefix>/<name> serves it to anyone. Nothing else lives under
+// the prefix.
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { z } from 'zod';
+import { DecodeGate } from './decode-gate.js';
 import { decodeDataUrl, reencodeJpeg, UploadError } from './picture.js';
 import { PICTURE_NAME, type PictureStore } from './picture-store.js';
+import { DailyQuota } from './quota.js';
+
+/** Whose session a token is, or null when it is none (unknown, ended or expired). */
+export type UploadSessionVerifier = (token: string) => Promise<{ uid: string } | null>;
 
 export interface UploadsOptions {
   store: PictureStore;
+  /** Checks the session token that comes as `Authorization: Bearer <token>`; without one that holds, 401. */
+  verifySession: UploadSessionVerifier;
   /** Where the service is mounted; defaults to "/upload". */
   prefix?: string;
   /** Largest request body, in bytes. */
@@ -18,6 +26,13 @@ export interface UploadsOptions {
   maxPixels?: number;
   /** Uploads allowed per client and time window. */
   rateLimit?: { max: number; timeWindowMs: number };
+  /** Uploads allowed per user and day. */
+  dailyQuota?: number;
+  /** Pictures decoded at once, and uploads that may wait for one; past both, 503. */
+  decodes?: { concurrency: number; queue: number };
+  /** The Retry-After of a 503, in seconds. */
+  busyRetryAfterS?: number;
+  clock?: () => number;
   /** Browser origins other than the server's own that may upload. */
   allowedOrigins?: string[];
 }
@@ -26,7 +41,19 @@ export const UPLOAD_DEFAULTS = {
   maxBytes: 5 * 1024 * 1024,
   maxPixels: 4096 * 4096,
   rateLimit: { max: 30, timeWindowMs: 60_000 },
+  dailyQuota: 100,
+  decodes: { concurrency: 2, queue: 16 },
+  busyRetryAfterS: 5,
 } as const;
+
+/** Longer than any token we hand out; a longer header is not worth hashing. */
+const MAX_TOKEN_LENGTH = 512;
+const BEARER = /^Bearer +(\S+) *$/i;
+
+function bearerToken(header: string | undefined): string | null {
+  const token = header === undefined ? undefined : BEARER.exec(header)?.[1];
+  return token !== undefined && token.length <= MAX_TOKEN_LENGTH ? token : null;
+}
 
 const Body = z.object({ img: z.string() });
 
@@ -46,6 +73,12 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
   const maxPixels = opts.maxPixels ?? UPLOAD_DEFAULTS.maxPixels;
   const limit = opts.rateLimit ?? UPLOAD_DEFAULTS.rateLimit;
   const origins = opts.allowedOrigins ?? [];
+  const quota = new DailyQuota(opts.dailyQuota ?? UPLOAD_DEFAULTS.dailyQuota, opts.clock);
+  const decodes = opts.decodes ?? UPLOAD_DEFAULTS.decodes;
+  const gate = new DecodeGate(decodes.concurrency, decodes.queue);
+  const busyRetryAfter = String(opts.busyRetryAfterS ?? UPLOAD_DEFAULTS.busyRetryAfterS);
+  /** The signed-in uploader of each request that got past the session check. */
+  const uploaders = new WeakMap<FastifyRequest, string>();
 
   // Same-origin requests need no CORS answer; only listed origins get one.
   await app.register(cors, { origin: origins.length ? origins : false, methods: ['GET', 'POST'] });
@@ -56,11 +89,19 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
+    if (err instanceof UploadError && status === 503) {
+      return reply
+        .code(503)
+        .headers(err.headers)
+        .type('text/plain; charset=utf-8')
+        .send(err.message);
+    }
     if (status < 400 || status >= 500) {
       req.log.error({ err }, 'upload failed');
       return reply.code(500).type('text/plain; charset=utf-8').send('the upload failed');
     }
     const reason = (err.code && FRAMEWORK_REASONS[err.code]) || err.message || 'bad request';
+    if (err instanceof UploadError) void reply.headers(err.headers);
     return reply.code(status).type('text/plain; charset=utf-8').send(reason);
   });
 
@@ -73,13 +114,40 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
     {
       bodyLimit: maxBytes,
       config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } },
+      // Before the body is read: nobody's body is taken in without a session.
+      onRequest: async (req) => {
+        const token = bearerToken(req.headers.authorization);
+        const session = token === null ? null : await opts.verifySession(token);
+        // The body is never read, so the connection cannot carry another request.
+        if (!session)
+          throw new UploadError(401, 'sign in to upload pictures', {
+            'www-authenticate': token === null ? 'Bearer' : 'Bearer error="invalid_token"',
+            connection: 'close',
+          });
+        uploaders.set(req, session.uid);
+      },
     },
     async (req, reply) => {
       const body = Body.safeParse(req.body);
       if (!body.success) throw new UploadError(400, 'the body must be {"img": "<data URL>"}');
-      const picture = await reencodeJpeg(decodeDataUrl(body.data.img), { maxPixels });
-      const name = await opts.store.put(picture);
-      return reply.code(201).type('text/plain; charset=utf-8').send(name);
+      const taken = quota.take(uploaders.get(req)!);
+      if ('retryAfterS' in taken)
+        throw new UploadError(429, 'the daily upload quota is used up', {
+          'retry-after': String(taken.retryAfterS),
+        });
+      try {
+        const bytes = decodeDataUrl(body.data.img);
+        const decoded = await gate.run(() => reencodeJpeg(bytes, { maxPixels }));
+        if (!decoded)
+          throw new UploadError(503, 'too many uploads at once, try again shortly', {
+            'retry-after': busyRetryAfter,
+          });
+        const name = await opts.store.put(decoded.value);
+        return await reply.code(201).type('text/plain; charset=utf-8').send(name);
+      } catch (err) {
+        taken.release();
+        throw err;
+      }
     },
   );
 

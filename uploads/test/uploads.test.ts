@@ -19,6 +19,9 @@ async function service(options: Partial<UploadsOptions> = {}) {
   apps.push(app);
   await app.register(uploads, {
     store: new FolderPictureStore(dir),
+    // "t-<uid>" is the session of <uid>.
+    verifySession: (token) =>
+      Promise.resolve(token.startsWith('t-') ? { uid: token.slice(2) } : null),
     rateLimit: { max: 1000, timeWindowMs: 60_000 },
     ...options,
   });
@@ -30,11 +33,19 @@ async function service(options: Partial<UploadsOptions> = {}) {
       return [];
     }
   };
-  const post = (payload: unknown, contentType = 'application/json') =>
+  /** Uploads as `authorization` (Ana's session by default). */
+  const post = (
+    payload: unknown,
+    contentType = 'application/json',
+    authorization: string | null = 'Bearer t-ana',
+  ) =>
     app.inject({
       method: 'POST',
       url: '/upload/imagem',
-      headers: { 'content-type': contentType },
+      headers: {
+        'content-type': contentType,
+        ...(authorization === null ? {} : { authorization }),
+      },
       payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
     });
   return { app, root, dir, files, post };
@@ -268,12 +279,53 @@ describe('CORS', () => {
         headers: {
           origin,
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type',
+          'access-control-request-headers': 'content-type,authorization',
         },
       });
-    expect((await ask('http://app.test')).headers['access-control-allow-origin']).toBe(
-      'http://app.test',
-    );
+    const allowed = await ask('http://app.test');
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://app.test');
+    expect(allowed.headers['access-control-allow-headers']).toMatch(/authorization/);
     expect((await ask('http://evil.test')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('who may upload, and how much', () => {
+  it.each([
+    ['no Authorization header', null, 'Bearer'],
+    ['another scheme', 'Basic dC1hbmE6', 'Bearer'],
+    ['a token that is no session', 'Bearer forged', 'Bearer error="invalid_token"'],
+  ])('refuses %s with 401 and stores nothing', async (_label, authorization, challenge) => {
+    const s = await service();
+    const res = await s.post({ img: dataUrl(cameraJpeg) }, 'application/json', authorization);
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['www-authenticate']).toBe(challenge);
+    expect(s.files()).toEqual([]);
+  });
+
+  it('holds each user to a daily quota that failed uploads do not use up', async () => {
+    let now = 1_000_000;
+    const s = await service({ dailyQuota: 2, clock: () => now });
+    const img = dataUrl(cameraJpeg);
+    expect((await s.post({ img: 'data:image/jpeg;base64,' })).statusCode).toBe(400);
+    for (let i = 0; i < 2; i++) expect((await s.post({ img })).statusCode).toBe(201);
+    const over = await s.post({ img });
+    expect(over.statusCode).toBe(429);
+    expect(Number(over.headers['retry-after'])).toBe(24 * 3600);
+    // Another user has a quota of their own, and Ana's comes back the next day.
+    expect((await s.post({ img }, 'application/json', 'Bearer t-bia')).statusCode).toBe(201);
+    now += 24 * 3600_000;
+    expect((await s.post({ img })).statusCode).toBe(201);
+    expect(s.files()).toHaveLength(4);
+  });
+
+  it('turns uploads away with 503 and Retry-After while the decode queue is full', async () => {
+    const s = await service({ decodes: { concurrency: 1, queue: 1 }, busyRetryAfterS: 7 });
+    const img = dataUrl(await noisy(1500, 1500).jpeg().toBuffer());
+    const answers = await Promise.all([1, 2, 3, 4].map(() => s.post({ img })));
+    const statuses = answers.map((a) => a.statusCode).sort();
+    expect(statuses).toEqual([201, 201, 503, 503]);
+    expect(answers.find((a) => a.statusCode === 503)?.headers['retry-after']).toBe('7');
+    expect(s.files()).toHaveLength(2);
+    expect((await s.post({ img })).statusCode).toBe(201);
   });
 });

@@ -6,16 +6,16 @@ export interface HttpAnswer {
 
 export interface HttpPort {
   /** Resolves with whatever answer comes, any status; rejects when none comes at all. */
-  postJson(url: string, body: unknown): Promise<HttpAnswer>;
+  postJson(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpAnswer>;
 }
 
 export const browserHttp: HttpPort = {
-  async postJson(url, body) {
+  async postJson(url, body, headers = {}) {
     const res = await fetch(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
+      headers: { ...headers, 'content-type': 'application/json; charset=utf-8' },
       body: JSON.stringify(body),
-      // The upload carries nothing that says who sent it.
+      // Who sends it goes in the headers given, never in cookies.
       credentials: 'omit',
     });
     return { status: res.status, text: await res.text() };

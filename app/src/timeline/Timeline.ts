@@ -50,6 +50,8 @@ export interface TimelineDeps {
   codes: TimelineCodes;
   log: Log;
   http: HttpPort;
+  /** The session token of the signed-in user, which the upload service asks for. */
+  sessionToken: () => string | null;
   /** The upload base URL, ending in a slash. */
   api: string;
   /** The phone's clock, in milliseconds since 1970. */
@@ -116,8 +118,13 @@ export class Timeline {
    */
   saveImagem(imagem: string, callback: (path: string) => void, error: () => void): void {
     const { http, api, log } = this.deps;
+    const token = this.deps.sessionToken();
     http
-      .postJson(`${api}imagem`, { img: imagem })
+      .postJson(
+        `${api}imagem`,
+        { img: imagem },
+        token === null ? {} : { authorization: `Bearer ${token}` },
+      )
       .then(
         (answer) => {
           if (answer.status >= 200 && answer.status <= 299) {

@@ -40,7 +40,12 @@ beforeAll(async () => {
     if (req.method === 'POST') uploadsReceived++;
     done();
   });
-  await uploadService.register(uploads, { store: new FolderPictureStore(uploadDir) });
+  await uploadService.register(uploads, {
+    store: new FolderPictureStore(uploadDir),
+    // The test store's sessions: "uid:<uid>".
+    verifySession: (token) =>
+      Promise.resolve(token.startsWith('uid:') ? { uid: token.slice(4) } : null),
+  });
   await uploadService.listen({ port: 0, host: '127.0.0.1' });
   api = `http://127.0.0.1:${(uploadService.server.address() as AddressInfo).port}/upload/`;
   const jpeg = await sharp({ create: { width: 24, height: 24, channels: 3, background: '#c33' } })

@@ -176,7 +176,12 @@ describe('saveImagem against the upload service', () => {
   const service = Fastify({ logger: false });
 
   beforeAll(async () => {
-    await service.register(uploads, { store: new FolderPictureStore(dir) });
+    await service.register(uploads, {
+      store: new FolderPictureStore(dir),
+      // The test store's sessions: "uid:<uid>".
+      verifySession: (token) =>
+        Promise.resolve(token.startsWith('uid:') ? { uid: token.slice(4) } : null),
+    });
     await service.listen({ port: 0, host: '127.0.0.1' });
     api = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/upload/`;
 
@@ -225,15 +230,17 @@ describe('saveImagem against the upload service', () => {
     [300, 'a.jpg', { ran: 'error' }],
     [503, 'busy', { ran: 'error' }],
   ])('takes status %i with body %j as %j', async (status, text, expected) => {
-    const sent: [string, unknown][] = [];
-    const { timeline } = await signedIn({
+    const sent: unknown[][] = [];
+    const { timeline, uid } = await signedIn({
       api: 'https://fotos.test/upload/',
       http: {
-        postJson: (url, body) => (sent.push([url, body]), Promise.resolve({ status, text })),
+        postJson: (...args) => (sent.push(args), Promise.resolve({ status, text })),
       },
     });
     expect(await upload(timeline, photo)).toEqual(expected);
-    expect(sent).toEqual([['https://fotos.test/upload/imagem', { img: photo }]]);
+    expect(sent).toEqual([
+      ['https://fotos.test/upload/imagem', { img: photo }, { authorization: `Bearer uid:${uid}` }],
+    ]);
   });
 
   it.each([
@@ -243,5 +250,11 @@ describe('saveImagem against the upload service', () => {
     const { timeline, shown } = await signedIn({ api: base() });
     expect(await upload(timeline, imagem)).toEqual({ ran: 'error' });
     expect(shown).toEqual([]);
+  });
+
+  it('calls error once the session is gone, which the service refuses', async () => {
+    const { timeline, client } = await signedIn({ api });
+    await client.authenticate(null);
+    expect(await upload(timeline, photo)).toEqual({ ran: 'error' });
   });
 });

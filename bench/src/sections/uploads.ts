@@ -54,7 +54,9 @@ export const uploadsSection: BenchSection = {
     try {
       await app.register(uploads, {
         store: new FolderPictureStore(join(dir, 'service')),
+        verifySession: (token) => Promise.resolve(token === 'bench' ? { uid: 'bench' } : null),
         rateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
+        dailyQuota: 1_000_000,
       });
       await app.listen({ port: 0, host: '127.0.0.1' });
       const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/upload/imagem`;
@@ -67,7 +69,7 @@ export const uploadsSection: BenchSection = {
       const upload = async () => {
         const res = await fetch(url, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', authorization: 'Bearer bench' },
           body,
         });
         await res.text();
