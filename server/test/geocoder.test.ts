@@ -156,12 +156,17 @@ describe('the online geocoder', () => {
   it('sends at most one request per interval', async () => {
     seen.length = 0;
     reply = () => ({ status: 200, body: araripina });
+    // A clock that stands still: every ask comes at once, and each wait is written down.
+    const clock = 1_000_000;
+    const departures: number[] = [];
     const geocoder = new NominatimGeocoder({
       url: base,
       userAgent: 'Test agent',
       timeoutMs: 2000,
-      minIntervalMs: 150,
-      maxWaitMs: 350,
+      minIntervalMs: 1000,
+      maxWaitMs: 2500,
+      now: () => clock,
+      sleep: (ms) => (departures.push(clock + ms), Promise.resolve()),
     });
     const points = [1, 2, 3, 4].map((i) => geocoder.reverse(-7 - i / 100, -40));
     const settled = await Promise.allSettled(points);
@@ -173,8 +178,8 @@ describe('the online geocoder', () => {
       'rejected',
     ]);
     expect(seen).toHaveLength(3);
-    for (let i = 1; i < seen.length; i++)
-      expect(seen[i]!.at - seen[i - 1]!.at).toBeGreaterThanOrEqual(140);
+    // The first leaves at once, the next ones a second apart.
+    expect(departures).toEqual([clock + 1000, clock + 2000]);
   });
 
   it('takes "unable to geocode" as no result and fails on errors and time-outs', async () => {
