@@ -255,7 +255,7 @@ describe('rate limits', () => {
       await expect(c.signIn('ana@example.org', 'x')).rejects.toMatchObject({
         code: 'INVALID_PASSWORD',
       });
-    // Even the right password waits for the window now.
+    // From this client even the right password waits for the window now.
     await expect(c.signIn('ana@example.org', 'pw')).rejects.toMatchObject({
       code: 'TOO_MANY_ATTEMPTS',
     });

@@ -41,9 +41,11 @@ export function createAccounts(options: AccountServiceOptions): Accounts {
   let server: StoreServer | null = null;
   const connections = (): Iterable<SessionHolder> => server?.openConnections ?? [];
   // A password change or a new session past the cap ends sessions that live connections may use.
-  service.onSessionsEnded((hashes, reason) =>
-    signOutConnections(connections(), (token) => hashes.has(hashToken(token)), reason),
-  );
+  service.onSessionsEnded((uid, hashes, reason) => {
+    // Only the user's own connections can hold them; the others need no hashing.
+    const theirs = [...connections()].filter((c) => c.uid === uid);
+    signOutConnections(theirs, (token) => hashes.has(hashToken(token)), reason);
+  });
   return {
     service,
     ops: accountOps(service, connections),

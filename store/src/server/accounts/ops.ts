@@ -14,6 +14,7 @@ import type { AccountService } from './service.js';
 
 /** A connection as far as signing out reaches it. */
 export interface SessionHolder {
+  readonly uid: string | null;
   readonly token: string | null;
   adoptSession(token: null, session: null): void;
   send(msg: { t: 'session'; uid: null; reason: string }): void;

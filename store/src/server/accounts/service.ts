@@ -63,8 +63,9 @@ export const DEFAULT_MAX_SESSIONS = 10;
 /** Why sessions ended before their time, as the connections that used them are told. */
 export type SessionEndReason = 'password-changed' | 'session-limit';
 
-/** Hears of sessions ended before their time, by the hashes of their tokens. */
+/** Hears of sessions of `uid` ended before their time, by the hashes of their tokens. */
 export type SessionsEndedListener = (
+  uid: string,
   tokenHashes: ReadonlySet<string>,
   reason: SessionEndReason,
 ) => void;
@@ -155,10 +156,10 @@ export class AccountService {
     return () => this.endedListeners.delete(listener);
   }
 
-  private sessionsEnded(tokenHashes: string[], reason: SessionEndReason): void {
+  private sessionsEnded(uid: string, tokenHashes: string[], reason: SessionEndReason): void {
     if (tokenHashes.length === 0) return;
     const ended = new Set(tokenHashes);
-    for (const l of this.endedListeners) l(ended, reason);
+    for (const l of this.endedListeners) l(uid, ended, reason);
   }
 
   // ---- rate limits
@@ -294,7 +295,7 @@ export class AccountService {
         { uid: account.uid, temporary: !byOld, sessionsEnded: ended.length },
         'password changed',
       );
-      this.sessionsEnded(ended, 'password-changed');
+      this.sessionsEnded(account.uid, ended, 'password-changed');
     });
   }
 
@@ -364,7 +365,7 @@ export class AccountService {
       expiresAt,
       this.maxSessions,
     );
-    this.sessionsEnded(ended, 'session-limit');
+    this.sessionsEnded(uid, ended, 'session-limit');
     const record = { uid, provider, ...extra, expires: expiresAt } as SignIn['record'];
     return { token, record, session: { uid, expiresAt } };
   }
