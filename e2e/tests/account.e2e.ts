@@ -3,32 +3,14 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
-import {
-  startLocalProvider,
-  type LocalProvider,
-} from '../../store/test/accounts/local-provider.js';
-import { expect, recordOverlay, startTestServer, test as base } from '../fixtures.js';
+import { expect, recordOverlay, startTestServer } from '../fixtures.js';
+import { googleSettings, test as withGoogle } from '../google.js';
 
-const test = base.extend<object, { google: LocalProvider; homeDev: { url: string } }>({
-  google: [
-    // Playwright reads the fixtures a function takes from its first parameter's pattern.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const google = await startLocalProvider();
-      await use(google);
-      await google.stop();
-    },
-    { scope: 'worker' },
-  ],
+const test = withGoogle.extend<object, { homeDev: { url: string } }>({
   // This file's server also signs in through the local provider.
   server: [
     async ({ google }, use) => {
-      const server = await startTestServer({
-        GOOGLE_CLIENT_ID: google.clientId,
-        GOOGLE_CLIENT_SECRET: google.clientSecret,
-        GOOGLE_ISSUER: google.issuer,
-        OAUTH_ALLOW_INSECURE: '1',
-      });
+      const server = await startTestServer(googleSettings(google));
       google.register(`${server.url}/auth/google/callback`);
       await use(server);
       await server.stop();

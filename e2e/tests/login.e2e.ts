@@ -1,16 +1,13 @@
 // The login page: the sign-in form, sign-up, the lost password through mail, and sign-in
 // through a provider's pop-up, against the real server with local mail and OpenID peers.
 import type { BrowserContext, Page } from '@playwright/test';
-import {
-  startLocalProvider,
-  type LocalProvider,
-} from '../../store/test/accounts/local-provider.js';
 import { startLocalSmtp, temporaryPasswordIn } from '../../store/test/accounts/local-smtp.js';
-import { expect, recordOverlay, startTestServer, test as base } from '../fixtures.js';
+import { expect, recordOverlay, startTestServer } from '../fixtures.js';
+import { googleSettings, test as withGoogle } from '../google.js';
 
 type LocalSmtp = Awaited<ReturnType<typeof startLocalSmtp>>;
 
-const test = base.extend<object, { smtp: LocalSmtp; google: LocalProvider }>({
+const test = withGoogle.extend<object, { smtp: LocalSmtp }>({
   smtp: [
     // Playwright reads the fixtures a function takes from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
@@ -21,26 +18,10 @@ const test = base.extend<object, { smtp: LocalSmtp; google: LocalProvider }>({
     },
     { scope: 'worker' },
   ],
-  google: [
-    // Playwright reads the fixtures a function takes from its first parameter's pattern.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const google = await startLocalProvider();
-      await use(google);
-      await google.stop();
-    },
-    { scope: 'worker' },
-  ],
   // This file's server mails through the local SMTP server and signs in with the local provider.
   server: [
     async ({ smtp, google }, use) => {
-      const server = await startTestServer({
-        SMTP_URL: smtp.url,
-        GOOGLE_CLIENT_ID: google.clientId,
-        GOOGLE_CLIENT_SECRET: google.clientSecret,
-        GOOGLE_ISSUER: google.issuer,
-        OAUTH_ALLOW_INSECURE: '1',
-      });
+      const server = await startTestServer({ SMTP_URL: smtp.url, ...googleSettings(google) });
       google.register(`${server.url}/auth/google/callback`);
       await use(server);
       await server.stop();

@@ -6,7 +6,7 @@ import type { Timers } from '../platform/timers.js';
 import type { StateName } from '../routes.js';
 import type { AuthRecord, SocialProvider } from './Auth.js';
 import type { CreateDialog as CreateNamedDialog } from './modalDialogs.js';
-import type { EditorDialogs, PopupData, ProfileRecord } from './profileEditors.js';
+import type { EditorDialogs, EditorProfile, PopupData, ProfileRecord } from './profileEditors.js';
 
 export type { DialogHandle } from './modalDialogs.js';
 export { DIALOG_RETRY_MS } from './modalDialogs.js';
@@ -36,17 +36,10 @@ export interface AccountAuth {
   changeEmail(oldEmail: string, newEmail: string, userPassword: string): Promise<unknown>;
 }
 
-export interface AccountProfile {
+/** The profile service as the sign-in flows and the settings screen use it. */
+export interface AccountProfile extends EditorProfile {
   get(uid: string): Promise<unknown>;
   setGlobal(uid: string, globalProperty: string, globalValue: TreeValue): Promise<unknown>;
-  setSub(
-    uid: string,
-    globalProperty: string,
-    subProperty: string,
-    subValue: string,
-  ): Promise<unknown>;
-  changeUserName(uid: string, newUsername: string): Promise<unknown>;
-  changeProfilePicture(sourceTypeIndex: number, uid: string): Promise<unknown>;
 }
 
 export interface AccountCtrlDeps {
