@@ -64,6 +64,8 @@ export class MapaCtrl implements ScreenController {
     post: Record<string, boolean>;
     image: Record<string, boolean | null>;
   }>({ post: {}, image: {} });
+  /** How many times the screen was entered. */
+  readonly entries = reactive({ count: 0 });
   /** Settles once the markers are handed to the map. */
   readonly built: Promise<void>;
   #dialogs = 0;
@@ -72,9 +74,6 @@ export class MapaCtrl implements ScreenController {
     deps.map.show(MAP_SETTINGS);
     this.built = this.build();
   }
-
-  /** How many times the screen was entered. */
-  readonly entries = reactive({ count: 0 });
 
   onEnter(_params: RouteParams): void {
     // Built once at creation; posts made later show after the next page load.

@@ -54,22 +54,19 @@ export class RankingCtrl implements ScreenController {
     this.built = this.build();
   }
 
-  /** The shown rows: most posts first, the first 50. */
+  /** The shown rows: the first 50 of the list, which holds most posts first. */
   get rows(): RankingRow[] {
-    return [...this.posts]
-      .sort((a, b) => b.totalPosts - a.totalPosts)
-      .slice(0, RANKING_SIZE)
-      .map((entry, i) => {
-        const author = authorView(this.ProfileView[entry.id]);
-        return {
-          id: entry.id,
-          position: i + 1,
-          picture: author.picture,
-          name: author.displayName,
-          count: postCount(entry.totalPosts),
-          href: `#/tab/usuario/${encodeURIComponent(entry.id)}`,
-        };
-      });
+    return this.posts.slice(0, RANKING_SIZE).map((entry, i) => {
+      const author = authorView(this.ProfileView[entry.id]);
+      return {
+        id: entry.id,
+        position: i + 1,
+        picture: author.picture,
+        name: author.displayName,
+        count: postCount(entry.totalPosts),
+        href: `#/tab/usuario/${encodeURIComponent(entry.id)}`,
+      };
+    });
   }
 
   /** How many times the screen was entered. */
@@ -98,6 +95,7 @@ export class RankingCtrl implements ScreenController {
       });
       return { ...pair, id, totalPosts: utils.arrayValuesAndKeys(pair.value).length };
     });
-    this.posts.push(...entries);
+    // Ordered once: the list never changes after it is built.
+    this.posts.push(...entries.sort((a, b) => b.totalPosts - a.totalPosts));
   }
 }
