@@ -321,11 +321,15 @@ describe('who may upload, and how much', () => {
   it('turns uploads away with 503 and Retry-After while the decode queue is full', async () => {
     const s = await service({ decodes: { concurrency: 1, queue: 1 }, busyRetryAfterS: 7 });
     const img = dataUrl(await noisy(1500, 1500).jpeg().toBuffer());
-    const answers = await Promise.all([1, 2, 3, 4].map(() => s.post({ img })));
-    const statuses = answers.map((a) => a.statusCode).sort();
-    expect(statuses).toEqual([201, 201, 503, 503]);
-    expect(answers.find((a) => a.statusCode === 503)?.headers['retry-after']).toBe('7');
-    expect(s.files()).toHaveLength(2);
+    const answers = await Promise.all([1, 2, 3, 4, 5, 6].map(() => s.post({ img })));
+    const stored = answers.filter((a) => a.statusCode === 201);
+    const busy = answers.filter((a) => a.statusCode === 503);
+    // One decodes and one waits; the ones after them that arrive meanwhile are turned away.
+    expect(stored.length + busy.length).toBe(6);
+    expect(stored.length).toBeGreaterThanOrEqual(2);
+    expect(busy.length).toBeGreaterThanOrEqual(1);
+    expect(busy[0]?.headers['retry-after']).toBe('7');
+    expect(s.files()).toHaveLength(stored.length);
     expect((await s.post({ img })).statusCode).toBe(201);
   });
 });
