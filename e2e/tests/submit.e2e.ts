@@ -91,8 +91,8 @@ test('a signed-in user publishes a post and sees it first in the feed', async ({
   releaseUpload();
 
   await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel');
+  // Other tests of this server may have posted before; the two of this test come first.
   const rows = screen(page, 'timeline').getByTestId('post-row');
-  await expect(rows).toHaveCount(2);
   await expect(rows.nth(1)).toContainText('Publicação anterior');
   const first = rows.first();
   await expect(first).toContainText(text);

@@ -1,7 +1,8 @@
 // Builds the submission screen's controller from the home page's parts.
 import type { DialogState } from '../auth/accountDialogs.js';
 import type { HomeContext } from '../shell/context.js';
-import { SubmitCtrl, type SubmitDialogName } from './SubmitCtrl.js';
+import { SubmitCtrl } from './SubmitCtrl.js';
+import type { SubmitDialogName } from './submitForm.js';
 
 export function createSubmitCtrl(
   page: HomeContext,

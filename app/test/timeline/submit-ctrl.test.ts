@@ -12,7 +12,8 @@ import { startStore, type TestStore } from '@tavirel/store/testing';
 import type { GeocodeAnswer } from '../../src/platform/geocoder.js';
 import type { PermissionName } from '../../src/platform/permissions.js';
 import type { Position } from '../../src/platform/position.js';
-import { SubmitCtrl, SubmitTexts, type SubmitCtrlDeps } from '../../src/timeline/SubmitCtrl.js';
+import { SubmitCtrl, type SubmitCtrlDeps } from '../../src/timeline/SubmitCtrl.js';
+import { SubmitTexts } from '../../src/timeline/submitForm.js';
 import { shownMessages, testContainer } from '../helpers.js';
 
 const TOO_LONG = 'O envio da mensagem pode ter no máximo. 150 characters';
