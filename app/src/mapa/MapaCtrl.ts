@@ -6,7 +6,9 @@ import type { ProfileFailure } from '../auth/Profile.js';
 import type { MapMarker, MapSettings, MapSurface } from '../platform/map.js';
 import type { RouteParams } from '../routes.js';
 import type { ScreenController } from '../shell/screens.js';
+import { postsSince } from '../timeline/postLoads.js';
 import type { PostRecord, PostsByUser } from '../timeline/Timeline.js';
+import type { TimelineCtrlDeps } from '../timeline/TimelineCtrl.js';
 import type { KeyedPair } from '../Utils.js';
 
 export const MAP_SETTINGS: MapSettings = {
@@ -18,16 +20,8 @@ export const MAP_SETTINGS: MapSettings = {
 
 export const MARKER_ICON = 'img/marker.png';
 
-export interface MapaDeps {
-  timeline: {
-    getPostsGlobal(): Promise<PostsByUser | null>;
-    getImages(uid: string, postId: string): Promise<string[] | null>;
-  };
-  profile: { get(uid: string): Promise<TreeValue | ProfileFailure> };
-  utils: {
-    arrayValuesAndKeys<T>(target: Record<string, T> | null | undefined): KeyedPair<T>[];
-    timeSince(unix_timestamp: number): string;
-  };
+/** The feed's services, and the map. */
+export interface MapaDeps extends Pick<TimelineCtrlDeps, 'timeline' | 'profile' | 'utils'> {
   map: MapSurface;
 }
 
@@ -84,7 +78,7 @@ export class MapaCtrl implements ScreenController {
   tap(post: KeyedPair<PostRecord>): void {
     const id = post.key;
     this.state.postObj = post;
-    this.PostsDataOther[id] = { since: this.deps.utils.timeSince(post.value.timestamp_create) };
+    postsSince(this, [post], this.deps.utils);
     this.loadingPosts.post[id] = true;
     this.loadingPosts.image[id] = true;
     void this.load(post);
