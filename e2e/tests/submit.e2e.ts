@@ -171,3 +171,30 @@ test('an incomplete profile is completed in the set-profile dialog before publis
   expect(Object.keys((await store.read(`posts_meta/${user.uid}`)) ?? {})).toHaveLength(1);
   store.close();
 });
+
+test('the publish bar hides while the on-screen keyboard is open', async ({
+  server,
+  signedInPage: page,
+}) => {
+  await page.goto(`${server.url}/home.html#/submit`);
+  const submit = screen(page, 'submit');
+  const bar = submit.locator('.submit-bar');
+  await expect(bar).toBeVisible();
+  // A phone's keyboard shrinks the visual viewport while a field has the focus.
+  const keyboard = (open: boolean) =>
+    page.evaluate((open) => {
+      const viewport = window.visualViewport!;
+      const height = open ? window.innerHeight * 0.55 : window.innerHeight;
+      Object.defineProperty(viewport, 'height', { configurable: true, get: () => height });
+      viewport.dispatchEvent(new Event('resize'));
+    }, open);
+  await submit.getByPlaceholder('Fale sobre isso').focus();
+  await expect(bar).toBeVisible();
+  await keyboard(true);
+  await expect(bar).toBeHidden();
+  await keyboard(false);
+  await expect(bar).toBeVisible();
+  // A keyboard of a desktop takes no room: focus alone keeps the bar.
+  await submit.getByPlaceholder('Endereço').focus();
+  await expect(bar).toBeVisible();
+});
