@@ -1,10 +1,11 @@
 // Builds the one HTTP server: the store endpoint, and (as they come) the app and the uploads.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import {
   SqliteStorage,
   StoreServer,
+  type TreeStorage,
   tavirelRules,
   type HashCost,
   type SessionVerifier,
@@ -16,11 +17,19 @@ import { registerAuthRoutes } from './auth-routes.js';
 import { referencedPictures } from './picture-refs.js';
 import { geocoderRoutes, makeGeocoder, type ReverseGeocoder } from './geocoder/index.js';
 import { open311Routes } from './open311/index.js';
+import { registerHealth } from './ops/health.js';
+import { logRequests, loggerOptions } from './ops/logging.js';
+import { Metrics } from './ops/metrics.js';
 import type { Settings } from './settings.js';
 
 export interface App {
   http: FastifyInstance;
   store: StoreServer;
+  storage: TreeStorage;
+  /**
+   * Stops taking connections, answers what is in flight, closes the store's connections with
+   * 1001 (going away) and then the database.
+   */
   close(): Promise<void>;
 }
 
@@ -48,13 +57,18 @@ const IDLE_TIMEOUT_MS = 60_000;
 const ORPHAN_SWEEP_EVERY_MS = 3600_000;
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  const uploadsDir = join(settings.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
   const logger =
     typeof options.logger === 'object'
-      ? { level: 'info', stream: options.logger.stream }
-      : (options.logger ?? true);
+      ? { level: settings.ops.logLevel, stream: options.logger.stream }
+      : options.logger === false
+        ? false
+        : loggerOptions(settings.ops.logLevel);
   const http = Fastify({
     logger,
+    // One line per request, written by logRequests.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // Fastify leaves sockets without any time limit; a client that stops sending a body would
     // hold its socket forever. The WebSocket library lifts the limit on the store's sockets.
@@ -67,6 +81,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       connectionsCheckingInterval: Math.min(1000, Math.max(50, settings.requestTimeoutMs / 4)),
     },
   });
+  logRequests(http);
+  const metrics = new Metrics();
+  metrics.register(http, settings.ops.metricsAllow);
   const storage = new SqliteStorage(join(settings.dataDir, 'tree.db'));
   const accounts = buildAccounts(settings, http.log, options.hashCost);
   const store = new StoreServer({
@@ -80,13 +97,16 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       (o): o is string => o !== undefined,
     ),
     log: http.log,
+    observer: metrics.observer,
     ...(options.clock ? { clock: options.clock } : {}),
   });
+  metrics.watch(store);
   store.attach(http.server);
+  registerHealth(http, { storage, uploadsDir });
   accounts.attach(store);
   registerAuthRoutes(http, accounts.service, settings.auth);
 
-  const pictures = new FolderPictureStore(join(settings.dataDir, 'uploads'));
+  const pictures = new FolderPictureStore(uploadsDir);
   await http.register(uploads, {
     prefix: '/upload',
     store: pictures,
@@ -124,14 +144,22 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   await http.ready();
+  let closing: Promise<void> | undefined;
   return {
     http,
     store,
-    async close() {
-      await sweeper.stop();
-      await store.close();
-      accounts.close();
-      await http.close();
+    storage,
+    close() {
+      return (closing ??= (async () => {
+        await sweeper.stop();
+        // Closing the HTTP server stops the listening at once and resolves when the requests
+        // in flight are answered; the store's sockets are ended by its own drain meanwhile.
+        const httpClosed = http.close();
+        await store.drain();
+        await httpClosed;
+        await store.close();
+        accounts.close();
+      })());
     },
   };
 }

@@ -83,9 +83,9 @@ function provider(
   defaults: ProviderDefaults,
 ): ProviderSettings | null {
   const clientId = env[`${prefix}_CLIENT_ID`];
-  if (!clientId) return null;
   const clientSecret = env[`${prefix}_CLIENT_SECRET`];
-  if (!clientSecret) throw new Error(`${prefix}_CLIENT_SECRET is needed with ${prefix}_CLIENT_ID`);
+  // Half a provider is no provider; the start-up summary warns of it.
+  if (!clientId || !clientSecret) return null;
   const authorization = url(env, `${prefix}_AUTHORIZATION_URL`, defaults.endpoints?.authorization);
   const token = url(env, `${prefix}_TOKEN_URL`, defaults.endpoints?.token);
   const userinfo = url(env, `${prefix}_USERINFO_URL`, defaults.endpoints?.userinfo);

@@ -5,6 +5,7 @@ import { readAuthSettings, type AuthSettings } from './auth-settings.js';
 import { nonNegativeInt, positiveInt } from './env.js';
 import { readGeocoderSettings, type GeocoderSettings } from './geocoder/settings.js';
 import { readOpen311Settings, type Open311Settings } from './open311/settings.js';
+import { readOpsSettings, type OpsSettings } from './ops/settings.js';
 
 export interface Settings {
   port: number;
@@ -34,6 +35,8 @@ export interface Settings {
   open311: Open311Settings;
   /** The map tiles' address template, which the app's build also reads; its origin may serve images. */
   tileUrl?: string;
+  /** Logs, metrics access, stopping. */
+  ops: OpsSettings;
 }
 
 function list(value: string | undefined): string[] {
@@ -68,5 +71,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     geocoder: readGeocoderSettings(env),
     open311: readOpen311Settings(env),
     ...(env.VITE_TILES?.trim() ? { tileUrl: env.VITE_TILES.trim() } : {}),
+    ops: readOpsSettings(env),
   };
 }

@@ -97,11 +97,11 @@ it('writes no secret into any log line', async () => {
   const { message } = postedMessage(page);
   tokens.push((message as { token: string }).token);
 
-  await fetch(`${origin}/`);
+  await fetch(`${origin}/open311/v2/services.json`);
   const log = lines.join('');
   expect(log).toContain('mail written to the outbox');
   // Requests are logged, only not the sign-in pages' addresses, which hold the code.
-  expect(log).toContain('incoming request');
+  expect(log).toContain('"url":"/open311/v2/services.json"');
   for (const secret of [...passwords, temporary, ...tokens, code, provider.clientSecret])
     expect(log).not.toContain(secret);
 });

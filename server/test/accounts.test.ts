@@ -132,11 +132,12 @@ describe('account settings', () => {
     expect(auth.facebook?.endpoints?.token).toMatch(/^https:\/\/graph\.facebook\.com\//);
     expect(auth.allowInsecureProviders).toBe(false);
     expect(readSettings({}).auth.google).toBeNull();
+    // Half a provider is off; the start-up summary warns of it.
+    expect(readSettings({ GOOGLE_CLIENT_ID: 'g-id' }).auth.google).toBeNull();
   });
 
   it.each([
     [{ SESSION_TTL: '0' }, /SESSION_TTL/],
-    [{ GOOGLE_CLIENT_ID: 'g-id' }, /GOOGLE_CLIENT_SECRET/],
     [{ APP_ORIGIN: 'not a url' }, /APP_ORIGIN/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

@@ -16,3 +16,12 @@ it('takes the map tiles from the setting the app is built with', () => {
   );
   expect(readSettings({ VITE_TILES: '' }).tileUrl).toBeUndefined();
 });
+
+it.each([
+  [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  [{ METRICS_ALLOW: '10.0.0.0/33' }, /METRICS_ALLOW/],
+  [{ METRICS_ALLOW: 'localhost' }, /METRICS_ALLOW/],
+  [{ OPEN311_TIME_ZONE: 'America/Atlantida' }, /OPEN311_TIME_ZONE/],
+])('refuses %j', (env, message) => {
+  expect(() => readSettings(env)).toThrow(message);
+});

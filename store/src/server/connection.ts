@@ -6,6 +6,7 @@ import { ConnectionSubscriptions } from './connection-subscriptions.js';
 import { Dispatch, type ConnectionContext, type OpHandler } from './dispatch.js';
 import { Intake } from './intake.js';
 import type { Logger } from './logger.js';
+import type { StoreObserver } from './observer.js';
 import { Outbound } from './outbound.js';
 import { ConnectionSession, type SessionVerifier, type VerifiedSession } from './session.js';
 import type { StoreCore } from './store-core.js';
@@ -17,6 +18,7 @@ export interface ConnectionDeps {
   verifySession: SessionVerifier | null;
   ops: ReadonlyMap<string, OpHandler>;
   log: Logger;
+  observer?: StoreObserver | undefined;
 }
 
 export class Connection implements ConnectionContext {
@@ -79,6 +81,11 @@ export class Connection implements ConnectionContext {
   /** Called by the hub with a subscription's fresh value, as this connection may see it. */
   deliver(sub: Subscriber, value: EncodedValue): void {
     this.subscriptions.deliver(sub, value);
+  }
+
+  /** Bytes handed to the socket and not yet sent. */
+  get unsentBytes(): number {
+    return this.ws.bufferedAmount;
   }
 
   get subscriptionCount(): number {

@@ -13,6 +13,7 @@ import {
 import type { TreeValue } from '../shared/value.js';
 import type { ConnectionSubscriptions } from './connection-subscriptions.js';
 import type { Logger } from './logger.js';
+import type { StoreObserver } from './observer.js';
 import type { ConnectionSession, VerifiedSession } from './session.js';
 import type { StoreCore, WriteEntry } from './store-core.js';
 import { asFailure } from './tree.js';
@@ -46,6 +47,7 @@ export interface DispatchDeps {
   core: StoreCore;
   ops: ReadonlyMap<string, OpHandler>;
   log: Logger;
+  observer?: StoreObserver | undefined;
 }
 
 type TreeHandlers = {
@@ -101,7 +103,9 @@ export class Dispatch {
       if (id === null) return this.fail(null, FailureCode.BadRequest, 'a request needs an id');
       // An extra operation may sign the connection in or out.
       this.conn.block(
-        this.answer(id, () => extra(msg as Record<string, unknown>, this.conn.context)),
+        this.answer(id, op as string, () =>
+          extra(msg as Record<string, unknown>, this.conn.context),
+        ),
       );
       return;
     }
@@ -109,7 +113,7 @@ export class Dispatch {
     if (!parsed.success) return this.fail(id, FailureCode.BadRequest, describeIssues(parsed.error));
     const req = parsed.data;
     const handler = this.tree[req.op] as (r: typeof req) => ReturnType<TreeHandlers[TreeOp]>;
-    const done = this.answer(req.id, () => handler(req));
+    const done = this.answer(req.id, req.op, () => handler(req));
     if (req.op === 'auth') this.conn.block(done);
   }
 
@@ -119,16 +123,24 @@ export class Dispatch {
 
   private answer(
     id: number,
+    op: string,
     work: () => Promise<TreeValue | undefined> | TreeValue | undefined,
   ): Promise<void> {
+    const started = performance.now();
+    const observe = (code: string | null) =>
+      this.deps.observer?.request?.(op, code, (performance.now() - started) / 1000);
     return Promise.resolve()
       .then(work)
       .then(
-        (value) => this.conn.send(value === undefined ? { t: 'ok', id } : { t: 'ok', id, value }),
+        (value) => {
+          observe(null);
+          this.conn.send(value === undefined ? { t: 'ok', id } : { t: 'ok', id, value });
+        },
         (e: unknown) => {
           const f = asFailure(e);
           if (f.code === FailureCode.Internal)
             this.deps.log.error({ err: e }, 'store request failed');
+          observe(f.code);
           this.conn.send({ t: 'error', id, error: f });
         },
       );

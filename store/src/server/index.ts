@@ -1,4 +1,5 @@
 export { StoreServer, type StoreServerOptions } from './store-server.js';
+export type { StoreObserver } from './observer.js';
 export { StoreCore } from './store-core.js';
 export type { AccessRules, WriteCheck } from './access-rules.js';
 export { tavirelRules } from '../rules/tavirel.js';

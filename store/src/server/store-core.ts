@@ -194,6 +194,11 @@ export class StoreCore {
     return changes;
   }
 
+  /** Resolves once every write accepted so far is applied (or refused). */
+  async idle(): Promise<void> {
+    await this.queue;
+  }
+
   async close(): Promise<void> {
     await this.queue;
     await this.storage.close();

@@ -11,6 +11,7 @@ import type { OpHandler } from './dispatch.js';
 import { silentLogger, type Logger } from './logger.js';
 import type { SessionVerifier } from './session.js';
 import type { AccessRules } from './access-rules.js';
+import type { StoreObserver } from './observer.js';
 import type { TreeStorage } from './storage.js';
 import { StoreCore } from './store-core.js';
 import { SubscriptionHub } from './subscriptions.js';
@@ -39,6 +40,8 @@ export interface StoreServerOptions {
   log?: Logger;
   /** The path of the endpoint on the HTTP server. */
   path?: string;
+  /** Told of every request and refusal, for metrics. */
+  observer?: StoreObserver;
 }
 
 /** The origin as browsers send it (scheme, host, port), or null for an opaque or bad one. */
@@ -74,6 +77,7 @@ export class StoreServer {
   readonly hub: SubscriptionHub;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
+  private draining = false;
   private readonly log: Logger;
   readonly path: string;
   private readonly allowed: ReadonlySet<string> | null;
@@ -119,16 +123,23 @@ export class StoreServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (!this.originAllowed(req)) {
       this.log.warn({ origin: req.headers.origin }, 'store connection refused: origin not allowed');
+      this.options.observer?.refused?.('origin');
       return refuse(socket, '403 Forbidden');
     }
     const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim());
-    if (!offered.includes(PROTOCOL)) return refuse(socket, '400 Bad Request');
+    if (!offered.includes(PROTOCOL)) {
+      this.options.observer?.refused?.('protocol');
+      return refuse(socket, '400 Bad Request');
+    }
+    // A server on its way down takes no new connections; clients go elsewhere.
+    if (this.draining) return refuse(socket, '503 Service Unavailable');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, req.socket.remoteAddress ?? 'unknown', {
         core: this.core,
         hub: this.hub,
         verifySession: this.options.verifySession ?? null,
         ops: this.options.ops ?? new Map(),
+        observer: this.options.observer,
         log: this.log,
       });
       this.connections.add(conn);
@@ -141,9 +152,22 @@ export class StoreServer {
     return this.connections;
   }
 
-  async close(): Promise<void> {
+  /**
+   * Takes no new connections, lets the writes already accepted finish and be answered, then
+   * closes every connection with 1001 (going away), so clients reconnect elsewhere.
+   */
+  async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    await this.core.idle();
+    // The answers of those writes go out in the turn after they complete.
+    await new Promise((resolve) => setImmediate(resolve));
     for (const c of this.connections) c.close();
     this.wss.close();
+  }
+
+  async close(): Promise<void> {
+    await this.drain();
     await this.core.close();
   }
 }
