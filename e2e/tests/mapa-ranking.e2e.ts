@@ -178,6 +178,14 @@ test('markers too close to tell apart gather in a cluster that splits on a tap',
   await clusters(page).click();
   await expect(markers(page)).toHaveCount(5);
   await expect(clusters(page)).toHaveCount(0);
+
+  // And gather again as the user zooms back out.
+  const zoomOut = page.getByRole('button', { name: 'Afastar' });
+  for (let i = 0; i < 8 && (await clusters(page).count()) !== 1; i++) {
+    await zoomOut.click();
+    await page.waitForTimeout(400);
+  }
+  await expect(clusters(page)).toHaveText('5');
 });
 
 test('the ranking orders users by their posts and opens a profile under the feed tab', async ({

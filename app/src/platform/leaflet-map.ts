@@ -28,7 +28,9 @@ export const drawMap: MapDrawer = (area, settings, options) => {
     center: [settings.latitude, settings.longitude],
     zoom: settings.zoom,
     scrollWheelZoom: settings.scrollWheelZoom,
+    zoomControl: false,
   });
+  L.control.zoom({ zoomInTitle: 'Aproximar', zoomOutTitle: 'Afastar' }).addTo(map);
   map.attributionControl.setPrefix(false);
   L.tileLayer(options.tiles.url, {
     attribution: options.tiles.attribution,
