@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { startStore, type TestStore } from '@tavirel/store/testing';
 import type { GeocodeAnswer } from '../../src/platform/geocoder.js';
+import { browserHttp } from '../../src/platform/http.js';
 import type { PermissionName } from '../../src/platform/permissions.js';
 import type { Position } from '../../src/platform/position.js';
 import { SubmitCtrl, type SubmitCtrlDeps } from '../../src/timeline/SubmitCtrl.js';
@@ -89,6 +90,14 @@ async function screen(options: Options = {}) {
     store: () => client,
     overlay: view,
     api,
+    // The real HTTP client, writing down what the upload service answered.
+    http: {
+      postJson: async (url, body, headers) => {
+        const answer = await browserHttp.postJson(url, body, headers);
+        seen.uploadAnswers.push(answer.text);
+        return answer;
+      },
+    },
     timers: { after: () => ({ cancel: () => undefined }), now: Date.now },
     camera: {
       getPicture: () => {
@@ -111,6 +120,7 @@ async function screen(options: Options = {}) {
     dialog: [] as string[],
     labels: [] as string[],
     prompts: [] as unknown[],
+    uploadAnswers: [] as string[],
   };
   const deps: SubmitCtrlDeps = {
     auth: { AuthData: { uid, email: `${uid}@example.test` } as never },
@@ -305,10 +315,9 @@ describe('publishing', () => {
       },
     });
     expect(post.timestamp_create).toBeGreaterThanOrEqual(before);
-    const list = (images as Record<string, string[]>)[postId]!;
-    expect(list).toHaveLength(1);
-    expect(list[0]).toMatch(new RegExp(`^${api}[0-9a-f]+\\.jpg$`));
-    expect((await fetch(list[0]!)).status).toBe(200);
+    expect(s.seen.uploadAnswers).toHaveLength(1);
+    expect((images as Record<string, string[]>)[postId]).toEqual([api + s.seen.uploadAnswers[0]]);
+    expect((await fetch(api + s.seen.uploadAnswers[0])).status).toBe(200);
 
     expect(s.seen.feed).toBe(1);
     expect(s.seen.labels).toEqual(['Publicando...', 'Publicar Agora!']);
