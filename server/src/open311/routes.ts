@@ -82,9 +82,12 @@ const routes: FastifyPluginAsync<Open311Options> = async (app: FastifyInstance, 
       .type(CONTENT_TYPE[format])
       .send(format === 'json' ? JSON.stringify(body) : toXml('errors', 'error', body));
   });
-  app.setNotFoundHandler((req) => {
+  const notFound = (req: FastifyRequest) => {
     throw new Open311Error(404, `no such resource: ${req.url.split('?')[0]}`);
-  });
+  };
+  app.setNotFoundHandler(notFound);
+  // The app's files take every GET address no route names; these stay with this endpoint.
+  app.get('/*', notFound);
 
   const requests = async (req: FastifyRequest<{ Querystring: Record<string, Param> }>) => {
     const q = parseRequestsQuery(req.query, clock());
