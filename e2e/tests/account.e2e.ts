@@ -227,7 +227,7 @@ test('closing "Outros ajustes" goes to the feed without saving', async ({
   expect(await client.read(`users/${user.uid}/other`)).toBeNull();
 });
 
-test('"Salvar alterações" stores the city and state and stays', async ({
+test('"Salvar alterações" stores the city and state, which the own profile shows', async ({
   server,
   signedInPage: page,
   user,
@@ -243,6 +243,17 @@ test('"Salvar alterações" stores the city and state and stays', async ({
   await expect(page.getByTestId('title')).toHaveText('Configurações da conta');
   const client = await server.store(user);
   await expect.poll(() => client.read(`users/${user.uid}/other`)).toEqual({ city: 'Recife' });
+
+  // The stored record shows again, and a save replaces it whole.
+  await entry(page, 'Outros ajustes').click();
+  await expect(other.getByPlaceholder('Cidade')).toHaveValue('Recife');
+  await other.getByPlaceholder('UF').fill('PE');
+  await other.getByRole('button', { name: 'Salvar alterações' }).click();
+  await expect
+    .poll(() => client.read(`users/${user.uid}/other`))
+    .toEqual({ city: 'Recife', bio: 'PE' });
+  await page.getByTestId('back').click();
+  await expect(page.locator('.page-current[data-name="perfil"]')).toContainText('Recife - PE');
 });
 
 test.describe('the set-profile dialog', () => {
