@@ -2,6 +2,7 @@
 import type { BenchSection } from './section.js';
 import { appSizeSection } from './sections/app-size.js';
 import { accountsSection } from './sections/accounts.js';
+import { feedSection } from './sections/feed.js';
 import { geocoderSection } from './sections/geocoder.js';
 import { mapSection } from './sections/map.js';
 import { open311Section } from './sections/open311.js';
@@ -14,6 +15,7 @@ const sections: BenchSection[] = [
   accountsSection,
   geocoderSection,
   open311Section,
+  feedSection,
   appSizeSection,
   mapSection,
 ];

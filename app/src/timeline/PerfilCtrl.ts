@@ -9,7 +9,13 @@ import type { ActionSheetOptions, ConfirmButtons } from '../platform/dialogs.js'
 import type { RouteParams, StateName } from '../routes.js';
 import type { ScreenController } from '../shell/screens.js';
 import type { KeyedPair } from '../Utils.js';
-import { loadPostImages, newestFirst, postsSince, type PostImagesState } from './postLoads.js';
+import {
+  inSlices,
+  loadPostImages,
+  newestFirst,
+  postsSince,
+  type PostImagesState,
+} from './postLoads.js';
 import type { PostRecord, PostsOfUser } from './Timeline.js';
 
 export const PerfilTexts = {
@@ -41,6 +47,8 @@ export interface PerfilCtrlDeps {
   loadLogin(): Promise<void>;
   /** Moves to another screen of the home page. */
   go(state: StateName, params?: RouteParams): void;
+  /** Lets the page draw and take input between slices of a long list's work. */
+  pageTurn?: () => Promise<void>;
 }
 
 export interface PerfilState extends PostImagesState {
@@ -185,8 +193,14 @@ export class PerfilCtrl implements ScreenController {
     state.PostsData = posts;
     state.status.timeline_empty = false;
     this.loaded(done);
-    postsSince(state, posts, deps.utils);
-    for (const post of posts) void loadPostImages(state, deps.timeline, uid, post.key);
+    await inSlices(
+      posts,
+      (post) => {
+        postsSince(state, [post], deps.utils);
+        void loadPostImages(state, deps.timeline, uid, post.key);
+      },
+      deps.pageTurn,
+    );
   }
 
   private loaded(done?: () => void): void {

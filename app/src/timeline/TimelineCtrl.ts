@@ -7,7 +7,13 @@ import type { ProfileFailure } from '../auth/Profile.js';
 import type { RouteParams, StateName } from '../routes.js';
 import type { ScreenController } from '../shell/screens.js';
 import type { KeyedPair } from '../Utils.js';
-import { loadPostImages, newestFirst, postsSince, type PostImagesState } from './postLoads.js';
+import {
+  inSlices,
+  loadPostImages,
+  newestFirst,
+  postsSince,
+  type PostImagesState,
+} from './postLoads.js';
 import type { PostRecord, PostsByUser } from './Timeline.js';
 
 /** Rows shown before the first paging step, and how many each step adds. */
@@ -27,6 +33,8 @@ export interface TimelineCtrlDeps {
   auth: { readonly AuthData: AuthRecord };
   /** Moves to another screen of the home page. */
   go(state: StateName, params?: RouteParams): void;
+  /** Lets the page draw and take input between slices of a long list's work. */
+  pageTurn?: () => Promise<void>;
 }
 
 export interface TimelineState extends PostImagesState {
@@ -127,8 +135,15 @@ export class TimelineCtrl implements ScreenController {
     state.PostsData = posts;
     state.status.timeline_empty = false;
     this.loaded(done);
-    postsSince(state, posts, deps.utils);
-    for (const post of posts) void this.loadPost(post);
+    // Every post's loads start, in list order, not only those of the rows shown.
+    await inSlices(
+      posts,
+      (post) => {
+        postsSince(state, [post], deps.utils);
+        void this.loadPost(post);
+      },
+      deps.pageTurn,
+    );
   }
 
   private loaded(done?: () => void): void {

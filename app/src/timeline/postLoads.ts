@@ -21,8 +21,9 @@ export function newestFirst(posts: KeyedPair<PostRecord>[]): KeyedPair<PostRecor
   return posts.sort((a, b) => createdAt(b) - createdAt(a));
 }
 
+/** The posts' time-since texts, computed now; they do not advance while the screen is open. */
 export function postsSince(
-  state: PostImagesState,
+  state: Pick<PostImagesState, 'PostsDataOther'>,
   posts: readonly KeyedPair<PostRecord>[],
   utils: { timeSince(unix_timestamp: number): string },
 ): void {
@@ -52,5 +53,24 @@ export async function loadPostImages(
     state.loadingPosts.image[postId] = false;
   } else {
     state.loadingPosts.image[postId] = null;
+  }
+}
+
+/** How many posts' work runs between two turns of the page: a few milliseconds of it. */
+export const POSTS_PER_SLICE = 250;
+
+/**
+ * Runs `work` for every item, in order, giving the page a turn after each slice, so a feed of
+ * thousands of posts never holds the page still for long.
+ */
+export async function inSlices<T>(
+  items: readonly T[],
+  work: (item: T) => void,
+  pageTurn?: () => Promise<void>,
+): Promise<void> {
+  for (let i = 0; i < items.length; i += POSTS_PER_SLICE) {
+    if (i > 0 && pageTurn) await pageTurn();
+    const end = Math.min(i + POSTS_PER_SLICE, items.length);
+    for (let j = i; j < end; j++) work(items[j]!);
   }
 }

@@ -1,0 +1,316 @@
+// The feed screen in Chromium over the real server, beside raw better-sqlite3 reading the same
+// rows from the same database file: the whole `posts_meta` node, then each post's author
+// profile and image list. The screen makes 1 + 2N reads for N posts; the time is from its
+// first read to the answer of its last one, and long tasks of the page are counted meanwhile.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { chromium, type Browser } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { connect, makePostId, SERVER_TIME, type WebSocketConstructor } from '@tavirel/store';
+import { buildApp, type App } from '@tavirel/server/app';
+import { readSettings } from '@tavirel/server/settings';
+import { fmt, row, type BenchSection } from '../section.js';
+
+const SIZES = [1_000, 10_000];
+const POSTS_PER_AUTHOR = 10;
+const LONG_TASK_MS = 200;
+const RAW_ROUNDS = 5;
+const PAGE_ROUNDS = 3;
+const SEP = '\u0001';
+
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+const CHROMIUM = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+
+function post(uid: string, n: number) {
+  return {
+    meta: {
+      text: `Relato número ${n}: buraco na calçada em frente ao número ${n * 3}`,
+      location: `Rua ${n}, ${n * 7}`,
+      tipoCategoria: 'Vias e calçadas',
+      latitude: -7.58 + n / 1e5,
+      longitude: -40.5 - n / 1e5,
+    },
+    uid,
+    timestamp_create: SERVER_TIME,
+  };
+}
+
+/** A profile as a provider sign-in leaves it: names, place, and the provider's picture address. */
+function profile(i: number) {
+  return {
+    meta: { displayName: `Pessoa ${i}`, username: `pessoa${i}` },
+    other: { city: 'Crato', bio: 'CE' },
+    profilePicture: `https://fotos.example/perfil/${i}.jpg`,
+  };
+}
+
+/** Seeds the posts; returns the paths the feed reads after `posts_meta`, as it reads them. */
+async function seed(app: App, posts: number, photo: string): Promise<string[]> {
+  const reads: string[] = [];
+  let made = 0;
+  for (let a = 0; made < posts; a++) {
+    const uid = `autor${a}`;
+    await app.store.core.write([{ path: `users/${uid}`, value: profile(a) }], uid);
+    const entries = [];
+    for (let i = 0; i < POSTS_PER_AUTHOR && made < posts; i++, made++) {
+      const id = makePostId(new Date(), Math.random);
+      entries.push({ path: `posts_meta/${uid}/${id}`, value: post(uid, made) });
+      entries.push({ path: `posts_images/${uid}/${id}`, value: [photo] });
+      reads.push(`users/${uid}`, `posts_images/${uid}/${id}`);
+    }
+    await app.store.core.write(entries, uid);
+  }
+  return reads;
+}
+
+/** The same rows read straight from the store's file, each node rebuilt as a record. */
+function rawFeed(file: string): number {
+  const db = new Database(file, { readonly: true });
+  const range = db.prepare<[string, string], { path: string; value: string }>(
+    'SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path',
+  );
+  const read = (path: string): Record<string, unknown> => {
+    const p = path.split('/').join(SEP);
+    const node: Record<string, unknown> = {};
+    for (const r of range.all(p + SEP, p + '\u0002')) {
+      const keys = r.path.slice(p.length + 1).split(SEP);
+      let at = node;
+      for (let i = 0; i < keys.length - 1; i++)
+        at = (at[keys[i]!] ??= {}) as Record<string, unknown>;
+      at[keys[keys.length - 1]!] = JSON.parse(r.value) as unknown;
+    }
+    return node;
+  };
+  let best = Infinity;
+  for (let round = 0; round < RAW_ROUNDS; round++) {
+    const start = performance.now();
+    const all = read('posts_meta') as Record<string, Record<string, { uid: string }>>;
+    for (const [uid, posts] of Object.entries(all)) {
+      for (const id of Object.keys(posts)) {
+        read(`users/${uid}`);
+        read(`posts_images/${uid}/${id}`);
+      }
+    }
+    best = Math.min(best, performance.now() - start);
+  }
+  db.close();
+  return best;
+}
+
+interface PageRun {
+  reads: number;
+  ms: number;
+  longTasks: number[];
+}
+
+/** Opens the feed signed in as `session` and waits until its last read has been answered. */
+async function openFeed(
+  browser: Browser,
+  url: string,
+  session: [string, string],
+  expected: number,
+): Promise<PageRun> {
+  {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    // Counted inside the page, which the measuring must not slow down: the reads it sends,
+    // the answers to them, and its long tasks.
+    await context.addInitScript(
+      ([key, value, longMs, expected]) => {
+        localStorage.setItem(key, value);
+        const probe = {
+          reads: 0,
+          answered: 0,
+          start: 0,
+          end: 0,
+          long: [] as [number, number][],
+        };
+        const g = globalThis as unknown as {
+          feedProbe: typeof probe;
+          WebSocket: new (
+            url: string,
+            protocols?: string | string[],
+          ) => {
+            send(data: string): void;
+            addEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;
+          };
+        };
+        g.feedProbe = probe;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries())
+            if (e.duration > longMs) probe.long.push([e.startTime, e.duration]);
+        }).observe({ type: 'longtask', buffered: true });
+        const Native = g.WebSocket;
+        g.WebSocket = class extends Native {
+          readonly asked = new Set<number>();
+          constructor(url: string, protocols?: string | string[]) {
+            super(url, protocols);
+            this.addEventListener('message', ({ data }) => {
+              const id = Number(/"id":(\d+)/.exec(String(data).slice(0, 64))?.[1]);
+              if (!this.asked.delete(id)) return;
+              // Stamped once the page has handled the answer, not before.
+              if (++probe.answered === expected)
+                setTimeout(() => (probe.end = performance.now()), 0);
+            });
+          }
+          override send(data: string): void {
+            if (data.includes('"op":"read"')) {
+              if (probe.reads++ === 0) probe.start = performance.now();
+              this.asked.add(Number(/"id":(\d+)/.exec(data)?.[1]));
+            }
+            super.send(data);
+          }
+        };
+      },
+      [...session, LONG_TASK_MS, expected] as const,
+    );
+    const page = await context.newPage();
+    await page.goto(`${url}/home.html`);
+    type Probe = { reads: number; start: number; end: number; long: [number, number][] };
+    const probe = () => (globalThis as unknown as { feedProbe: Probe }).feedProbe;
+    const done = () => (globalThis as unknown as { feedProbe: Probe }).feedProbe.end > 0;
+    await page.waitForFunction(done, undefined, {
+      timeout: 300_000,
+      polling: 50,
+    });
+    // Let the last answers reach the rows before the long tasks are read.
+    await page.waitForTimeout(500);
+    const seen = await page.evaluate(probe);
+    await context.close();
+    return {
+      reads: seen.reads,
+      ms: seen.end - seen.start,
+      longTasks: seen.long.filter(([at]) => at >= seen.start).map(([, d]) => d),
+    };
+  }
+}
+
+/**
+ * The same reads sent from a page over a bare WebSocket, without the app: `posts_meta`, then
+ * every other read at once. What the browser's WebSocket and the server take on their own.
+ */
+async function bareReads(browser: Browser, url: string, paths: string[]): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${url}/index.html`);
+  const ms = await page.evaluate(async (paths) => {
+    const origin = (globalThis as unknown as { location: { origin: string } }).location.origin;
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/store`, 'tavirel-store.1');
+    await new Promise((resolve) => ws.addEventListener('open', resolve));
+    let answered = 0;
+    const all = new Promise((resolve) =>
+      ws.addEventListener('message', () => {
+        if (++answered === 1)
+          paths.forEach((path, i) => ws.send(JSON.stringify({ id: i + 2, op: 'read', path })));
+        else if (answered === paths.length + 1) resolve(undefined);
+      }),
+    );
+    const start = performance.now();
+    ws.send(JSON.stringify({ id: 1, op: 'read', path: 'posts_meta' }));
+    await all;
+    ws.close();
+    return performance.now() - start;
+  }, paths);
+  await context.close();
+  return ms;
+}
+
+/** The fastest of a few runs, with the long tasks of all of them. */
+async function pageFeed(
+  url: string,
+  browserPath: string,
+  session: [string, string],
+  reads: string[],
+): Promise<PageRun & { bareMs: number }> {
+  const browser = await chromium.launch({ executablePath: browserPath, args: ['--no-sandbox'] });
+  try {
+    const runs: PageRun[] = [];
+    let bareMs = Infinity;
+    for (let i = 0; i < PAGE_ROUNDS; i++) {
+      runs.push(await openFeed(browser, url, session, reads.length + 1));
+      bareMs = Math.min(bareMs, await bareReads(browser, url, reads));
+    }
+    const best = runs.reduce((a, b) => (b.ms < a.ms ? b : a));
+    return { ...best, longTasks: runs.flatMap((r) => r.longTasks), bareMs };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function measure(posts: number, browserPath: string): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-bench-feed-'));
+  const settings = readSettings({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    AUTH_RATE_PER_EMAIL: '1000',
+    AUTH_RATE_PER_CLIENT: '100000',
+  });
+  const app = await buildApp(settings, {
+    logger: false,
+    hashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+  });
+  try {
+    await app.http.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
+    const reads = await seed(app, posts, `${url}/icons/icon-512.png`);
+
+    // The reader signs in once; the page finds the sign-in where the client keeps it.
+    const kept = new Map<string, string>();
+    const reader = connect(`${url.replace('http', 'ws')}/store`, {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      authStorage: {
+        getItem: (k) => kept.get(k) ?? null,
+        setItem: (k, v) => void kept.set(k, v),
+        removeItem: (k) => void kept.delete(k),
+      },
+    });
+    await reader.signUp('leitor@bench.test', 'senha-do-bench-1');
+    await reader.signIn('leitor@bench.test', 'senha-do-bench-1');
+    const session = [...kept][0];
+    reader.close();
+    if (!session) throw new Error('the client kept no sign-in');
+
+    const expected = 1 + 2 * posts;
+    const page = await pageFeed(url, browserPath, session, reads);
+    const rawMs = rawFeed(join(dataDir, 'tree.db'));
+    const label = `feed of ${posts.toLocaleString('en-US')} posts, all reads (goal 3x)`;
+    row(label, (expected * 1000) / page.ms, (expected * 1000) / rawMs, 'reads/s');
+    console.log(
+      `  ${fmt(page.ms)} ms in Chromium (the same reads without the app: ${fmt(page.bareMs)} ms), ${fmt(rawMs)} ms raw; reads made ${page.reads.toLocaleString('en-US')} (1 + 2N = ${expected.toLocaleString('en-US')}); ` +
+        `long tasks over ${LONG_TASK_MS} ms in ${PAGE_ROUNDS} runs: ${page.longTasks.length}` +
+        (page.longTasks.length ? ` (longest ${fmt(Math.max(...page.longTasks))} ms)` : ''),
+    );
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export const feedSection: BenchSection = {
+  name: 'feed screen in Chromium (reads until every row is loaded)',
+  async run() {
+    const browserPath = CHROMIUM.find((p) => p && existsSync(p));
+    if (!browserPath) {
+      console.log(
+        'Chromium is missing: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH',
+      );
+      return;
+    }
+    if (!existsSync(join(root, 'app', 'dist', 'home.html'))) {
+      console.log('app/dist is missing: build the app first (npm run build)');
+      return;
+    }
+    for (const posts of SIZES) await measure(posts, browserPath);
+  },
+};
