@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildApp } from '@tavirel/server/app';
+import { SERVICES } from '@tavirel/server/open311';
 import { readSettings } from '@tavirel/server/settings';
 import { SqliteStorage, type Replacement } from '@tavirel/store/server';
 import { fmt, perSecond, row, type BenchSection } from '../section.js';
@@ -13,19 +14,7 @@ const POSTS = 10_000;
 const USERS = 500;
 const DAY = 24 * 60 * 60 * 1000;
 const SEP = '\u0001';
-const CATEGORIES = [
-  'Água e Esgoto',
-  'Estabelecimento Irregular',
-  'Iluminação e Energia',
-  'Limpeza e Conservação',
-  'Meio Ambiente',
-  'Pedestres e Ciclitas',
-  'Saúde',
-  'Segurança',
-  'Transporte Público',
-  'Urbanismo',
-  'Vias e Trânsito',
-];
+const CATEGORIES = SERVICES.map((s) => s.service_name);
 
 const letters = (n: number) =>
   String(n)
