@@ -216,6 +216,7 @@ describe('the town systems endpoint', () => {
       ],
       ['the other categories', 'service_code=outros', ['now']],
       ['open ones', 'status=open', ['now', 'day', 'week']],
+      ['with blank filters', 'service_request_id=&service_code=&status=', ['now', 'day', 'week']],
       ['closed ones: none', 'status=closed', []],
       [
         'a range with offsets, both ends included to the second',

@@ -63,7 +63,8 @@ function whole(raw: Param, name: string, max: number, fallback: number): number 
 export function parseRequestsQuery(q: Record<string, Param>, now: number): RequestsQuery {
   // Asking for ids overrides every other filter.
   const ids = values(q.service_request_id);
-  if (ids !== undefined) {
+  // An empty parameter, as forms send for a blank field, is no filter.
+  if (ids?.length) {
     if (ids.length > MAX_RESULTS) throw bad(`at most ${MAX_RESULTS} service_request_id at once`);
     return { ids };
   }
