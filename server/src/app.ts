@@ -92,6 +92,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     verifySession: options.verifySession ?? accounts.verifySession,
     ops: accounts.ops,
     ...(settings.allowedOrigins.length ? { allowedOrigins: settings.allowedOrigins } : {}),
+    maxConnectionsPerClient: settings.storeMaxConnectionsPerClient,
     // Behind a proxy the server is reached at these too.
     ownOrigins: [settings.auth.appOrigin, settings.auth.publicOrigin].filter(
       (o): o is string => o !== undefined,

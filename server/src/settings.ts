@@ -1,5 +1,6 @@
 // The server's settings, read once from the environment.
 import { resolve } from 'node:path';
+import { DEFAULT_MAX_CONNECTIONS_PER_CLIENT } from '@tavirel/store/server';
 import { UPLOAD_DEFAULTS } from '@tavirel/uploads';
 import { readAuthSettings, type AuthSettings } from './auth-settings.js';
 import { nonNegativeInt, positiveInt } from './env.js';
@@ -27,6 +28,8 @@ export interface Settings {
   uploadOrphanAgeMs: number;
   /** How long a request may take to arrive whole, headers and body, in milliseconds. */
   requestTimeoutMs: number;
+  /** Store connections one client address may hold at once. */
+  storeMaxConnectionsPerClient: number;
   /** User accounts: mail, sessions, rate limits, sign-in providers. */
   auth: AuthSettings;
   /** The reverse geocoder behind /geocode/reverse. */
@@ -67,6 +70,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     uploadOrphanAgeMs: positiveInt(env, 'UPLOAD_ORPHAN_AGE', 24 * 3600) * 1000,
     requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT', 30) * 1000,
+    storeMaxConnectionsPerClient: positiveInt(
+      env,
+      'STORE_MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    ),
     auth: readAuthSettings(env),
     geocoder: readGeocoderSettings(env),
     open311: readOpen311Settings(env),

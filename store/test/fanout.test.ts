@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TreeValue } from '../src/client/index.js';
 import { SqliteStorage } from '../src/server/index.js';
-import { MAX_SUBSCRIPTIONS_PER_CONNECTION, MAX_UNSENT_BYTES } from '../src/shared/limits.js';
+import {
+  MAX_ANSWER_BYTES_IN_FLIGHT,
+  MAX_SUBSCRIPTIONS_PER_CONNECTION,
+  MAX_UNSENT_BYTES,
+} from '../src/shared/limits.js';
 import { startStore, type TestStore } from './helpers.js';
 import { post, postEntries, postId } from './posts.js';
 import { openRaw } from './raw-peer.js';
@@ -19,7 +23,7 @@ afterEach(async () => {
 const numbered = (uid: string, n: number) => post(uid, { text: `Buraco número ${n}` });
 
 describe('subscriptions to one node', () => {
-  it('read and serialize the node once per write for all watchers on all connections', async () => {
+  it('serialize the node once per write for all watchers on all connections, and never read it again', async () => {
     let nodeReads = 0;
     store = await startStore({
       makeStorage: (dir) => {
@@ -59,7 +63,8 @@ describe('subscriptions to one node', () => {
       stringify.mock.calls.filter(([v]) => typeof v === 'object' && v !== null && 'u1' in v).length;
     await ana.update(postEntries('u1', postId(500), numbered('u1', 500)));
     await vi.waitFor(() => expect(seen.every((v) => v.length === 2)).toBe(true));
-    expect(nodeReads).toBe(1);
+    // The write is applied to the node the watchers were sent, which is not read again.
+    expect(nodeReads).toBe(0);
     expect(ofNode()).toBe(1);
     stringify.mockRestore();
     const now = await ana.read('posts_meta');
@@ -108,27 +113,37 @@ describe('a connection', () => {
     peer.ws.close();
   });
 
-  it('that stops reading is closed once too much waits for it, and the others go on', async () => {
+  it('that stops reading is sent no more than it is behind by, and then only the latest values', async () => {
     store = await startStore();
     const owner = await store.client('u1');
     // A 1 MB picture, the largest text a profile may hold, watched many times over.
     await owner.set('users/u1/profilePicture', 'x'.repeat(1_000_000));
     const slow = await openRaw(store.url);
-    const closed = new Promise<[number, string]>((resolve) =>
-      slow.ws.once('close', (code, reason) => resolve([code, reason.toString()])),
-    );
     slow.ws.pause();
     const many = Math.ceil((2 * MAX_UNSENT_BYTES) / 1_000_000);
     for (let id = 1; id <= many; id++) slow.request({ id, op: 'subscribe', path: 'users/u1' });
-    // Its subscriptions are dropped, while another client is served as before.
-    await vi.waitFor(() => expect(store!.server.hub.size).toBe(0), { timeout: 5000 });
-    expect(await owner.read('users/u1/meta')).toBeNull();
+    await vi.waitFor(() =>
+      expect(store!.server.unsentBytes).toBeGreaterThan(MAX_ANSWER_BYTES_IN_FLIGHT),
+    );
+    // What it was sent stays near what makes it count as behind; the others are served.
     await owner.set('users/u1/meta/displayName', 'Ana');
     expect(await (await store.client(null)).read('users/u1/meta')).toEqual({ displayName: 'Ana' });
-    // Once it reads again it gets what was sent before the limit, then the reason.
+    expect(store.server.unsentBytes).toBeLessThan(MAX_ANSWER_BYTES_IN_FLIGHT + 3_000_000);
+    // Once it reads again, every subscription gets the latest value, and no backlog of others.
+    const lastOf = new Map<number, unknown>();
+    slow.ws.on('message', (data) => {
+      const msg = JSON.parse((data as Buffer).toString('utf8')) as {
+        t: string;
+        sub?: number;
+        value?: unknown;
+      };
+      if (msg.t === 'value') lastOf.set(msg.sub!, msg.value);
+    });
     slow.ws.resume();
-    expect(await closed).toEqual([1008, 'too much unsent data']);
-    expect(slow.values).toBeGreaterThan(0);
-    expect(slow.values).toBeLessThan(many);
+    const named = () => [...lastOf.values()].filter((v) => (v as { meta?: object }).meta).length;
+    await vi.waitFor(() => expect(named()).toBe(many), { timeout: 10_000 });
+    expect(slow.values).toBeLessThan(many + 20);
+    expect(store.server.hub.size).toBe(many);
+    slow.ws.close();
   });
 });

@@ -8,25 +8,48 @@ export interface RawPeer {
   answers: Map<number, string>;
   /** Subscription values received. */
   values: number;
+  /** Answers that were "ok". */
+  oks: number;
   request(msg: object): void;
 }
 
-export function openRaw(url: string, options?: ClientOptions): Promise<RawPeer> {
-  const ws = new WebSocket(url, PROTOCOL, options);
+export interface RawOptions extends ClientOptions {
+  /** Reads only the head of each message, so that large answers cost the test nothing. */
+  skipParse?: boolean;
+}
+
+export function openRaw(url: string, options: RawOptions = {}): Promise<RawPeer> {
+  const { skipParse, ...wsOptions } = options;
+  const ws = new WebSocket(url, PROTOCOL, wsOptions);
   const peer: RawPeer = {
     ws,
     answers: new Map(),
     values: 0,
+    oks: 0,
     request: (msg) => ws.send(JSON.stringify(msg)),
   };
   ws.on('message', (data) => {
+    if (skipParse) {
+      const head = /^\{"t":"(\w+)","(?:id|sub)":(\d+)/.exec(
+        (data as Buffer).subarray(0, 64).toString(),
+      );
+      if (head?.[1] === 'value') peer.values++;
+      else if (head) {
+        peer.answers.set(Number(head[2]), head[1] === 'ok' ? 'ok' : 'error');
+        if (head[1] === 'ok') peer.oks++;
+      }
+      return;
+    }
     const msg = JSON.parse((data as Buffer).toString('utf8')) as {
       t: string;
       id?: number;
       error?: { code: string };
     };
     if (msg.t === 'value') peer.values++;
-    else if (typeof msg.id === 'number') peer.answers.set(msg.id, msg.error?.code ?? 'ok');
+    else if (typeof msg.id === 'number') {
+      peer.answers.set(msg.id, msg.error?.code ?? 'ok');
+      if (!msg.error) peer.oks++;
+    }
   });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(peer));

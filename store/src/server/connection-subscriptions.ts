@@ -16,6 +16,9 @@ export class ConnectionSubscriptions {
   // Subscriptions waiting for the connection's last write: they get nothing until their
   // first value, which is read after it.
   private readonly starting = new Set<Subscriber>();
+  // Subscriptions whose values were held back while the connection was behind: each gets
+  // only the latest one once it catches up.
+  private readonly held = new Set<Subscriber>();
 
   constructor(
     private readonly core: StoreCore,
@@ -23,6 +26,8 @@ export class ConnectionSubscriptions {
     private readonly conn: SubscriberConnection,
     private readonly sendValue: (subId: number, value: EncodedValue) => void,
     private readonly sendCancel: (subId: number, error: StoreFailure) => void,
+    /** Whether the connection has much unsent already. */
+    private readonly behind: () => boolean,
   ) {}
 
   /** Subscribing answers at once; the first value follows as a delivery, after `lastWrite`. */
@@ -51,6 +56,11 @@ export class ConnectionSubscriptions {
   /** A subscription's fresh value, as this connection may see it. */
   deliver(sub: Subscriber, value: EncodedValue): void {
     if (this.starting.has(sub) || value.sameAs(sub.last)) return;
+    if (this.behind()) {
+      this.held.add(sub);
+      return;
+    }
+    this.held.delete(sub);
     sub.last = value.text;
     this.sendValue(sub.id, value);
   }
@@ -60,6 +70,14 @@ export class ConnectionSubscriptions {
     this.subs.delete(sub.id);
     this.hub.remove(sub);
     this.sendCancel(sub.id, error);
+  }
+
+  /** The connection took what it was sent: the held subscriptions get their latest values. */
+  catchUp(): void {
+    if (this.held.size === 0) return;
+    const held = [...this.held].filter((s) => this.subs.get(s.id) === s);
+    this.held.clear();
+    this.hub.refresh(held);
   }
 
   /** After the session changes, each subscription is judged again under the new uid. */
@@ -81,6 +99,7 @@ export class ConnectionSubscriptions {
   }
 
   dispose(): void {
+    this.held.clear();
     for (const sub of this.subs.values()) this.hub.remove(sub);
     this.subs.clear();
   }

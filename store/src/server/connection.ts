@@ -1,13 +1,15 @@
 // One client's WebSocket, put together from its parts: the intake of its requests, their
 // dispatch, its session, its subscriptions and what it sends.
 import type { WebSocket } from 'ws';
+import { MAX_ANSWER_BYTES_IN_FLIGHT, MAX_REQUESTS_IN_FLIGHT } from '../shared/limits.js';
 import type { ServerMessage } from '../shared/protocol.js';
 import { ConnectionSubscriptions } from './connection-subscriptions.js';
 import { Dispatch, type ConnectionContext, type OpHandler } from './dispatch.js';
 import { Intake } from './intake.js';
 import type { Logger } from './logger.js';
 import type { StoreObserver } from './observer.js';
-import { Outbound } from './outbound.js';
+import { Outbound, type UnsentBudget } from './outbound.js';
+import type { Runnable, WorkScheduler } from './scheduler.js';
 import { ConnectionSession, type SessionVerifier, type VerifiedSession } from './session.js';
 import type { StoreCore } from './store-core.js';
 import type { EncodedValue, SubscriptionHub, Subscriber } from './subscriptions.js';
@@ -19,13 +21,18 @@ export interface ConnectionDeps {
   ops: ReadonlyMap<string, OpHandler>;
   log: Logger;
   observer?: StoreObserver | undefined;
+  scheduler: WorkScheduler;
+  budget: UnsentBudget;
 }
 
-export class Connection implements ConnectionContext {
+export class Connection implements ConnectionContext, Runnable {
   readonly session: ConnectionSession;
   readonly subscriptions: ConnectionSubscriptions;
   private readonly outbound: Outbound;
   private readonly intake: Intake;
+  private readonly dispatch: Dispatch;
+  private readonly scheduler: WorkScheduler;
+  private inFlight = 0;
   private closed = false;
 
   constructor(
@@ -33,33 +40,66 @@ export class Connection implements ConnectionContext {
     readonly clientAddress: string,
     deps: ConnectionDeps,
   ) {
-    this.outbound = new Outbound(ws, clientAddress, deps.log, () => this.dispose());
+    this.scheduler = deps.scheduler;
+    this.outbound = new Outbound(ws, {
+      clientAddress,
+      log: deps.log,
+      budget: deps.budget,
+      behindBytes: MAX_ANSWER_BYTES_IN_FLIGHT,
+      onOverflow: () => this.dispose(),
+      onCaughtUp: () => {
+        this.subscriptions.catchUp();
+        this.wake();
+      },
+    });
     this.subscriptions = new ConnectionSubscriptions(
       deps.core,
       deps.hub,
       this,
-      (sub, value) => this.outbound.sendValue(sub, value),
+      (sub, value) => this.outbound.sendEncoded(`{"t":"value","sub":${sub},"value":`, value),
       (sub, error) => this.send({ t: 'cancel', sub, error }),
+      () => this.outbound.behind,
     );
     this.session = new ConnectionSession(
       deps.verifySession,
       () => this.subscriptions.recheck(this.uid),
       () => this.send({ t: 'session', uid: null, reason: 'expired' }),
     );
-    const dispatch = new Dispatch(deps, {
+    this.dispatch = new Dispatch(deps, {
       context: this,
       session: this.session,
       subscriptions: this.subscriptions,
       send: (msg) => this.send(msg),
+      sendEncoded: (head, value) => this.outbound.sendEncoded(head, value),
       block: (done) => this.intake.block(done),
     });
     this.intake = new Intake(
       ws,
-      (text) => dispatch.receive(text),
       (msg) => this.send(msg),
+      () => this.wake(),
     );
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
+  }
+
+  private wake(): void {
+    if (!this.closed && this.canStart()) this.scheduler.wake(this);
+  }
+
+  private canStart(): boolean {
+    return this.intake.ready && this.inFlight < MAX_REQUESTS_IN_FLIGHT && !this.outbound.behind;
+  }
+
+  /** Starts the next waiting request, when this connection may start one. */
+  step(): boolean {
+    if (this.closed || !this.canStart()) return false;
+    const text = this.intake.take()!;
+    this.inFlight++;
+    void this.dispatch.receive(text).then(() => {
+      this.inFlight--;
+      this.wake();
+    });
+    return this.canStart();
   }
 
   get uid(): string | null {
@@ -101,6 +141,7 @@ export class Connection implements ConnectionContext {
     if (this.closed) return;
     this.closed = true;
     this.outbound.stop();
+    this.scheduler.forget(this);
     this.session.stop();
     this.subscriptions.dispose();
   }

@@ -12,6 +12,7 @@ import {
 } from '../shared/protocol.js';
 import type { TreeValue } from '../shared/value.js';
 import type { ConnectionSubscriptions } from './connection-subscriptions.js';
+import { EncodedValue } from './encoded-value.js';
 import type { Logger } from './logger.js';
 import type { StoreObserver } from './observer.js';
 import type { ConnectionSession, VerifiedSession } from './session.js';
@@ -39,6 +40,8 @@ export interface DispatchTarget {
   readonly session: ConnectionSession;
   readonly subscriptions: ConnectionSubscriptions;
   send(msg: ServerMessage): void;
+  /** Sends `head`, the value's text and a closing brace as one message. */
+  sendEncoded(head: string, value: EncodedValue): void;
   /** Holds later requests back until `done` settles. */
   block(done: Promise<void>): void;
 }
@@ -50,8 +53,10 @@ export interface DispatchDeps {
   observer?: StoreObserver | undefined;
 }
 
+type Answer = TreeValue | EncodedValue | undefined;
+
 type TreeHandlers = {
-  [K in TreeOp]: (req: RequestOf<K>) => Promise<TreeValue | undefined> | TreeValue | undefined;
+  [K in TreeOp]: (req: RequestOf<K>) => Promise<Answer> | Answer;
 };
 
 export class Dispatch {
@@ -69,8 +74,9 @@ export class Dispatch {
     this.tree = {
       read: async (req) => {
         const uid = session.uid;
+        const keys = core.checkRead(req.path, uid);
         await this.lastWrite;
-        return core.read(req.path, uid);
+        return core.readEncoded(keys, uid);
       },
       subscribe: (req) => {
         subscriptions.open(req.id, req.path, session.uid, this.lastWrite);
@@ -88,13 +94,13 @@ export class Dispatch {
     };
   }
 
-  receive(text: string): void {
+  /** Handles one received text; resolves once it is answered. */
+  receive(text: string): Promise<void> {
     let msg: unknown;
     try {
       msg = JSON.parse(text);
     } catch {
-      this.fail(null, FailureCode.BadMessage, 'a message must be JSON');
-      return;
+      return this.fail(null, FailureCode.BadMessage, 'a message must be JSON');
     }
     const id = idOf(msg);
     const op = typeof msg === 'object' && msg !== null ? (msg as { op?: unknown }).op : undefined;
@@ -102,12 +108,11 @@ export class Dispatch {
     if (extra) {
       if (id === null) return this.fail(null, FailureCode.BadRequest, 'a request needs an id');
       // An extra operation may sign the connection in or out.
-      this.conn.block(
-        this.answer(id, op as string, () =>
-          extra(msg as Record<string, unknown>, this.conn.context),
-        ),
+      const done = this.answer(id, op as string, () =>
+        extra(msg as Record<string, unknown>, this.conn.context),
       );
-      return;
+      this.conn.block(done);
+      return done;
     }
     const parsed = treeRequest.safeParse(msg);
     if (!parsed.success) return this.fail(id, FailureCode.BadRequest, describeIssues(parsed.error));
@@ -115,17 +120,15 @@ export class Dispatch {
     const handler = this.tree[req.op] as (r: typeof req) => ReturnType<TreeHandlers[TreeOp]>;
     const done = this.answer(req.id, req.op, () => handler(req));
     if (req.op === 'auth') this.conn.block(done);
+    return done;
   }
 
-  private fail(id: number | null, code: string, message: string): void {
+  private fail(id: number | null, code: string, message: string): Promise<void> {
     this.conn.send({ t: 'error', id, error: failure(code, message) });
+    return Promise.resolve();
   }
 
-  private answer(
-    id: number,
-    op: string,
-    work: () => Promise<TreeValue | undefined> | TreeValue | undefined,
-  ): Promise<void> {
+  private answer(id: number, op: string, work: () => Promise<Answer> | Answer): Promise<void> {
     const started = performance.now();
     const observe = (code: string | null) =>
       this.deps.observer?.request?.(op, code, (performance.now() - started) / 1000);
@@ -134,7 +137,9 @@ export class Dispatch {
       .then(
         (value) => {
           observe(null);
-          this.conn.send(value === undefined ? { t: 'ok', id } : { t: 'ok', id, value });
+          if (value instanceof EncodedValue)
+            this.conn.sendEncoded(`{"t":"ok","id":${id},"value":`, value);
+          else this.conn.send(value === undefined ? { t: 'ok', id } : { t: 'ok', id, value });
         },
         (e: unknown) => {
           const f = asFailure(e);

@@ -1,56 +1,144 @@
-// What a connection sends, and the bound on what it may leave unsent: a peer that stops
-// reading must not make the server hold everything it is sent.
+// What a connection sends, and the bounds on what it may leave unsent: a peer that stops
+// reading must not make the server hold everything it is sent, and all peers together must
+// not make it hold more than its budget.
 import type { WebSocket } from 'ws';
 import { MAX_UNSENT_BYTES } from '../shared/limits.js';
 import type { ServerMessage } from '../shared/protocol.js';
 import type { Logger } from './logger.js';
 import type { EncodedValue } from './subscriptions.js';
 
-// From this size on, a delivered value goes out as the shared bytes of its serialization,
-// framed between its own head and tail, instead of being copied into each message.
+// From this size on, a value goes out as the shared bytes of its serialization, framed
+// between its own head and tail, instead of being copied into each message.
 const SHARED_VALUE_MIN_BYTES = 16 * 1024;
 /** Close code for a connection that does not take what it is sent. */
 const CLOSE_UNSENT = 1008;
 
+/** The bytes all connections together have handed to their sockets and not yet sent. */
+export class UnsentBudget {
+  private total = 0;
+  private readonly members = new Set<Outbound>();
+
+  constructor(readonly maxBytes: number) {}
+
+  join(o: Outbound): void {
+    this.members.add(o);
+  }
+
+  leave(o: Outbound): void {
+    this.members.delete(o);
+  }
+
+  get unsent(): number {
+    return this.total;
+  }
+
+  add(bytes: number): void {
+    this.total += bytes;
+    if (this.total <= this.maxBytes) return;
+    // Over budget: the connections furthest behind are closed until it fits again.
+    const behind = [...this.members]
+      .filter((m) => m.unsent > 0)
+      .sort((a, b) => b.unsent - a.unsent);
+    for (const m of behind) {
+      if (this.total <= this.maxBytes) break;
+      m.shed();
+    }
+  }
+
+  release(bytes: number): void {
+    this.total -= bytes;
+  }
+}
+
+export interface OutboundOptions {
+  clientAddress: string;
+  log: Logger;
+  budget: UnsentBudget;
+  /** Unsent bytes from which the connection counts as behind. */
+  behindBytes: number;
+  /** Called once the connection is closed for leaving too much unsent. */
+  onOverflow: () => void;
+  /** Called when the connection is no longer behind. */
+  onCaughtUp: () => void;
+}
+
 export class Outbound {
   private closed = false;
+  /** Bytes handed to the socket and not yet written out. */
+  unsent = 0;
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly clientAddress: string,
-    private readonly log: Logger,
-    /** Called once the connection is closed for leaving too much unsent. */
-    private readonly onOverflow: () => void,
-  ) {}
+    private readonly options: OutboundOptions,
+  ) {
+    options.budget.join(this);
+  }
 
-  /** No more is sent after this. */
+  /** No more is sent after this, and what waits no longer counts. */
   stop(): void {
+    if (this.closed) return;
     this.closed = true;
+    this.options.budget.leave(this);
+    this.options.budget.release(this.unsent);
+    this.unsent = 0;
+  }
+
+  get behind(): boolean {
+    return this.unsent >= this.options.behindBytes;
   }
 
   send(msg: ServerMessage): void {
     if (!this.canSend()) return;
     const text = JSON.stringify(msg);
-    if (!this.overLimit(text)) this.ws.send(text);
+    const bytes = Buffer.byteLength(text);
+    if (!this.overLimit(bytes)) this.write(text, bytes, true);
   }
 
-  /** Sends a subscription's value, sharing the serialization of a large one. */
-  sendValue(subId: number, value: EncodedValue): void {
+  /** Sends `head`, the value's text and `tail` as one message, sharing a large value's bytes. */
+  sendEncoded(head: string, value: EncodedValue, tail = '}'): void {
     if (!this.canSend()) return;
-    const head = `{"t":"value","sub":${subId},"value":`;
     if (value.text.length < SHARED_VALUE_MIN_BYTES) {
-      const text = head + value.text + '}';
-      if (!this.overLimit(text)) this.ws.send(text);
+      const text = head + value.text + tail;
+      const bytes = Buffer.byteLength(text);
+      if (!this.overLimit(bytes)) this.write(text, bytes, true);
       return;
     }
     const body = value.bytes;
-    if (this.overLimit(head.length + body.length + 1)) return;
+    if (this.overLimit(head.length + body.length + tail.length)) return;
     // One text message in three fragments, sent back to back: nothing else can be sent
     // between them, and the peer reads one message. The body is the same Buffer for every
-    // watcher, so the socket queues it without copying.
-    this.ws.send(head, { binary: false, fin: false });
-    this.ws.send(body, { binary: false, fin: false });
-    this.ws.send('}', { binary: false, fin: true });
+    // peer, so the socket queues it without copying.
+    this.write(head, Buffer.byteLength(head), false);
+    this.write(body, body.length, false);
+    this.write(tail, Buffer.byteLength(tail), true);
+  }
+
+  /** Closes the connection to bring the server back within its unsent budget. */
+  shed(): void {
+    if (this.closed) return;
+    this.options.log.warn(
+      { clientAddress: this.options.clientAddress, unsent: this.unsent },
+      'store connection closed: the server holds too much unsent data',
+    );
+    // It is not reading: a closing handshake would wait behind all it has not taken.
+    this.ws.terminate();
+    this.stop();
+    this.options.onOverflow();
+  }
+
+  private write(data: string | Buffer, bytes: number, fin: boolean): void {
+    if (this.closed) return;
+    this.unsent += bytes;
+    this.options.budget.add(bytes);
+    // Adding may have shed this very connection.
+    if (this.closed) return;
+    this.ws.send(data, { binary: false, fin }, () => {
+      if (this.closed) return;
+      const wasBehind = this.behind;
+      this.unsent -= bytes;
+      this.options.budget.release(bytes);
+      if (wasBehind && !this.behind) this.options.onCaughtUp();
+    });
   }
 
   private canSend(): boolean {
@@ -58,22 +146,21 @@ export class Outbound {
   }
 
   /**
-   * Whether sending `message` (or that many bytes) would leave too much unsent; if so the
-   * connection is closed.
+   * Whether sending that many bytes would leave too much unsent for this connection; if so
+   * the connection is closed.
    */
-  private overLimit(message: string | number): boolean {
+  private overLimit(bytes: number): boolean {
     const unsent = this.ws.bufferedAmount;
     // Whatever its size, one message may go out onto a socket that has sent all the rest.
     if (unsent === 0) return false;
-    const bytes = typeof message === 'number' ? message : Buffer.byteLength(message);
     if (unsent + bytes <= MAX_UNSENT_BYTES) return false;
-    this.log.warn(
-      { clientAddress: this.clientAddress, unsent },
+    this.options.log.warn(
+      { clientAddress: this.options.clientAddress, unsent },
       'store connection closed: too much unsent data',
     );
     this.ws.close(CLOSE_UNSENT, 'too much unsent data');
-    this.closed = true;
-    this.onOverflow();
+    this.stop();
+    this.options.onOverflow();
     return true;
   }
 }

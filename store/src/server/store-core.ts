@@ -4,8 +4,18 @@ import { MAX_UPDATE_ENTRIES, MAX_VALUE_BYTES } from '../shared/limits.js';
 import { parsePath } from '../shared/paths.js';
 import type { TreeValue } from '../shared/value.js';
 import type { AccessRules, WriteCheck } from './access-rules.js';
+import { EncodedValue } from './encoded-value.js';
 import type { Replacement, TreeStorage } from './storage.js';
-import { TreeError, buildValue, childAt, leavesOf, normalizeValue, withChild } from './tree.js';
+import {
+  TreeError,
+  applyWrite,
+  asRead,
+  buildValue,
+  childAt,
+  leavesOf,
+  normalizeValue,
+  withChild,
+} from './tree.js';
 
 export interface WriteEntry {
   path: string;
@@ -26,6 +36,13 @@ export function toKeys(path: unknown): string[] {
   return keys;
 }
 
+/** Whether one of the paths lies at or below the other. */
+export function related(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   return a.length <= b.length && a.every((k, i) => b[i] === k);
 }
@@ -44,8 +61,26 @@ function nodesAtDepth(value: TreeValue, depth: number, base: string[] = []): str
   return Object.entries(value).flatMap(([k, v]) => nodesAtDepth(v, depth - 1, [...base, k]));
 }
 
+/** A node read whole, with its serialization, kept while no write touches it. */
+export interface SharedRead {
+  readonly keys: readonly string[];
+  readonly raw: TreeValue;
+  readonly encoded: EncodedValue;
+}
+
+// Only nodes whose text is at least this long are kept: smaller ones cost less to read again
+// than to keep. All kept texts together stay under the budget; the oldest go first.
+const CACHE_MIN_CHARS = 16 * 1024;
+const CACHE_MAX_CHARS = 64 * 1024 * 1024;
+
 export class StoreCore {
   private readonly listeners = new Set<ChangeListener>();
+  private readonly cache = new Map<string, SharedRead>();
+  // The size each entry had when it was read; writes applied to it are not measured again.
+  private readonly cacheSizes = new Map<string, number>();
+  private cacheChars = 0;
+  // Counts stored writes, so that a read that ran across one is not kept.
+  private version = 0;
   // Writes run one at a time, so the reads that rules make see the state the write replaces.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -68,6 +103,71 @@ export class StoreCore {
   async read(path: unknown, uid: string | null): Promise<TreeValue> {
     const keys = this.checkRead(path, uid);
     return this.visible(keys, await this.readRaw(keys), uid);
+  }
+
+  /**
+   * The node at `keys` as `uid` may see it: serialized and shared while the node is unchanged
+   * when `uid` sees it whole, else as a value of its own. Access is checked by the caller.
+   */
+  async readEncoded(
+    keys: readonly string[],
+    uid: string | null,
+  ): Promise<EncodedValue | TreeValue> {
+    const shared = await this.readShared(keys);
+    const seen = this.visible(keys, shared.raw, uid);
+    return seen === shared.raw ? shared.encoded : seen;
+  }
+
+  /** The raw node at `keys` with its serialization, from the cache while it is unchanged. */
+  async readShared(keys: readonly string[]): Promise<SharedRead> {
+    const path = keys.join('/');
+    const hit = this.cache.get(path);
+    if (hit) {
+      // Most recently used last.
+      this.cache.delete(path);
+      this.cache.set(path, hit);
+      return hit;
+    }
+    const version = this.version;
+    const raw = await this.readRaw(keys);
+    const read: SharedRead = { keys, raw, encoded: new EncodedValue(raw) };
+    // Measured by its text, which the answer or delivery needs anyway.
+    const chars = read.encoded.text.length;
+    if (version === this.version && chars >= CACHE_MIN_CHARS && chars <= CACHE_MAX_CHARS / 4) {
+      this.cache.set(path, read);
+      this.cacheSizes.set(path, chars);
+      this.cacheChars += chars;
+      for (const p of this.cache.keys()) {
+        if (this.cacheChars <= CACHE_MAX_CHARS) break;
+        this.cache.delete(p);
+        this.cacheChars -= this.cacheSizes.get(p)!;
+        this.cacheSizes.delete(p);
+      }
+    }
+    return read;
+  }
+
+  /**
+   * Brings what the cache holds at, above or below the written paths up to date by applying
+   * the write to it, so that a large node is not read again for every write below it.
+   */
+  private applyToCache(keys: readonly (readonly string[])[], values: readonly TreeValue[]): void {
+    this.version++;
+    for (const [p, read] of this.cache) {
+      let raw = read.raw;
+      let hit = false;
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i]!;
+        if (isPrefix(k, read.keys)) raw = asRead(childAt(values[i]!, read.keys.slice(k.length)));
+        else if (isPrefix(read.keys, k))
+          raw = applyWrite(raw, k.slice(read.keys.length), values[i]!);
+        else continue;
+        hit = true;
+      }
+      if (!hit) continue;
+      // Kept in its place among the most recently used, with the size it had.
+      this.cache.set(p, { keys: read.keys, raw, encoded: new EncodedValue(raw) });
+    }
   }
 
   /** The keys of `path` if `uid` may read it; throws the failure for a bad path or no access. */
@@ -126,6 +226,7 @@ export class StoreCore {
       leaves: leavesOf(values[i]!),
     }));
     await this.storage.write(replacements);
+    this.applyToCache(keys, values);
     this.rules.committed?.(changes);
     for (const l of this.listeners) l(keys);
   }

@@ -4,11 +4,17 @@ import type { IncomingMessage, Server } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { MAX_MESSAGE_BYTES } from '../shared/limits.js';
+import {
+  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+  DEFAULT_MAX_TOTAL_UNSENT_BYTES,
+  MAX_MESSAGE_BYTES,
+} from '../shared/limits.js';
 import { PROTOCOL } from '../shared/protocol.js';
 import { Connection } from './connection.js';
 import type { OpHandler } from './dispatch.js';
 import { silentLogger, type Logger } from './logger.js';
+import { UnsentBudget } from './outbound.js';
+import { WorkScheduler } from './scheduler.js';
 import type { SessionVerifier } from './session.js';
 import type { AccessRules } from './access-rules.js';
 import type { StoreObserver } from './observer.js';
@@ -42,6 +48,10 @@ export interface StoreServerOptions {
   path?: string;
   /** Told of every request and refusal, for metrics. */
   observer?: StoreObserver;
+  /** Most unsent bytes of all connections together; the ones furthest behind are closed past it. */
+  maxUnsentBytes?: number;
+  /** Most connections open at once from one client address; more are refused with 429. */
+  maxConnectionsPerClient?: number;
 }
 
 /** The origin as browsers send it (scheme, host, port), or null for an opaque or bad one. */
@@ -78,6 +88,9 @@ export class StoreServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private draining = false;
+  private readonly perClient = new Map<string, number>();
+  private readonly scheduler = new WorkScheduler();
+  private readonly budget: UnsentBudget;
   private readonly log: Logger;
   readonly path: string;
   private readonly allowed: ReadonlySet<string> | null;
@@ -88,6 +101,7 @@ export class StoreServer {
     this.hub = new SubscriptionHub(this.core);
     this.log = options.log ?? silentLogger;
     this.path = options.path ?? '/store';
+    this.budget = new UnsentBudget(options.maxUnsentBytes ?? DEFAULT_MAX_TOTAL_UNSENT_BYTES);
     const origins = (list: readonly string[] | undefined) =>
       new Set((list ?? []).map(originOf).filter((o): o is string => o !== null));
     this.allowed = options.allowedOrigins ? origins(options.allowedOrigins) : null;
@@ -133,18 +147,47 @@ export class StoreServer {
     }
     // A server on its way down takes no new connections; clients go elsewhere.
     if (this.draining) return refuse(socket, '503 Service Unavailable');
+    const client = req.socket.remoteAddress ?? 'unknown';
+    const open = this.perClient.get(client) ?? 0;
+    if (open >= (this.options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT)) {
+      this.log.warn(
+        { clientAddress: client },
+        'store connection refused: too many from one client',
+      );
+      return refuse(socket, '429 Too Many Requests');
+    }
+    this.perClient.set(client, open + 1);
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (this.perClient.get(client) ?? 1) - 1;
+      if (n > 0) this.perClient.set(client, n);
+      else this.perClient.delete(client);
+    };
+    socket.once('close', uncount);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, req.socket.remoteAddress ?? 'unknown', {
+      const conn = new Connection(ws, client, {
         core: this.core,
         hub: this.hub,
         verifySession: this.options.verifySession ?? null,
         ops: this.options.ops ?? new Map(),
         observer: this.options.observer,
         log: this.log,
+        scheduler: this.scheduler,
+        budget: this.budget,
       });
       this.connections.add(conn);
-      ws.on('close', () => this.connections.delete(conn));
+      ws.on('close', () => {
+        this.connections.delete(conn);
+        uncount();
+      });
     });
+  }
+
+  /** Bytes all connections have been sent and not yet taken. */
+  get unsentBytes(): number {
+    return this.budget.unsent;
   }
 
   /** Every open connection, for operations that reach all sessions of a user. */
@@ -162,6 +205,7 @@ export class StoreServer {
     await this.core.idle();
     // The answers of those writes go out in the turn after they complete.
     await new Promise((resolve) => setImmediate(resolve));
+    this.scheduler.close();
     for (const c of this.connections) c.close();
     this.wss.close();
   }

@@ -1,6 +1,11 @@
-// Which connections watch which nodes, and fresh values for them after each write.
+// Which connections watch which nodes, and fresh values for them after each write. Values
+// come from the store's shared reads, which writes keep up to date: a write below a large
+// watched node costs what it changed, plus one serialization per delivery. Deliveries of a
+// node whose serialization is costly are spaced out, so that it takes at most about a fifth
+// of the server's time however fast writes come; each delivery carries the latest value.
 import type { TreeValue } from '../shared/value.js';
-import type { StoreCore } from './store-core.js';
+import { EncodedValue } from './encoded-value.js';
+import { related, type SharedRead, type StoreCore } from './store-core.js';
 
 export interface SubscriberConnection {
   readonly uid: string | null;
@@ -15,47 +20,20 @@ export interface Subscriber {
   last?: string;
 }
 
-/**
- * One value serialized once, shared by every subscription that receives it: a large node
- * watched many times over is turned into text and bytes once per change, not once per watcher.
- */
-export class EncodedValue {
-  readonly text: string;
-  private encoded: Buffer | undefined;
-  // Watchers of one node mostly hold the very same last text; compare each distinct one once.
-  private readonly compared = new Map<string, boolean>();
-
-  constructor(readonly value: TreeValue) {
-    this.text = JSON.stringify(value);
-  }
-
-  /** The text as UTF-8, made on first use and then shared. */
-  get bytes(): Buffer {
-    return (this.encoded ??= Buffer.from(this.text));
-  }
-
-  /** Whether `text` is this value's text. */
-  sameAs(text: string | undefined): boolean {
-    if (text === undefined) return false;
-    let same = this.compared.get(text);
-    if (same === undefined) {
-      same = text === this.text;
-      this.compared.set(text, same);
-    }
-    return same;
-  }
-}
-
-function related(a: readonly string[], b: readonly string[]): boolean {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
+export { EncodedValue };
 
 interface Watched {
   keys: readonly string[];
   subs: Set<Subscriber>;
+  /** No change is delivered before this time (ms of performance.now()). */
+  nextAt: number;
+  /** Subscribers whose delivery waits for `nextAt`. */
+  deferred?: Set<Subscriber>;
 }
+
+// A delivery that took this long makes the next one wait four times as long.
+const SPACING_FROM_MS = 1;
+const SPACING_FACTOR = 4;
 
 export class SubscriptionHub {
   private readonly byPath = new Map<string, Watched>();
@@ -67,8 +45,11 @@ export class SubscriptionHub {
   constructor(private readonly core: StoreCore) {
     core.onChange((changed) => {
       const hit: Subscriber[] = [];
-      for (const { keys, subs } of this.byPath.values()) {
-        if (changed.some((c) => related(c, keys))) hit.push(...subs);
+      const now = performance.now();
+      for (const entry of this.byPath.values()) {
+        if (!changed.some((c) => related(c, entry.keys))) continue;
+        if (now >= entry.nextAt) hit.push(...entry.subs);
+        else this.defer(entry, now);
       }
       if (hit.length) this.refresh(hit);
     });
@@ -79,7 +60,7 @@ export class SubscriptionHub {
     const path = keys.join('/');
     let entry = this.byPath.get(path);
     if (!entry) {
-      entry = { keys, subs: new Set() };
+      entry = { keys, subs: new Set(), nextAt: 0 };
       this.byPath.set(path, entry);
     }
     entry.subs.add(sub);
@@ -92,6 +73,23 @@ export class SubscriptionHub {
     if (!entry) return;
     entry.subs.delete(sub);
     if (entry.subs.size === 0) this.byPath.delete(path);
+  }
+
+  /** Delivers the latest value to all of `entry`'s subscribers once its spacing is over. */
+  private defer(entry: Watched, now: number): void {
+    if (entry.deferred) {
+      for (const s of entry.subs) entry.deferred.add(s);
+      return;
+    }
+    entry.deferred = new Set(entry.subs);
+    setTimeout(
+      () => {
+        const subs = entry.deferred!;
+        entry.deferred = undefined;
+        if (this.byPath.get(entry.keys.join('/')) === entry) this.refresh([...subs]);
+      },
+      Math.max(0, entry.nextAt - now),
+    ).unref();
   }
 
   /** Sends these subscribers the current value of their nodes, soon, reading each node once. */
@@ -113,23 +111,20 @@ export class SubscriptionHub {
     this.pending = new Map();
     for (const [path, group] of groups) {
       const keys = group.values().next().value!.keys;
-      this.core.readRaw(keys).then(
-        (raw) => this.deliverAll(path, keys, raw, group),
+      this.core.readShared(keys).then(
+        (read) => this.deliverAll(path, read, group),
         () => undefined,
       );
     }
   }
 
-  private deliverAll(
-    path: string,
-    keys: readonly string[],
-    raw: TreeValue,
-    group: ReadonlySet<Subscriber>,
-  ): void {
+  private deliverAll(path: string, read: SharedRead, group: ReadonlySet<Subscriber>): void {
+    const { keys, raw } = read;
+    const started = performance.now();
     // What a reader may see depends on its uid; a filter that hides nothing hands back the
     // same value, so readers who see the same thing share one serialization.
     const seenBy = new Map<string | null, TreeValue>();
-    const encoded = new Map<TreeValue, EncodedValue>();
+    const encoded = new Map<TreeValue, EncodedValue>([[raw, read.encoded]]);
     for (const s of group) {
       // A subscriber removed while the read ran gets nothing more.
       if (!this.byPath.get(path)?.subs.has(s)) continue;
@@ -140,6 +135,10 @@ export class SubscriptionHub {
       if (!enc) encoded.set(value, (enc = new EncodedValue(value)));
       s.conn.deliver(s, enc);
     }
+    const entry = this.byPath.get(path);
+    if (!entry) return;
+    const took = performance.now() - started;
+    entry.nextAt = took >= SPACING_FROM_MS ? started + took * (1 + SPACING_FACTOR) : 0;
   }
 
   get size(): number {

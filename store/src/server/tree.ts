@@ -164,3 +164,77 @@ export function withChild(value: TreeValue, keys: readonly string[], child: Tree
   else base[head] = next;
   return Object.keys(base).length === 0 ? null : base;
 }
+
+// Keys that records enumerate first, in ascending order, whatever order they were added in.
+const isIndex = (k: string) => /^(0|[1-9]\d{0,8})$/.test(k);
+
+// Code units compared as code points, which is the order of the stored keys' UTF-8 bytes:
+// surrogates (U+D800..U+DFFF) stand for code points above every other code unit.
+function codePointRank(u: number): number {
+  return u >= 0xd800 ? (u >= 0xe000 ? u - 0x800 : u + 0x2000) : u;
+}
+
+function keyBefore(a: string, b: string): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codePointRank(x) < codePointRank(y);
+  }
+  return a.length < b.length;
+}
+
+/** A copy of a normalized value shaped as a read builds it: lists where keys are 0..n-1. */
+export function asRead(value: TreeValue): TreeValue {
+  if (value === null || typeof value !== 'object') return value;
+  const out = record();
+  const keys = Object.keys(value).sort((a, b) => (keyBefore(a, b) ? -1 : keyBefore(b, a) ? 1 : 0));
+  for (const k of keys) out[k] = asRead((value as Record<string, TreeValue>)[k]!);
+  return listify(out);
+}
+
+/**
+ * `value` (as a read builds it) after a write of the normalized `child` at `keys` below it,
+ * built as a read of the written tree would build it, sharing what the write left alone.
+ */
+export function applyWrite(value: TreeValue, keys: readonly string[], child: TreeValue): TreeValue {
+  if (keys.length === 0) return asRead(child);
+  const [head, ...rest] = keys as [string, ...string[]];
+  // A leaf or a list on the way becomes a record, as the rows under it do.
+  const base = record();
+  if (value !== null && typeof value === 'object')
+    for (const [k, v] of Object.entries(value)) base[k] = v;
+  const old = Object.hasOwn(base, head) ? base[head]! : null;
+  const next = applyWrite(old, rest, child);
+  let out = base;
+  if (next === null) delete base[head];
+  else if (Object.hasOwn(base, head) || isIndex(head)) base[head] = next;
+  else {
+    // A new key goes where a read would put it: in the order of the stored keys. Index-like
+    // keys come first in any record, in their own order.
+    const names = Object.keys(base);
+    const last = names.filter((k) => !isIndex(k)).pop();
+    if (last === undefined || keyBefore(last, head)) base[head] = next;
+    else {
+      out = record();
+      let placed = false;
+      for (const k of names) {
+        if (!placed && !isIndex(k) && keyBefore(head, k)) {
+          out[head] = next;
+          placed = true;
+        }
+        out[k] = base[k]!;
+      }
+      if (!placed) out[head] = next;
+    }
+  }
+  if (Object.keys(out).length === 0) return null;
+  return listify(out);
+}
+
+/** One level of `toLists`: the record as a list when its keys are 0..n-1. */
+function listify(rec: Record<string, TreeValue>): TreeValue {
+  const keys = Object.keys(rec);
+  for (let i = 0; i < keys.length; i++) if (keys[i] !== String(i)) return rec;
+  return keys.map((k) => rec[k]!);
+}

@@ -29,3 +29,19 @@ export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 256;
 export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
 /** Largest request id a client may use. */
 export const MAX_REQUEST_ID = Number.MAX_SAFE_INTEGER;
+/**
+ * Most requests of one connection waiting for their turn before the server stops reading its
+ * socket; it reads again once half of them have started.
+ */
+export const MAX_QUEUED_REQUESTS = 1024;
+/** Most requests of one connection started and not yet answered. */
+export const MAX_REQUESTS_IN_FLIGHT = 16;
+/**
+ * Unsent bytes from which a connection counts as behind: it starts no further request until
+ * it has taken more of what it was sent, and its subscriptions get only their latest value.
+ */
+export const MAX_ANSWER_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
+/** Most unsent bytes of all connections together; past it the ones furthest behind are closed. */
+export const DEFAULT_MAX_TOTAL_UNSENT_BYTES = 256 * 1024 * 1024;
+/** Most connections open at once from one client address. */
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;

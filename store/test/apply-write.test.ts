@@ -1,0 +1,55 @@
+// A watched or cached node is kept up to date by applying each write to it: the result must be
+// what reading the node again would build, key order and lists included.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterAll, expect, it } from 'vitest';
+import { SqliteStorage } from '../src/server/index.js';
+import { applyWrite, buildValue, leavesOf, normalizeValue } from '../src/server/tree.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'tavirel-apply-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// Few keys, so that writes meet what is there: lists, index-like and other keys, and keys
+// whose order differs between code units and code points.
+const key = fc.constantFrom('0', '1', '2', '10', 'a', 'b', 'Z', 'é', '\u{1F600}', '\uFFFD', 'x y');
+const leaf = fc.oneof(fc.integer(), fc.boolean(), fc.constantFrom('t', ''));
+const tree = fc.letrec<{ node: unknown }>((tie) => ({
+  node: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    leaf,
+    fc.constant(null),
+    fc.array(tie('node'), { maxLength: 3 }),
+    fc.dictionary(key, tie('node'), { maxKeys: 4 }),
+  ),
+})).node;
+const path = fc.array(key, { maxLength: 3 });
+
+it('builds what a read of the written tree builds', async () => {
+  let n = 0;
+  await fc.assert(
+    fc.asyncProperty(
+      tree,
+      fc.array(fc.tuple(path, tree), { minLength: 1, maxLength: 4 }),
+      async (start, writes) => {
+        const storage = new SqliteStorage(join(dir, `t${n++}.db`));
+        try {
+          const base = ['w'];
+          await storage.write([{ keys: base, leaves: leavesOf(normalizeValue(start, 1, 0)) }]);
+          let kept = buildValue(await storage.read(base));
+          for (const [keys, value] of writes) {
+            const child = normalizeValue(value, 1 + keys.length, 0);
+            await storage.write([{ keys: [...base, ...keys], leaves: leavesOf(child) }]);
+            kept = applyWrite(kept, keys, child);
+            const read = buildValue(await storage.read(base));
+            expect(JSON.stringify(kept)).toBe(JSON.stringify(read));
+          }
+        } finally {
+          await storage.close();
+        }
+      },
+    ),
+    { numRuns: 300 },
+  );
+});
