@@ -60,7 +60,7 @@ function harness(options: { auth?: Partial<AccountAuth>; dialogsLater?: boolean 
       setGlobal: (...a) => profileWrite('setGlobal', ...a),
       setSub: (...a) => profileWrite('setSub', ...a),
       changeUserName: (...a) => profileWrite('changeUserName', ...a),
-      get: () => Promise.resolve(null),
+      get: (uid) => (calls.push(['get', uid]), Promise.resolve(null)),
       changeProfilePicture: (...a) => profileWrite('changeProfilePicture', ...a),
     },
     dialogs: {
@@ -351,15 +351,25 @@ describe('changed e-mail', () => {
   });
 });
 
-it('opens a dialog that is not made yet once it exists, trying every 1500 ms', async () => {
-  const h = harness({ dialogsLater: true });
-  h.ctrl.openLogin();
-  expect(h.timers.map((t) => t.ms)).toEqual([1500]);
-  h.timers.shift()!.fn();
-  expect(h.timers.map((t) => t.ms)).toEqual([1500]);
-  for (const make of h.pendingDialogs) make();
-  await h.settle();
-  h.timers.shift()!.fn();
-  expect([...h.shown]).toEqual(['login']);
-  expect(h.timers).toEqual([]);
-});
+it.each([
+  ['the sign-in dialog', 'login', (c: AccountCtrl) => c.openLogin(), []],
+  ['the other settings', 'change-account-other', (c: AccountCtrl) => c.other(), [['get', 'ana']]],
+] as const)(
+  'opens %s once the dialog exists, trying every 1500 ms',
+  async (_, name, open, reads) => {
+    const h = harness({ dialogsLater: true });
+    h.ctrl.state.AuthData = ANA;
+    open(h.ctrl);
+    expect(h.timers.map((t) => t.ms)).toEqual([1500]);
+    h.timers.shift()!.fn();
+    expect(h.timers.map((t) => t.ms)).toEqual([1500]);
+    for (const make of h.pendingDialogs) make();
+    await h.settle();
+    // Nothing is read for a dialog not yet shown.
+    expect(h.calls).toEqual([]);
+    h.timers.shift()!.fn();
+    expect([...h.shown]).toEqual([name]);
+    expect(h.timers).toEqual([]);
+    expect(h.calls).toEqual(reads);
+  },
+);
