@@ -138,6 +138,11 @@ describe('a backup taken while posts are written', () => {
       });
       expect(backup.out).toContain('uploads');
       expect(backup.code).toBe(0);
+      // A restore over the database the server holds would tear it.
+      const over = await run(['scripts/backup.mjs', 'restore', join(restored, 'copy.db')], {
+        DATA_DIR: live,
+      });
+      expect([over.code, over.out]).toEqual([1, expect.stringContaining('stop the server')]);
       await new Promise((r) => setTimeout(r, 100));
     } finally {
       await writers.stop();
