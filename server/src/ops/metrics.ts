@@ -95,9 +95,7 @@ export class Metrics {
       help: 'Bytes the store has handed to its sockets and not yet sent, over all connections.',
       registers: [this.registry],
       collect() {
-        let n = 0;
-        for (const c of store.openConnections) n += c.unsentBytes;
-        this.set(n);
+        this.set(store.unsentBytes);
       },
     });
   }

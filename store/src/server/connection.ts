@@ -123,11 +123,6 @@ export class Connection implements ConnectionContext, Runnable {
     this.subscriptions.deliver(sub, value);
   }
 
-  /** Bytes handed to the socket and not yet sent. */
-  get unsentBytes(): number {
-    return this.ws.bufferedAmount;
-  }
-
   get subscriptionCount(): number {
     return this.subscriptions.size;
   }
