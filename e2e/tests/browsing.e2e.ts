@@ -40,6 +40,36 @@ async function withProfile(server: TestServer, user: TestUser, name: string, use
   return client;
 }
 
+/**
+ * Holds back the store's answers to reads under the given path prefixes until `release`:
+ * what a slow connection shows.
+ */
+async function holdReads(page: Page, prefixes: string[]) {
+  const held: (() => void)[] = [];
+  let holding = [...prefixes];
+  await page.routeWebSocket(/\/store$/, (ws) => {
+    const server = ws.connectToServer();
+    const paths = new Map<number, string>();
+    ws.onMessage((message) => {
+      const request = JSON.parse(String(message)) as { id: number; op: string; path?: string };
+      if (request.op === 'read' && request.path) paths.set(request.id, request.path);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const id = Number(/"id":(\d+)/.exec(String(message))?.[1]);
+      const path = paths.get(id) ?? '';
+      if (holding.some((p) => path.startsWith(p))) held.push(() => ws.send(message));
+      else ws.send(message);
+    });
+  });
+  return {
+    release(prefix: string) {
+      holding = holding.filter((p) => p !== prefix);
+      held.splice(0).forEach((send) => send());
+    },
+  };
+}
+
 const screen = (page: Page, name: string) =>
   page.locator(`.view .page-current[data-name="${name}"]`);
 const rows = (page: Page, name: string) => screen(page, name).getByTestId('post-row');
@@ -82,6 +112,37 @@ test.describe('the feed', () => {
       .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect(feed).toHaveCount(5);
     await expect(feed.nth(4).getByTestId('post-text')).toHaveText('Relato 1');
+  });
+
+  test('shows a row as a placeholder until its author arrives, then a spinner in the photo’s place', async ({
+    server,
+    user,
+    signedInPage: page,
+    shot,
+  }) => {
+    const client = await withProfile(server, user, 'Dora', 'dora');
+    await writePost(server, client, user.uid, 'Devagar');
+    const slow = await holdReads(page, ['users/', 'posts_images/']);
+    await page.goto(`${server.url}/home.html`);
+    const feed = screen(page, 'timeline');
+    const placeholder = feed.getByTestId('post-row-loading').first();
+    await expect(placeholder).toBeVisible();
+    await shot(page, 'feed-row-loading');
+    const reserved = await placeholder.locator('.post-images').boundingBox();
+
+    // The author first; the image list is read only after it.
+    slow.release('users/');
+    const row = rows(page, 'timeline').first();
+    await expect(row.getByTestId('post-author')).toHaveText('Dora');
+    await expect(row.getByTestId('post-images-loading')).toBeVisible();
+    const spinning = await row.getByTestId('post-images-loading').boundingBox();
+
+    slow.release('posts_images/');
+    await expect(row.getByTestId('post-photo')).toBeVisible();
+    const shown = await row.getByTestId('post-photo').boundingBox();
+    // The photo's box keeps one size from the placeholder to the picture.
+    expect(spinning?.height).toBeCloseTo(reserved!.height, 0);
+    expect(shown?.height).toBeCloseTo(reserved!.height, 0);
   });
 
   test('reloads when pulled down', async ({ server, user, signedInPage: page, shot }) => {
