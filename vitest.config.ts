@@ -24,5 +24,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // One throwaway PostgreSQL cluster for the run, for the tests of the PostgreSQL backend.
+    globalSetup: ['./store/test/pg-setup.ts'],
   },
 });

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import {
+  PgStorage,
   SqliteStorage,
   StoreServer,
   type TreeStorage,
@@ -84,7 +85,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   logRequests(http);
   const metrics = new Metrics();
   metrics.register(http, settings.ops.metricsAllow);
-  const storage = new SqliteStorage(join(settings.dataDir, 'tree.db'));
+  const storage = settings.databaseUrl
+    ? new PgStorage(settings.databaseUrl, {
+        onError: (e) => http.log.warn({ err: e }, 'database connection failed'),
+      })
+    : new SqliteStorage(join(settings.dataDir, 'tree.db'));
+  // A database that cannot be reached or migrated stops the start, not the first request.
+  if (storage instanceof PgStorage) await storage.opened();
   const accounts = buildAccounts(settings, http.log, options.hashCost);
   const store = new StoreServer({
     storage,

@@ -12,6 +12,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL for the tree and the accounts, shared by several processes; SQLite without it. */
+  databaseUrl?: string;
   /** Browser origins allowed to reach the store; empty means the server's own origin only. */
   allowedOrigins: string[];
   /** Largest upload request body, in bytes. */
@@ -59,6 +61,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
+    ...(env.DATABASE_URL?.trim() ? { databaseUrl: env.DATABASE_URL.trim() } : {}),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', UPLOAD_DEFAULTS.maxBytes),
     uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', UPLOAD_DEFAULTS.maxPixels),

@@ -1,15 +1,10 @@
 // What the app relies on from the store, run against every storage backend through a real
 // WebSocket server and the client SDK.
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreClient, TreeValue } from '../src/client/index.js';
-import { SqliteStorage, type TreeStorage } from '../src/server/index.js';
 import { signedIn, snapshot, startStore, type TestStore } from './helpers.js';
+import { backends } from './backends.js';
 import { postEntries, postId, removeEntries } from './posts.js';
-
-const backends: { name: string; makeStorage: (dir: string) => TreeStorage }[] = [
-  { name: 'sqlite', makeStorage: (dir) => new SqliteStorage(join(dir, 'tree.db')) },
-];
 
 interface Ctx {
   store: TestStore;

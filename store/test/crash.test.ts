@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connect, SERVER_TIME, type StoreClient } from '../src/client/index.js';
 import { NodeWebSocket } from './helpers.js';
+import { dropDatabase, freshDatabase } from './pg.js';
 
 const storeDir = fileURLToPath(new URL('..', import.meta.url));
 const fixture = fileURLToPath(new URL('./fixtures/crash-server.mjs', import.meta.url));
@@ -23,9 +24,13 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-async function startServer(): Promise<{ child: ChildProcess; url: string }> {
+async function startServer(databaseUrl?: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [fixture], {
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<string>((resolve, reject) => {
@@ -84,37 +89,45 @@ const keysOf = (tree: unknown) =>
     Object.keys(posts).map((id) => `${uid}/${id}`),
   );
 
-it('keeps every acknowledged post whole across kills', async () => {
-  const acked = new Set<string>();
-  for (let round = 0; round < 3; round++) {
-    const { child, url } = await startServer();
-    const exited = new Promise((r) => child.once('exit', r));
-    const clients: StoreClient[] = [];
+it.each(['sqlite', 'postgres'])(
+  'keeps every acknowledged post whole across kills on %s',
+  async (backend) => {
+    const db = backend === 'postgres' ? await freshDatabase() : undefined;
+    const acked = new Set<string>();
+    for (let round = 0; round < 3; round++) {
+      const { child, url } = await startServer(db);
+      const exited = new Promise((r) => child.once('exit', r));
+      const clients: StoreClient[] = [];
+      try {
+        for (let i = 0; i < WRITERS; i++) clients.push(await signedInClient(url, `w${i}`));
+        const writers = clients.map((c, i) => writeUntilFailure(c, `w${i}`, round, acked));
+        const target = acked.size + 200;
+        await expect
+          .poll(() => acked.size, { timeout: 25_000, interval: 5 })
+          .toBeGreaterThan(target);
+        child.kill('SIGKILL');
+        await exited;
+        await Promise.all(writers);
+      } finally {
+        child.kill('SIGKILL');
+        for (const c of clients) c.close();
+      }
+    }
+
+    const { child, url } = await startServer(db);
     try {
-      for (let i = 0; i < WRITERS; i++) clients.push(await signedInClient(url, `w${i}`));
-      const writers = clients.map((c, i) => writeUntilFailure(c, `w${i}`, round, acked));
-      const target = acked.size + 200;
-      await expect.poll(() => acked.size, { timeout: 25_000, interval: 5 }).toBeGreaterThan(target);
-      child.kill('SIGKILL');
-      await exited;
-      await Promise.all(writers);
+      const reader = connect(url, { WebSocket: NodeWebSocket });
+      const meta = keysOf(await reader.read('posts_meta'));
+      const images = keysOf(await reader.read('posts_images'));
+      reader.close();
+      expect(new Set(meta)).toEqual(new Set(images));
+      const missing = [...acked].filter((k) => !meta.includes(k));
+      expect(missing).toEqual([]);
+      expect(acked.size).toBeGreaterThan(600);
     } finally {
       child.kill('SIGKILL');
-      for (const c of clients) c.close();
+      if (db) await dropDatabase(db);
     }
-  }
-
-  const { child, url } = await startServer();
-  try {
-    const reader = connect(url, { WebSocket: NodeWebSocket });
-    const meta = keysOf(await reader.read('posts_meta'));
-    const images = keysOf(await reader.read('posts_images'));
-    reader.close();
-    expect(new Set(meta)).toEqual(new Set(images));
-    const missing = [...acked].filter((k) => !meta.includes(k));
-    expect(missing).toEqual([]);
-    expect(acked.size).toBeGreaterThan(600);
-  } finally {
-    child.kill('SIGKILL');
-  }
-}, 90_000);
+  },
+  90_000,
+);

@@ -33,14 +33,14 @@ export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 
 export interface StartOptions extends Partial<StoreServerOptions> {
   /** Makes the storage in the store's temporary folder; SQLite by default. */
-  makeStorage?: (dir: string) => TreeStorage;
+  makeStorage?: (dir: string) => TreeStorage | Promise<TreeStorage>;
 }
 
 export async function startStore(options: StartOptions = {}): Promise<TestStore> {
   const dir = mkdtempSync(join(tmpdir(), 'tavirel-store-'));
   const { makeStorage = (d) => new SqliteStorage(join(d, 'tree.db')), ...rest } = options;
   const server = new StoreServer({
-    storage: makeStorage(dir),
+    storage: await makeStorage(dir),
     rules: tavirelRules(),
     verifySession: testVerifier,
     ...rest,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_TIME, type StoreClient, type TreeValue } from '../src/client/index.js';
 import { join } from 'node:path';
 import { SqliteStorage } from '../src/server/index.js';
+import { backends } from './backends.js';
 import { signedIn, snapshot, startStore, type TestStore } from './helpers.js';
 import { postEntries } from './posts.js';
 
@@ -281,13 +282,13 @@ const writes: [label: string, actor: Actor, write: Write, allowed: boolean][] = 
   ['replace the root', 'owner', (c) => c.set('', { misc: 1 }), false],
 ];
 
-describe('access rules', () => {
+describe.each(backends)('access rules on $name', ({ makeStorage }) => {
   let store: TestStore;
   const as = async (actor: Actor) =>
     actor === 'anon' ? store.client(null) : signedIn(store, actor === 'owner' ? 'u1' : 'u2');
 
   beforeEach(async () => {
-    store = await startStore();
+    store = await startStore({ makeStorage });
     await seed(store);
   });
   afterEach(() => store.stop());

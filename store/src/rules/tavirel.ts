@@ -222,6 +222,11 @@ class NameIndex {
     }
   }
 
+  /** Forgets the index if any of these nodes holds registry entries; read again when needed. */
+  forget(changed: readonly (readonly string[])[]): void {
+    if (changed.some((k) => k.length === 0 || k[0] === 'usernames')) this.byUid = null;
+  }
+
   private add(byUid: Map<string, Set<string>>, uid: string, name: string) {
     let names = byUid.get(uid);
     if (!names) byUid.set(uid, (names = new Set()));
@@ -269,5 +274,6 @@ export function tavirelRules(): AccessRules {
       return true;
     },
     committed: (changes) => names.apply(changes),
+    othersChanged: (changed) => names.forget(changed),
   };
 }

@@ -40,6 +40,11 @@ export interface AccessRules {
   ): boolean | Promise<boolean>;
   /** Told of every write once it is stored, with the changes it was judged by. */
   committed?(changes: readonly WriteCheck[]): void;
+  /**
+   * Told of the nodes another process sharing the storage changed (the root for anything), so
+   * that what the rules keep from `committed` can be dropped; their values are not given.
+   */
+  othersChanged?(changed: readonly (readonly string[])[]): void;
   /** What `uid` may see of a readable value; the whole value when absent. */
   filterRead?(keys: readonly string[], value: TreeValue, uid: string | null): TreeValue;
 }

@@ -63,6 +63,11 @@ export class Dispatch {
   // The last write this connection sent. A read or subscription sent after a write waits
   // for it, so that the client reads what it wrote.
   private lastWrite: Promise<unknown> = Promise.resolve();
+  // Reads not yet answered, and whether a write is waiting for some: writes are handed to
+  // the core in the order sent, each after the reads sent before it.
+  private readonly reads = new Set<Promise<void>>();
+  private writeGate: Promise<void> = Promise.resolve();
+  private waitingWrites = 0;
   private readonly tree: TreeHandlers;
 
   constructor(
@@ -72,11 +77,24 @@ export class Dispatch {
     const { core } = deps;
     const { session, subscriptions } = conn;
     this.tree = {
-      read: async (req) => {
+      read: (req) => {
         const uid = session.uid;
-        const keys = core.checkRead(req.path, uid);
-        await this.lastWrite;
-        return core.readEncoded(keys, uid);
+        let keys: string[];
+        try {
+          keys = core.checkRead(req.path, uid);
+        } catch (e) {
+          return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+        }
+        const read = this.lastWrite.then(() => core.readEncoded(keys, uid));
+        // A write sent after this read must not land before it reads: storage that answers
+        // reads over the network could otherwise show this read the later write.
+        const settled = read.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.reads.add(settled);
+        void settled.then(() => this.reads.delete(settled));
+        return read;
       },
       subscribe: (req) => {
         subscriptions.open(req.id, req.path, session.uid, this.lastWrite);
@@ -152,7 +170,21 @@ export class Dispatch {
   }
 
   private async write(entries: WriteEntry[]): Promise<undefined> {
-    const done = this.deps.core.write(entries, this.conn.session.uid);
+    const { core } = this.deps;
+    const uid = this.conn.session.uid;
+    let done: Promise<void>;
+    if (this.reads.size === 0 && this.waitingWrites === 0) done = core.write(entries, uid);
+    else {
+      this.waitingWrites++;
+      let handed!: () => void;
+      const before = [this.writeGate, ...this.reads];
+      this.writeGate = new Promise<void>((r) => (handed = r));
+      done = Promise.all(before).then(() => {
+        this.waitingWrites--;
+        handed();
+        return core.write(entries, uid);
+      });
+    }
     this.lastWrite = done.catch(() => undefined);
     await done;
     return undefined;

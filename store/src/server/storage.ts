@@ -16,5 +16,15 @@ export interface TreeStorage {
   read(keys: readonly string[]): Promise<Leaf[]>;
   /** Applies every replacement, in order, as one transaction. */
   write(replacements: readonly Replacement[]): Promise<void>;
+  /**
+   * Runs `fn`, a whole write with the reads its checks make, while no other process sharing
+   * the storage writes. Storage of one process leaves it out: the core already writes in turn.
+   */
+  exclusive?<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Has `listener` told of the nodes that other processes sharing the storage changed, and of
+   * everything ([[]]) when such notices may have been missed.
+   */
+  watchOthers?(listener: (changed: string[][]) => void): void;
   close(): Promise<void>;
 }

@@ -88,7 +88,28 @@ export class StoreCore {
     private readonly storage: TreeStorage,
     readonly rules: AccessRules,
     private readonly clock: () => number = Date.now,
-  ) {}
+  ) {
+    storage.watchOthers?.((changed) => {
+      this.forgetCached(changed);
+      rules.othersChanged?.(changed);
+      this.emit(changed);
+    });
+  }
+
+  /** Drops what the cache holds at, above or below paths another process wrote. */
+  private forgetCached(changed: readonly (readonly string[])[]): void {
+    this.version++;
+    for (const [p, read] of this.cache) {
+      if (!changed.some((k) => isPrefix(k, read.keys) || isPrefix(read.keys, k))) continue;
+      this.cache.delete(p);
+      this.cacheChars -= this.cacheSizes.get(p)!;
+      this.cacheSizes.delete(p);
+    }
+  }
+
+  private emit(changed: readonly (readonly string[])[]): void {
+    for (const l of this.listeners) l(changed);
+  }
 
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
@@ -203,7 +224,9 @@ export class StoreCore {
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    const run = this.queue.then(() => this.applyWrite(entries, parsed, uid));
+    const apply = () => this.applyWrite(entries, parsed, uid);
+    const { storage } = this;
+    const run = this.queue.then(() => (storage.exclusive ? storage.exclusive(apply) : apply()));
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -228,7 +251,7 @@ export class StoreCore {
     await this.storage.write(replacements);
     this.applyToCache(keys, values);
     this.rules.committed?.(changes);
-    for (const l of this.listeners) l(keys);
+    this.emit(keys);
   }
 
   private async checkRules(

@@ -1,0 +1,320 @@
+// The accounts in PostgreSQL, shared by every server process on the database: accounts,
+// sessions, temporary passwords and provider links as in the SQLite tables, and also the
+// rate-limit counters and the unfinished provider sign-ins, which one process keeps in memory.
+import pg from 'pg';
+import { migrate, type Migration } from '../pg-schema.js';
+import { emailKey, type AccountRow, type ResetRow, type SessionRow } from './account-db.js';
+import type { AccountStore, PendingSignIn, PendingSignIns, RateCounter } from './account-store.js';
+import type { RateLimit } from './rate-limit.js';
+
+const ACCOUNT_SCHEMA: readonly Migration[] = [
+  `CREATE TABLE accounts (
+     uid text PRIMARY KEY,
+     email text,
+     email_key text UNIQUE,
+     password_hash text,
+     created_at bigint NOT NULL
+   );
+   CREATE TABLE account_sessions (
+     token_hash text PRIMARY KEY,
+     uid text NOT NULL,
+     provider text NOT NULL,
+     created_at bigint NOT NULL,
+     expires_at bigint NOT NULL,
+     seq bigserial NOT NULL
+   );
+   CREATE INDEX account_sessions_expiry ON account_sessions (expires_at);
+   CREATE INDEX account_sessions_user ON account_sessions (uid, created_at);
+   CREATE TABLE account_resets (
+     uid text PRIMARY KEY,
+     password_hash text NOT NULL,
+     expires_at bigint NOT NULL
+   );
+   CREATE TABLE account_links (
+     issuer text NOT NULL,
+     subject text NOT NULL,
+     provider text NOT NULL,
+     uid text NOT NULL,
+     created_at bigint NOT NULL,
+     PRIMARY KEY (issuer, subject)
+   );
+   CREATE TABLE rate_counters (
+     scope text NOT NULL,
+     key text NOT NULL,
+     count integer NOT NULL,
+     ends_at bigint NOT NULL,
+     PRIMARY KEY (scope, key)
+   );
+   CREATE INDEX rate_counters_end ON rate_counters (ends_at);
+   CREATE TABLE pending_signins (
+     state text PRIMARY KEY,
+     data text NOT NULL,
+     started_at bigint NOT NULL
+   );
+   CREATE INDEX pending_signins_start ON pending_signins (started_at);`,
+];
+
+const isUniqueViolation = (e: unknown) =>
+  typeof e === 'object' && e !== null && (e as { code?: unknown }).code === '23505';
+
+export interface PgAccountDbOptions {
+  /** Where connection failures are reported; they are retried, not fatal. */
+  onError?: (e: unknown) => void;
+  poolSize?: number;
+}
+
+export class PgAccountDb implements AccountStore {
+  readonly pool: pg.Pool;
+  private readonly ready: Promise<void>;
+
+  constructor(url: string, options: PgAccountDbOptions = {}) {
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    this.pool.on('error', (e) => options.onError?.(e));
+    this.ready = migrate(this.pool, 'accounts', ACCOUNT_SCHEMA);
+    this.ready.catch(() => undefined);
+  }
+
+  /** Resolves once the schema is in place; rejects if the database cannot be used. */
+  opened(): Promise<void> {
+    return this.ready;
+  }
+
+  private async q<R extends pg.QueryResultRow>(text: string, values: unknown[]) {
+    await this.ready;
+    return this.pool.query<R>(text, values);
+  }
+
+  /** Runs `work` in one transaction on one connection. */
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    await this.ready;
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const out = await work(c);
+      await c.query('COMMIT');
+      c.release();
+      return out;
+    } catch (e) {
+      await c.query('ROLLBACK').then(
+        () => c.release(),
+        () => c.release(true),
+      );
+      throw e;
+    }
+  }
+
+  async accountByEmail(email: string): Promise<AccountRow | undefined> {
+    const { rows } = await this.q<AccountRow>(
+      'SELECT uid, email, password_hash FROM accounts WHERE email_key = $1',
+      [emailKey(email)],
+    );
+    return rows[0];
+  }
+
+  async insertAccount(uid: string, email: string | null, hash: string | null, now: number) {
+    const { rowCount } = await this.q(
+      `INSERT INTO accounts (uid, email, email_key, password_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+      [uid, email, email ? emailKey(email) : null, hash, now],
+    );
+    return rowCount === 1;
+  }
+
+  async setPassword(uid: string, hash: string, keep: string | null = null) {
+    // One statement: all of it happens, or none.
+    const { rows } = await this.q<{ token_hash: string }>(
+      `WITH p AS (UPDATE accounts SET password_hash = $2 WHERE uid = $1),
+            r AS (DELETE FROM account_resets WHERE uid = $1)
+       DELETE FROM account_sessions WHERE uid = $1 AND token_hash <> $3 RETURNING token_hash`,
+      [uid, hash, keep ?? ''],
+    );
+    return rows.map((r) => r.token_hash);
+  }
+
+  async spendReset(uid: string, resetHash: string, hash: string, keep: string | null = null) {
+    const { rows } = await this.q<{ spent: string; ended: string[] }>(
+      `WITH s AS (DELETE FROM account_resets WHERE uid = $1 AND password_hash = $2 RETURNING uid),
+            p AS (UPDATE accounts SET password_hash = $3 WHERE uid IN (SELECT uid FROM s)),
+            e AS (DELETE FROM account_sessions
+                  WHERE uid IN (SELECT uid FROM s) AND token_hash <> $4 RETURNING token_hash)
+       SELECT (SELECT count(*) FROM s) AS spent,
+              coalesce((SELECT array_agg(token_hash) FROM e), '{}') AS ended`,
+      [uid, resetHash, hash, keep ?? ''],
+    );
+    return Number(rows[0]!.spent) === 1 ? rows[0]!.ended : null;
+  }
+
+  async setEmail(uid: string, email: string) {
+    try {
+      await this.q('UPDATE accounts SET email = $1, email_key = $2 WHERE uid = $3', [
+        email,
+        emailKey(email),
+        uid,
+      ]);
+      return true;
+    } catch (e) {
+      if (isUniqueViolation(e)) return false;
+      throw e;
+    }
+  }
+
+  insertSession(
+    tokenHash: string,
+    uid: string,
+    provider: string,
+    now: number,
+    expiresAt: number,
+    maxPerUser: number,
+  ): Promise<string[]> {
+    return this.tx(async (c) => {
+      // Sign-ins of one user on several processes at once count against one cap.
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [uid]);
+      await c.query('DELETE FROM account_sessions WHERE expires_at <= $1', [now]);
+      await c.query(
+        `INSERT INTO account_sessions (token_hash, uid, provider, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [tokenHash, uid, provider, now, expiresAt],
+      );
+      const { rows } = await c.query<{ token_hash: string }>(
+        `DELETE FROM account_sessions WHERE uid = $1 AND token_hash NOT IN (
+           SELECT token_hash FROM account_sessions WHERE uid = $1
+           ORDER BY created_at DESC, seq DESC LIMIT $2
+         ) RETURNING token_hash`,
+        [uid, maxPerUser],
+      );
+      return rows.map((r) => r.token_hash);
+    });
+  }
+
+  async session(tokenHash: string): Promise<SessionRow | undefined> {
+    const { rows } = await this.q<{ uid: string; provider: string; expires_at: string }>(
+      'SELECT uid, provider, expires_at FROM account_sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    const r = rows[0];
+    return r && { uid: r.uid, provider: r.provider, expires_at: Number(r.expires_at) };
+  }
+
+  async deleteSession(tokenHash: string) {
+    await this.q('DELETE FROM account_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async putReset(uid: string, hash: string, expiresAt: number) {
+    await this.q(
+      `INSERT INTO account_resets (uid, password_hash, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (uid) DO UPDATE SET password_hash = EXCLUDED.password_hash,
+                                       expires_at = EXCLUDED.expires_at`,
+      [uid, hash, expiresAt],
+    );
+  }
+
+  async reset(uid: string): Promise<ResetRow | undefined> {
+    const { rows } = await this.q<{ password_hash: string; expires_at: string }>(
+      'SELECT password_hash, expires_at FROM account_resets WHERE uid = $1',
+      [uid],
+    );
+    const r = rows[0];
+    return r && { password_hash: r.password_hash, expires_at: Number(r.expires_at) };
+  }
+
+  async deleteReset(uid: string) {
+    await this.q('DELETE FROM account_resets WHERE uid = $1', [uid]);
+  }
+
+  linkOrCreate(issuer: string, subject: string, provider: string, newUid: string, now: number) {
+    return this.tx(async (c) => {
+      // Two first sign-ins of one provider account at once: the second waits here, then
+      // finds the first one's link.
+      const made = await c.query(
+        `INSERT INTO account_links (issuer, subject, provider, uid, created_at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        [issuer, subject, provider, newUid, now],
+      );
+      if (made.rowCount === 1) {
+        await c.query(
+          `INSERT INTO accounts (uid, email, email_key, password_hash, created_at)
+           VALUES ($1, NULL, NULL, NULL, $2)`,
+          [newUid, now],
+        );
+        return newUid;
+      }
+      const { rows } = await c.query<{ uid: string }>(
+        'SELECT uid FROM account_links WHERE issuer = $1 AND subject = $2',
+        [issuer, subject],
+      );
+      return rows[0]!.uid;
+    });
+  }
+
+  rateCounter(scope: string, rule: RateLimit, clock: () => number): RateCounter {
+    let lastSweep = 0;
+    return {
+      attempt: async (key) => {
+        const now = clock();
+        if (now - lastSweep >= rule.windowMs) {
+          lastSweep = now;
+          await this.q('DELETE FROM rate_counters WHERE scope = $1 AND ends_at <= $2', [
+            scope,
+            now,
+          ]);
+        }
+        // Counted only while the window has room, in one statement: no two processes can
+        // both take the last attempt.
+        const { rows } = await this.q<{ ends_at: string }>(
+          `INSERT INTO rate_counters AS c (scope, key, count, ends_at) VALUES ($1, $2, 1, $3 + $4)
+           ON CONFLICT (scope, key) DO UPDATE SET
+             count = CASE WHEN c.ends_at <= $3 THEN 1 ELSE c.count + 1 END,
+             ends_at = CASE WHEN c.ends_at <= $3 THEN $3 + $4 ELSE c.ends_at END
+           WHERE c.ends_at <= $3 OR c.count < $5
+           RETURNING ends_at`,
+          [scope, key, now, rule.windowMs, rule.limit],
+        );
+        const endsAt = rows[0]?.ends_at;
+        if (endsAt === undefined) return null;
+        return async () => {
+          await this.q(
+            `UPDATE rate_counters SET count = greatest(0, count - 1)
+             WHERE scope = $1 AND key = $2 AND ends_at = $3`,
+            [scope, key, endsAt],
+          );
+        };
+      },
+      count: async (key) => {
+        const { rows } = await this.q<{ count: number }>(
+          'SELECT count FROM rate_counters WHERE scope = $1 AND key = $2 AND ends_at > $3',
+          [scope, key, clock()],
+        );
+        return rows[0]?.count ?? 0;
+      },
+    };
+  }
+
+  pendingSignIns(ttlMs: number, clock: () => number): PendingSignIns {
+    return {
+      has: async (state) =>
+        (await this.q('SELECT 1 FROM pending_signins WHERE state = $1', [state])).rowCount === 1,
+      put: async (state, p) => {
+        await this.q('DELETE FROM pending_signins WHERE started_at < $1', [clock() - ttlMs]);
+        const { rowCount } = await this.q(
+          `INSERT INTO pending_signins (state, data, started_at) VALUES ($1, $2, $3)
+           ON CONFLICT DO NOTHING`,
+          [state, JSON.stringify(p), p.startedAt],
+        );
+        return rowCount === 1;
+      },
+      get: async (state) => {
+        const { rows } = await this.q<{ data: string }>(
+          'SELECT data FROM pending_signins WHERE state = $1',
+          [state],
+        );
+        return rows[0] && (JSON.parse(rows[0].data) as PendingSignIn);
+      },
+      take: async (state) =>
+        (await this.q('DELETE FROM pending_signins WHERE state = $1', [state])).rowCount === 1,
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,168 @@
+// Change notices between server processes over PostgreSQL LISTEN/NOTIFY. A notice carries the
+// changed paths and the version of the write, never values, so it stays far below the
+// payload limit; receivers read the values themselves.
+import pg from 'pg';
+
+export const TREE_CHANNEL = 'tavirel_tree';
+/** NOTIFY refuses payloads of 8000 bytes and more; leave room for the origin and version. */
+const MAX_PATHS_BYTES = 7000;
+
+export interface TreeNotice {
+  /** The process that wrote, so that it skips its own notices. */
+  o: string;
+  v: number;
+  /** Changed nodes as "/"-joined keys; "" is the root. */
+  p: string[];
+}
+
+/** The paths to announce for a write of these nodes: one common ancestor when too many. */
+export function noticePaths(nodes: readonly (readonly string[])[]): string[] {
+  const paths = nodes.map((k) => k.join('/'));
+  if (Buffer.byteLength(JSON.stringify(paths)) <= MAX_PATHS_BYTES) return paths;
+  let common = nodes[0] ?? [];
+  for (const k of nodes) {
+    let n = 0;
+    while (n < common.length && n < k.length && common[n] === k[n]) n++;
+    common = common.slice(0, n);
+  }
+  return [common.join('/')];
+}
+
+export const keysOfNotice = (path: string): string[] => (path === '' ? [] : path.split('/'));
+
+export interface NoticeListenerOptions {
+  config: pg.ClientConfig;
+  /** This process's id in notices. */
+  origin: string;
+  /** Nodes another process changed, or [[]] (everything) when notices may have been missed. */
+  onChange: (changed: string[][]) => void;
+  onError?: (e: unknown) => void;
+  /** Delay before listening again after a lost connection, doubled up to `maxRetryMs`. */
+  retryMs?: number;
+  maxRetryMs?: number;
+}
+
+/**
+ * Keeps one connection listening. When it is lost, notices sent meanwhile are gone: once
+ * listening again it reports everything as changed, so that subscribers are read afresh.
+ */
+export class NoticeListener {
+  private client: pg.Client | null = null;
+  private closed = false;
+  private timer: NodeJS.Timeout | null = null;
+  private delay: number;
+  private everConnected = false;
+  /** Settles once the first LISTEN is in place (or failed). */
+  readonly ready: Promise<void>;
+  /** The highest version announced so far, by any process. */
+  private highest = 0;
+  private waiters: { version: number; wake: () => void }[] = [];
+  /** The server process of the listening connection, as pg_stat_activity shows it. */
+  pid: number | null = null;
+
+  constructor(private readonly options: NoticeListenerOptions) {
+    this.delay = options.retryMs ?? 100;
+    this.ready = this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ ...this.options.config, application_name: 'tavirel-listen' });
+    this.client = client;
+    let lost = false;
+    const onLost = (e?: unknown) => {
+      if (lost) return;
+      lost = true;
+      if (e) this.options.onError?.(e);
+      client.end().catch(() => undefined);
+      if (this.client === client) {
+        this.client = null;
+        this.pid = null;
+      }
+      this.retry();
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    client.on('notification', (msg) => {
+      if (msg.channel !== TREE_CHANNEL || !msg.payload) return;
+      let notice: TreeNotice;
+      try {
+        notice = JSON.parse(msg.payload) as TreeNotice;
+      } catch {
+        return;
+      }
+      if (typeof notice.v === 'number') this.passed(notice.v);
+      if (notice.o === this.options.origin || !Array.isArray(notice.p)) return;
+      this.options.onChange(notice.p.map(keysOfNotice));
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${TREE_CHANNEL}`);
+      const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      this.pid = rows[0]!.pid;
+    } catch (e) {
+      onLost(e);
+      return;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.delay = this.options.retryMs ?? 100;
+    if (this.everConnected) this.options.onChange([[]]);
+    this.everConnected = true;
+  }
+
+  /** Notes that every write up to `version` has been announced and handled. */
+  passed(version: number): void {
+    if (version <= this.highest) return;
+    this.highest = version;
+    const due = this.waiters.filter((w) => w.version <= version);
+    if (due.length === 0) return;
+    this.waiters = this.waiters.filter((w) => w.version > version);
+    for (const w of due) w.wake();
+  }
+
+  /**
+   * Resolves once the notices of every write up to `version` have been handled, or after
+   * `timeoutMs`: then (a notice may be lost) everything is reported as changed.
+   */
+  caughtUp(version: number, timeoutMs: number): Promise<void> {
+    if (version <= this.highest) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        this.options.onChange([[]]);
+        resolve();
+      }, timeoutMs);
+      const waiter = {
+        version,
+        wake: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  private retry(): void {
+    if (this.closed || this.timer) return;
+    // Notices may be missed from here on: whoever connects next must re-read.
+    this.everConnected = true;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.connect();
+    }, this.delay);
+    this.delay = Math.min(this.delay * 2, this.options.maxRetryMs ?? 5_000);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    for (const w of this.waiters) w.wake();
+    this.waiters = [];
+    const c = this.client;
+    this.client = null;
+    if (c) await c.end().catch(() => undefined);
+  }
+}

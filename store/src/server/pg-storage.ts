@@ -1,0 +1,246 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { NoticeListener, TREE_CHANNEL, noticePaths } from './pg-notices.js';
+import { migrate, type Migration } from './pg-schema.js';
+import type { Replacement, TreeStorage } from './storage.js';
+import type { Leaf, Scalar } from './tree.js';
+
+// The same layout as the SQLite file: keys joined with U+0001, compared byte by byte
+// (COLLATE "C"), so that a node and everything below it is one range of the primary key.
+const SEP = '\u0001';
+const AFTER_SEP = '\u0002';
+
+const encode = (keys: readonly string[]) => keys.join(SEP);
+
+/** Taken around a whole write, checks included, so that processes write one at a time. */
+const WRITE_LOCK = 0x7a1e_0002;
+/** Taken inside each write statement, for writers that come without the lock above. */
+const STATEMENT_LOCK = 0x7a1e_0003;
+/** How long a write waits for the notices of the writes before it. */
+const CATCH_UP_MS = 1_000;
+
+const TREE_SCHEMA: readonly Migration[] = [
+  `CREATE TABLE leaves (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
+   CREATE SEQUENCE tree_version;
+   -- One call applies a whole write: each node in turn is emptied (with any leaf above it,
+   -- which would hide the new children) and gets its new leaves; then the change is announced.
+   -- Being one statement, it commits or fails whole; the notice leaves at commit, in commit order.
+   CREATE FUNCTION tree_write(nodes text[], leaf_of integer[], leaf_paths text[],
+                              leaf_values text[], origin text, paths json) RETURNS bigint
+   LANGUAGE plpgsql AS $fn$
+   DECLARE
+     i integer;
+     p text;
+     k text[];
+     v bigint;
+   BEGIN
+     PERFORM pg_advisory_xact_lock(${STATEMENT_LOCK});
+     FOR i IN 1 .. coalesce(array_length(nodes, 1), 0) LOOP
+       p := nodes[i];
+       IF p = '' THEN
+         DELETE FROM leaves;
+       ELSE
+         k := string_to_array(p, chr(1));
+         DELETE FROM leaves WHERE path IN (
+           SELECT array_to_string(k[1:j], chr(1)) FROM generate_series(1, array_length(k, 1) - 1) AS j);
+         DELETE FROM leaves WHERE path >= p AND path < (p || chr(2));
+       END IF;
+       INSERT INTO leaves (path, value)
+         SELECT t.path, t.value FROM unnest(leaf_paths, leaf_values, leaf_of) AS t(path, value, node)
+         WHERE t.node = i
+         ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
+     END LOOP;
+     v := nextval('tree_version');
+     PERFORM pg_notify('${TREE_CHANNEL}', json_build_object('o', origin, 'v', v, 'p', paths)::text);
+     RETURN v;
+   END
+   $fn$;`,
+];
+
+export interface PgStorageOptions {
+  /** Connections kept for reads and writes. */
+  poolSize?: number;
+  /** Where connection failures are reported; they are retried, not fatal. */
+  onError?: (e: unknown) => void;
+  /** The first delay before listening again after the listening connection was lost. */
+  listenRetryMs?: number;
+}
+
+/**
+ * Leaf rows in PostgreSQL, shared by every server process on the database. A write commits
+ * (and so is on disk, with PostgreSQL's default synchronous commit) before it resolves, and is
+ * announced to the other processes with the paths it changed.
+ */
+export class PgStorage implements TreeStorage {
+  readonly pool: pg.Pool;
+  /** This process's name in change notices. */
+  readonly origin = randomUUID();
+  private readonly ready: Promise<void>;
+  private listener: NoticeListener | null = null;
+  // The last read of each path still running: reads of one path answer in the order asked,
+  // so a subscriber never gets an older value after a newer one.
+  private readonly reading = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly url: string,
+    private readonly options: PgStorageOptions = {},
+  ) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      // One connection holds the write lock while the write's checks read on others.
+      max: Math.max(2, options.poolSize ?? 10),
+    });
+    // An idle connection that breaks is dropped by the pool; the next query makes a new one.
+    this.pool.on('error', (e) => options.onError?.(e));
+    this.ready = migrate(this.pool, 'tree', TREE_SCHEMA);
+    // A failed start is reported by the first use, not as an unhandled rejection.
+    this.ready.catch(() => undefined);
+  }
+
+  /** Resolves once the schema is in place; rejects if the database cannot be used. */
+  opened(): Promise<void> {
+    return this.ready;
+  }
+
+  read(keys: readonly string[]): Promise<Leaf[]> {
+    const id = encode(keys);
+    const before = this.reading.get(id) ?? this.ready;
+    const run = before.then(
+      () => this.query(keys),
+      () => this.query(keys),
+    );
+    const tail = run.catch(() => undefined);
+    this.reading.set(id, tail);
+    void tail.then(() => {
+      if (this.reading.get(id) === tail) this.reading.delete(id);
+    });
+    return run;
+  }
+
+  private async query(keys: readonly string[]): Promise<Leaf[]> {
+    await this.ready;
+    if (keys.length === 0) {
+      const { rows } = await this.pool.query<{ path: string; value: string }>(
+        'SELECT path, value FROM leaves ORDER BY path',
+      );
+      return rows.map((r) => ({ keys: r.path.split(SEP), value: JSON.parse(r.value) as Scalar }));
+    }
+    const p = encode(keys);
+    // PostgreSQL texts cannot hold U+0000, so no stored key does: only ask that it answers.
+    if (p.includes('\u0000')) {
+      await this.pool.query('SELECT 1');
+      return [];
+    }
+    // From the node's own row up to the end of its children's range.
+    const { rows } = await this.pool.query<{ path: string; value: string }>({
+      name: 'tree-read',
+      text: 'SELECT path, value FROM leaves WHERE path >= $1 AND path < $2 ORDER BY path',
+      values: [p, p + AFTER_SEP],
+    });
+    if (rows[0]?.path === p) return [{ keys: [], value: JSON.parse(rows[0].value) as Scalar }];
+    const cut = p.length + 1;
+    return rows.map((r) => ({
+      keys: r.path.slice(cut).split(SEP),
+      value: JSON.parse(r.value) as Scalar,
+    }));
+  }
+
+  async write(replacements: readonly Replacement[]): Promise<void> {
+    await this.ready;
+    const nodes: string[] = [];
+    const leafOf: number[] = [];
+    const paths: string[] = [];
+    const values: string[] = [];
+    replacements.forEach(({ keys, leaves }, i) => {
+      const p = encode(keys);
+      nodes.push(p);
+      for (const leaf of leaves) {
+        leafOf.push(i + 1);
+        paths.push(
+          leaf.keys.length === 0
+            ? p
+            : keys.length === 0
+              ? encode(leaf.keys)
+              : p + SEP + encode(leaf.keys),
+        );
+        values.push(JSON.stringify(leaf.value));
+      }
+    });
+    const { rows } = await this.pool.query<{ v: string }>({
+      name: 'tree-write',
+      text: 'SELECT tree_write($1, $2, $3, $4, $5, $6) AS v',
+      values: [
+        nodes,
+        leafOf,
+        paths,
+        values,
+        this.origin,
+        JSON.stringify(noticePaths(replacements.map((r) => r.keys))),
+      ],
+    });
+    // Our own change needs no waiting for its notice: the core has it already.
+    this.listener?.passed(Number(rows[0]!.v));
+  }
+
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    await this.ready;
+    const client = await this.pool.connect();
+    // The connection sits idle while `fn` runs; a break then must not crash the process.
+    const onError = (e: unknown) => this.options.onError?.(e);
+    client.on('error', onError);
+    const release = (broken: boolean) => {
+      client.off('error', onError);
+      client.release(broken);
+    };
+    let version: number;
+    try {
+      const { rows } = await client.query<{ v: string }>(
+        `SELECT pg_advisory_lock($1), (SELECT CASE WHEN is_called THEN last_value ELSE 0 END
+           FROM tree_version) AS v`,
+        [WRITE_LOCK],
+      );
+      version = Number(rows[0]!.v);
+    } catch (e) {
+      release(true);
+      throw e;
+    }
+    try {
+      // What this process keeps from earlier writes (the rules' own indexes) must have seen
+      // every write before this one, from whichever process.
+      await this.listener?.caughtUp(version, CATCH_UP_MS);
+      return await fn();
+    } finally {
+      // A connection that cannot unlock is closed, which ends its lock as well.
+      await client.query('SELECT pg_advisory_unlock($1)', [WRITE_LOCK]).then(
+        () => release(false),
+        () => release(true),
+      );
+    }
+  }
+
+  watchOthers(listener: (changed: string[][]) => void): void {
+    if (this.listener) throw new Error('the storage already has a change listener');
+    this.listener = new NoticeListener({
+      config: { connectionString: this.url },
+      origin: this.origin,
+      onChange: listener,
+      ...(this.options.onError ? { onError: this.options.onError } : {}),
+      ...(this.options.listenRetryMs ? { retryMs: this.options.listenRetryMs } : {}),
+    });
+  }
+
+  /** The database's process id for the listening connection, while it is up. */
+  get listenerPid(): number | null {
+    return this.listener?.pid ?? null;
+  }
+
+  /** Settles once other processes' notices are being received (tests wait for it). */
+  async listening(): Promise<void> {
+    await this.listener?.ready;
+  }
+
+  async close(): Promise<void> {
+    await this.listener?.close();
+    await this.pool.end();
+  }
+}
