@@ -88,6 +88,19 @@ describe('two servers on one database', () => {
     await expect.poll(() => Object.keys((seen.at(-1) ?? {}) as object).length).toBe(200);
   });
 
+  it('read a large node afresh on one after the other wrote below it', async () => {
+    const reader = await signedIn(a, 'u1');
+    const writer = await signedIn(b, 'u1');
+    const entries: Record<string, unknown> = {};
+    for (let n = 0; n < 200; n++) Object.assign(entries, postEntries('u1', postId(n)));
+    await writer.update(entries);
+    const count = async () => Object.keys((await reader.read('posts_meta/u1')) as object).length;
+    // Large enough to be kept between reads.
+    await expect.poll(count).toBe(200);
+    await writer.update(postEntries('u1', postId(200)));
+    await expect.poll(count, { timeout: 1_000 }).toBe(201);
+  });
+
   it('give one free username to exactly one of users racing on both', async () => {
     const racers = await Promise.all(
       ['u4', 'u5', 'u6', 'u7'].map((u, i) => signedIn(i % 2 ? b : a, u)),
