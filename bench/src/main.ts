@@ -1,6 +1,7 @@
 // `npm run bench`: every section measures its figures side by side in this one run.
 import type { BenchSection } from './section.js';
 import { appSizeSection } from './sections/app-size.js';
+import { firstLoadSection } from './sections/first-load.js';
 import { accountsSection } from './sections/accounts.js';
 import { feedSection } from './sections/feed.js';
 import { geocoderSection } from './sections/geocoder.js';
@@ -17,6 +18,7 @@ const sections: BenchSection[] = [
   open311Section,
   feedSection,
   appSizeSection,
+  firstLoadSection,
   mapSection,
 ];
 
