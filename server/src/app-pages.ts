@@ -17,10 +17,11 @@ export interface AppPagesOptions {
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 // Always asked for again, so a new build reaches phones at their next start.
-const REVALIDATE = new Set(['sw.js', 'registerSW.js', 'manifest.webmanifest']);
+const REVALIDATE = new Set(['sw.js', 'registerSW.js', 'manifest.webmanifest', 'session-gate.js']);
 
 function cacheControl(file: string): string {
-  const rel = file.replaceAll('\\', '/');
+  // A precompressed copy is cached as the file it stands for.
+  const rel = file.replaceAll('\\', '/').replace(/\.(br|gz)$/, '');
   const name = rel.slice(rel.lastIndexOf('/') + 1);
   if (REVALIDATE.has(name) || name.endsWith('.html') || name.startsWith('workbox-'))
     return 'no-cache';
@@ -90,6 +91,8 @@ export async function registerAppPages(
       root: dir,
       index: ['index.html'],
       cacheControl: false,
+      // The build writes a brotli and a gzip copy beside each text file.
+      preCompressed: true,
       etag: true,
       lastModified: true,
       setHeaders(res, file) {

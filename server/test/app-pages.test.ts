@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAppPages } from '../src/app-pages.js';
@@ -14,6 +17,9 @@ async function serve(dir: string, tileUrl?: string): Promise<FastifyInstance> {
   return http;
 }
 
+const COMPRESS = fileURLToPath(new URL('../../app/scripts/compress.mjs', import.meta.url));
+const BIG = `export const rows = [${'"uma linha de texto", '.repeat(200)}];`;
+
 describe('the built app', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tavirel-app-dist-'));
   let http: FastifyInstance;
@@ -23,6 +29,10 @@ describe('the built app', () => {
     writeFileSync(join(dir, 'home.html'), '<!doctype html><title>home</title>');
     writeFileSync(join(dir, 'sw.js'), 'self.x = 1;');
     writeFileSync(join(dir, 'assets', 'home-Ab12Cd.js'), 'export {};');
+    writeFileSync(join(dir, 'assets', 'big-Ef34Gh.js'), BIG);
+    writeFileSync(join(dir, 'assets', 'big-Ef34Gh.css'), `.a{color:red}\n`.repeat(100));
+    // The build's own step, over this folder.
+    execFileSync(process.execPath, [COMPRESS, dir]);
     http = await serve(dir, 'https://{s}.tiles.example/{z}/{x}/{y}.png');
   });
   afterAll(async () => {
@@ -40,6 +50,35 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain(body);
     expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    ['br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['gzip;q=1, br;q=0.5', 'gzip', (b: Buffer) => gunzipSync(b)],
+  ])(
+    'sends the copy compressed at build time to a client that accepts %j',
+    async (accept, encoding, decode) => {
+      const res = await http.inject({
+        url: '/assets/big-Ef34Gh.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(decode(res.rawPayload).toString()).toBe(BIG);
+      expect(res.rawPayload.length).toBeLessThan(BIG.length / 5);
+    },
+  );
+
+  it('sends the file itself to a client that takes no compression, and pages for revalidation', async () => {
+    const plain = await http.inject({ url: '/assets/big-Ef34Gh.css' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers['content-type']).toMatch(/text\/css/);
+    const page = await http.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.body).toContain('login');
   });
 
   it.each(['/nada.html', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/assets/'])(

@@ -41,7 +41,12 @@ export const firstLoadSection: BenchSection = {
       return;
     }
     const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-lh-'));
-    const settings = readSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
+    const settings = readSettings({
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+    });
     const app = await buildApp(settings, { logger: false });
     await app.http.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.http.server.address() as AddressInfo;
@@ -82,7 +87,7 @@ export const firstLoadSection: BenchSection = {
         console.log(`${label.padEnd(24)} ${cells.join(' ')}`);
       }
     } finally {
-      await chrome.kill();
+      chrome.kill();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
