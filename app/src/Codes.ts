@@ -6,6 +6,17 @@ export const DEFAULT_ERROR_MESSAGE = 'Oops. Algo deu errado ...';
 /** How long a failure's message shows. */
 export const ERROR_HIDE_MS = 1500;
 
+/** Least length of a new password; the server holds the same rule. */
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 1024;
+
+const PROVIDER_NAMES: Readonly<Record<string, string>> = { google: 'Google', facebook: 'Facebook' };
+
+/** The message for a sign-in provider the server has no settings for. */
+export function providerUnavailableMessage(provider: string): string {
+  return `Entrar com ${PROVIDER_NAMES[provider] ?? provider} não está disponível no momento.`;
+}
+
 export function errorMessages(postMaxChar: number): ReadonlyMap<string, string> {
   return new Map([
     ['INVALID_USER', 'O usuário não existe ... Cadastre-se !'],
@@ -15,6 +26,8 @@ export function errorMessages(postMaxChar: number): ReadonlyMap<string, string> 
     ['EMAIL_TAKEN', 'E -mail já existe. Esqueceu a senha? repô-la'],
     ['USERNAME_TAKEN', 'Nome de usuário já existe. Tente novamente'],
     ['USERNAME_NONEXIST', 'Usuário não encontrado.'],
+    ['PASSWORD_TOO_SHORT', `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`],
+    ['PASSWORD_TOO_LONG', `A senha pode ter no máximo ${MAX_PASSWORD_LENGTH} caracteres.`],
     ['PROFILE_NOT_SET', 'Por favor, forneça um nome de usuário e exibição'],
     [
       'POST_NEW_CHAR_EXCEEDED',
@@ -41,6 +54,12 @@ export class Codes {
       return DEFAULT_ERROR_MESSAGE;
     }
     const { code } = error;
+    if (
+      code === 'PROVIDER_NOT_CONFIGURED' &&
+      'provider' in error &&
+      typeof error.provider === 'string'
+    )
+      return providerUnavailableMessage(error.provider);
     return (typeof code === 'string' && this.messages.get(code)) || DEFAULT_ERROR_MESSAGE;
   }
 

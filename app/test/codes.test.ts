@@ -14,6 +14,9 @@ describe('getErrorMessage', () => {
     ['USERNAME_NONEXIST', 'Usuário não encontrado.'],
     ['PROFILE_NOT_SET', 'Por favor, forneça um nome de usuário e exibição'],
     ['POST_NEW_CHAR_EXCEEDED', 'O envio da mensagem pode ter no máximo. 150 characters'],
+    ['PASSWORD_TOO_SHORT', 'A senha deve ter pelo menos 8 caracteres.'],
+    ['PASSWORD_TOO_LONG', 'A senha pode ter no máximo 1024 caracteres.'],
+    ['PROVIDER_NOT_CONFIGURED', DEFAULT],
     ['PERMISSION_DENIED', DEFAULT],
     ['invalid_user', DEFAULT],
     ['toString', DEFAULT],
@@ -21,6 +24,15 @@ describe('getErrorMessage', () => {
   ])('%s gives "%s"', (code, message) => {
     const { container } = testContainer();
     expect(container.codes.getErrorMessage({ code, message: 'x' })).toBe(message);
+  });
+
+  it.each([
+    ['google', 'Entrar com Google não está disponível no momento.'],
+    ['facebook', 'Entrar com Facebook não está disponível no momento.'],
+  ])('names the provider %s that the server has no settings for', (provider, message) => {
+    const { container } = testContainer();
+    const error = { code: 'PROVIDER_NOT_CONFIGURED', message: 'x', provider };
+    expect(container.codes.getErrorMessage(error)).toBe(message);
   });
 
   it('writes the length limit it was given', () => {

@@ -41,8 +41,8 @@ describe('the server with accounts', () => {
 
   it('signs users in with real sessions only', async () => {
     const c = client();
-    const { uid } = await c.signUp('ana@example.org', 'pw');
-    await c.signIn('ana@example.org', 'pw');
+    const { uid } = await c.signUp('ana@example.org', 'senha-pw-1');
+    await c.signIn('ana@example.org', 'senha-pw-1');
     await c.set(`users/${uid}/meta/displayName`, 'Ana');
     await expect(client().authenticate(`uid:${uid}`)).rejects.toMatchObject({
       code: 'INVALID_SESSION',
@@ -51,28 +51,28 @@ describe('the server with accounts', () => {
 
   it('ends the other sessions of a user whose password changes', async () => {
     const phone = client();
-    await phone.signUp('caio@example.org', 'pw');
-    await phone.signIn('caio@example.org', 'pw');
+    await phone.signUp('caio@example.org', 'senha-pw-1');
+    await phone.signIn('caio@example.org', 'senha-pw-1');
     const laptop = client();
-    await laptop.signIn('caio@example.org', 'pw');
+    await laptop.signIn('caio@example.org', 'senha-pw-1');
     const ended = new Promise((resolve) => laptop.onSessionNotice(resolve));
-    await phone.changePassword('caio@example.org', 'pw', 'new');
+    await phone.changePassword('caio@example.org', 'senha-pw-1', 'senha-nova-1');
     expect(await ended).toEqual({ uid: null, reason: 'password-changed' });
     expect(laptop.currentSignIn).toBeNull();
     expect(phone.currentSignIn).not.toBeNull();
   });
 
   it("lets the right password in after a stranger's ten wrong ones from another client", async () => {
-    await client().signUp('dani@example.org', 'pw');
+    await client().signUp('dani@example.org', 'senha-pw-1');
     const stranger = client('127.0.0.2');
     for (let i = 0; i < 10; i++)
       await expect(stranger.signIn('dani@example.org', `guess${i}`)).rejects.toMatchObject({
         code: 'INVALID_PASSWORD',
       });
-    await expect(stranger.signIn('dani@example.org', 'pw')).rejects.toMatchObject({
+    await expect(stranger.signIn('dani@example.org', 'senha-pw-1')).rejects.toMatchObject({
       code: 'TOO_MANY_ATTEMPTS',
     });
-    await expect(client().signIn('dani@example.org', 'pw')).resolves.toMatchObject({
+    await expect(client().signIn('dani@example.org', 'senha-pw-1')).resolves.toMatchObject({
       provider: 'password',
     });
     // Unknown and wrong still read apart, for the owner as before.
@@ -86,7 +86,7 @@ describe('the server with accounts', () => {
 
   it('writes reset mails to the outbox when no SMTP relay is set', async () => {
     const c = client();
-    await c.signUp('bia@example.org', 'pw');
+    await c.signUp('bia@example.org', 'senha-pw-1');
     await c.resetPassword('bia@example.org');
     expect(readdirSync(join(dir, 'outbox'))).toHaveLength(1);
   });

@@ -38,8 +38,8 @@ async function startServer(env: Record<string, string> = {}, sweepEveryMs?: numb
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     authStorage: null,
   });
-  const { uid } = await client.signUp('ana@example.org', 'pw');
-  await client.signIn('ana@example.org', 'pw');
+  const { uid } = await client.signUp('ana@example.org', 'senha-pw-1');
+  await client.signIn('ana@example.org', 'senha-pw-1');
   const token = client.sessionToken!;
   const upload = (img: string, authorization: string | null = `Bearer ${token}`) =>
     app.http.inject({
@@ -84,7 +84,7 @@ describe('the server mounts the upload service', () => {
     const img = await smallJpeg();
     const before = server.pictures().length;
     expect((await server.upload(img, null)).statusCode).toBe(401);
-    const other = await server.client.signIn('ana@example.org', 'pw');
+    const other = await server.client.signIn('ana@example.org', 'senha-pw-1');
     expect(other.uid).toBe(server.uid);
     const ended = server.client.sessionToken!;
     await server.client.signOut();

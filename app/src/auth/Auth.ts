@@ -74,7 +74,8 @@ export class Auth {
       return record;
     } catch (error) {
       this.log.error('Erro ao logar!', describeFailure(error));
-      throw error;
+      // The message names the provider that failed.
+      throw typeof error === 'object' && error !== null ? { ...error, provider } : error;
     }
   }
 

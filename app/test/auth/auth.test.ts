@@ -246,14 +246,17 @@ describe('Auth.signInSocial', () => {
     expect(JSON.stringify(log.lines)).not.toContain('tok-secreto');
   });
 
-  it('passes the failure on, logs it, and keeps AuthData', async () => {
+  it('passes the failure on with the provider it was for, logs it, and keeps AuthData', async () => {
     const log = recordingLog();
     const failure = { code: 'POPUP_CLOSED', message: 'closed' };
     const auth = new Auth(
       socialOnly(() => Promise.reject(failure)),
       log,
     );
-    await expect(auth.signInSocial('facebook')).rejects.toBe(failure);
+    await expect(auth.signInSocial('facebook')).rejects.toEqual({
+      ...failure,
+      provider: 'facebook',
+    });
     expect(auth.AuthData).toEqual({});
     expect(log.lines).toContainEqual({ level: 'error', line: 'Erro ao logar!', detail: failure });
   });

@@ -9,7 +9,7 @@ describe('e-mail accounts', () => {
     store = await startAccountsStore();
     const c = store.client();
     const auth = watchAuth(c);
-    const made = await c.signUp('ana@example.org', 's3nha!');
+    const made = await c.signUp('ana@example.org', 's3nha!123');
     expect(made).toEqual({ uid: expect.any(String) as string, email: 'ana@example.org' });
     await auth.count(1);
     expect(auth.reports).toEqual([null]);
@@ -17,7 +17,7 @@ describe('e-mail accounts', () => {
       code: 'PERMISSION_DENIED',
     });
 
-    const record = await c.signIn('ana@example.org', 's3nha!');
+    const record = await c.signIn('ana@example.org', 's3nha!123');
     expect(record).toMatchObject({
       uid: made.uid,
       provider: 'password',
@@ -31,11 +31,11 @@ describe('e-mail accounts', () => {
   it.each([
     ['unknown e-mail', 'bia@example.org', 'x', 'INVALID_USER'],
     ['wrong password', 'ana@example.org', 'S3nha!', 'INVALID_PASSWORD'],
-    ['ill-formed e-mail', 'ana@', 's3nha!', 'INVALID_EMAIL'],
+    ['ill-formed e-mail', 'ana@', 's3nha!123', 'INVALID_EMAIL'],
   ])('refuses a sign-in with %s', async (_label, email, password, code) => {
     store = await startAccountsStore();
     const c = store.client();
-    await c.signUp('ana@example.org', 's3nha!');
+    await c.signUp('ana@example.org', 's3nha!123');
     await expect(c.signIn(email, password)).rejects.toMatchObject({ code });
     expect(c.currentSignIn).toBeNull();
   });
@@ -43,12 +43,13 @@ describe('e-mail accounts', () => {
   it('refuses a second account for an address in any letter case, and bad input', async () => {
     store = await startAccountsStore();
     const c = store.client();
-    await c.signUp('ana@example.org', 'a');
-    await expect(c.signUp('ANA@example.org', 'b')).rejects.toMatchObject({ code: 'EMAIL_TAKEN' });
-    await expect(c.signUp('not an address', 'b')).rejects.toMatchObject({
+    await c.signUp('ana@example.org', 'senha-a-1');
+    await expect(c.signUp('ANA@example.org', 'senha-b-1')).rejects.toMatchObject({
+      code: 'EMAIL_TAKEN',
+    });
+    await expect(c.signUp('not an address', 'senha-b-1')).rejects.toMatchObject({
       code: 'INVALID_EMAIL',
     });
-    await expect(c.signUp('bia@example.org', '')).rejects.toMatchObject({ code: 'WEAK_PASSWORD' });
     await expect(c.call('signIn', { email: 1 })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
   });
 
@@ -56,8 +57,8 @@ describe('e-mail accounts', () => {
     store = await startAccountsStore();
     const kept = memoryStorage();
     const first = store.client(kept);
-    const { uid } = await first.signUp('ana@example.org', 'pw');
-    await first.signIn('ana@example.org', 'pw');
+    const { uid } = await first.signUp('ana@example.org', 'senha-pw-1');
+    await first.signIn('ana@example.org', 'senha-pw-1');
     const { token } = JSON.parse(kept.getItem('tavirel.session')!) as { token: string };
     first.close();
 
@@ -82,8 +83,8 @@ describe('e-mail accounts', () => {
     store = await startAccountsStore();
     const kept = memoryStorage();
     const first = store.client(kept);
-    await first.signUp('ana@example.org', 'pw');
-    await first.signIn('ana@example.org', 'pw');
+    await first.signUp('ana@example.org', 'senha-pw-1');
+    await first.signIn('ana@example.org', 'senha-pw-1');
     first.close();
     const { token } = JSON.parse(kept.getItem('tavirel.session')!) as { token: string };
 
@@ -101,8 +102,8 @@ describe('e-mail accounts', () => {
     store = await startAccountsStore();
     const kept = memoryStorage();
     const a = store.client(kept);
-    await a.signUp('ana@example.org', 'pw');
-    await a.signIn('ana@example.org', 'pw');
+    await a.signUp('ana@example.org', 'senha-pw-1');
+    await a.signIn('ana@example.org', 'senha-pw-1');
     const b = store.client(kept);
     const authB = watchAuth(b);
     await authB.count(1);
@@ -116,8 +117,8 @@ describe('e-mail accounts', () => {
     store = await startAccountsStore();
     const kept = memoryStorage();
     const a = store.client(kept);
-    const { uid } = await a.signUp('ana@example.org', 'pw');
-    await a.signIn('ana@example.org', 'pw');
+    const { uid } = await a.signUp('ana@example.org', 'senha-pw-1');
+    await a.signIn('ana@example.org', 'senha-pw-1');
     a.close();
     const { token } = JSON.parse(kept.getItem('tavirel.session')!) as { token: string };
     store.accounts.service.signOut(token);
@@ -151,8 +152,8 @@ describe('sessions expire', () => {
     store = await startAccountsStore({ clock: () => now, sessionTtlMs: 60_000 });
     const kept = memoryStorage();
     const a = store.client(kept);
-    await a.signUp('ana@example.org', 'pw');
-    const record = await a.signIn('ana@example.org', 'pw');
+    await a.signUp('ana@example.org', 'senha-pw-1');
+    const record = await a.signIn('ana@example.org', 'senha-pw-1');
     expect(record.expires).toBe(now + 60_000);
     a.close();
 
@@ -168,9 +169,9 @@ describe('sessions expire', () => {
   it('tells a signed-in connection when its session runs out', async () => {
     store = await startAccountsStore({ sessionTtlMs: 300 });
     const c = store.client();
-    await c.signUp('ana@example.org', 'pw');
+    await c.signUp('ana@example.org', 'senha-pw-1');
     const auth = watchAuth(c);
-    await c.signIn('ana@example.org', 'pw');
+    await c.signIn('ana@example.org', 'senha-pw-1');
     await auth.count(3);
     expect(auth.reports).toEqual([null, expect.any(String), null]);
   });
@@ -181,9 +182,9 @@ describe('sessions expire', () => {
     try {
       store = await startAccountsStore({ sessionTtlMs: 30 * DAY });
       const c = store.client();
-      await c.signUp('ana@example.org', 'pw');
+      await c.signUp('ana@example.org', 'senha-pw-1');
       const auth = watchAuth(c);
-      const { uid } = await c.signIn('ana@example.org', 'pw');
+      const { uid } = await c.signIn('ana@example.org', 'senha-pw-1');
 
       vi.advanceTimersByTime(25 * DAY);
       // A round trip: a notice sent before its answer has arrived by then.
@@ -199,45 +200,81 @@ describe('sessions expire', () => {
   });
 });
 
+describe('the length of a new password', () => {
+  it.each([
+    ['empty', '', 'PASSWORD_TOO_SHORT'],
+    ['of 7 characters', 'a'.repeat(7), 'PASSWORD_TOO_SHORT'],
+    ['of 8 characters', 'a'.repeat(8), null],
+    ['of 1024 characters', 'a'.repeat(1024), null],
+    ['of 1025 characters', 'a'.repeat(1025), 'PASSWORD_TOO_LONG'],
+    ['of 4096 characters', 'a'.repeat(4096), 'PASSWORD_TOO_LONG'],
+  ])('holds for sign-up and for a change: %s', async (_label, password, code) => {
+    store = await startAccountsStore();
+    const c = store.client();
+    const signUp = c.signUp('ana@example.org', password);
+    if (code) await expect(signUp).rejects.toMatchObject({ code });
+    else await signUp;
+    await c.signUp('bia@example.org', 'senha-velha');
+    const change = c.changePassword('bia@example.org', 'senha-velha', password);
+    if (code) await expect(change).rejects.toMatchObject({ code });
+    else await change;
+    // A refused change leaves the old password working.
+    await c.signIn('bia@example.org', code ? 'senha-velha' : password);
+  });
+
+  it('checks the old password before it judges the new one', async () => {
+    store = await startAccountsStore();
+    const c = store.client();
+    await c.signUp('ana@example.org', 'senha-velha');
+    await expect(c.changePassword('ana@example.org', 'wrong', 'x')).rejects.toMatchObject({
+      code: 'INVALID_PASSWORD',
+    });
+  });
+});
+
 describe('changes of password and e-mail', () => {
   it('changes the password: the old one stops working, the new one works', async () => {
     store = await startAccountsStore();
     const c = store.client();
-    await c.signUp('ana@example.org', 'old');
-    await expect(c.changePassword('ana@example.org', 'wrong', 'new')).rejects.toMatchObject({
+    await c.signUp('ana@example.org', 'senha-velha');
+    await expect(
+      c.changePassword('ana@example.org', 'wrong', 'senha-nova-1'),
+    ).rejects.toMatchObject({
       code: 'INVALID_PASSWORD',
     });
-    await expect(c.changePassword('bia@example.org', 'old', 'new')).rejects.toMatchObject({
+    await expect(
+      c.changePassword('bia@example.org', 'senha-velha', 'senha-nova-1'),
+    ).rejects.toMatchObject({
       code: 'INVALID_USER',
     });
-    await c.changePassword('ana@example.org', 'old', 'new');
-    await expect(c.signIn('ana@example.org', 'old')).rejects.toMatchObject({
+    await c.changePassword('ana@example.org', 'senha-velha', 'senha-nova-1');
+    await expect(c.signIn('ana@example.org', 'senha-velha')).rejects.toMatchObject({
       code: 'INVALID_PASSWORD',
     });
-    await c.signIn('ana@example.org', 'new');
+    await c.signIn('ana@example.org', 'senha-nova-1');
   });
 
   it('changes the e-mail only with the password, and never to a taken address', async () => {
     store = await startAccountsStore();
     const c = store.client();
-    const { uid } = await c.signUp('ana@example.org', 'pw');
-    await c.signUp('bia@example.org', 'pw2');
-    await c.signIn('ana@example.org', 'pw');
+    const { uid } = await c.signUp('ana@example.org', 'senha-pw-1');
+    await c.signUp('bia@example.org', 'senha-pw-2');
+    await c.signIn('ana@example.org', 'senha-pw-1');
     const cases = [
-      ['ana@example.org', 'bia@example.org', 'pw', 'EMAIL_TAKEN'],
+      ['ana@example.org', 'bia@example.org', 'senha-pw-1', 'EMAIL_TAKEN'],
       ['ana@example.org', 'ana2@example.org', 'nope', 'INVALID_PASSWORD'],
-      ['ana@example.org', 'ana2@', 'pw', 'INVALID_EMAIL'],
-      ['cid@example.org', 'ana2@example.org', 'pw', 'INVALID_USER'],
+      ['ana@example.org', 'ana2@', 'senha-pw-1', 'INVALID_EMAIL'],
+      ['cid@example.org', 'ana2@example.org', 'senha-pw-1', 'INVALID_USER'],
     ] as const;
     for (const [from, to, pw, code] of cases)
       await expect(c.changeEmail(from, to, pw)).rejects.toMatchObject({ code });
 
-    await c.changeEmail('ana@example.org', 'ana2@example.org', 'pw');
+    await c.changeEmail('ana@example.org', 'ana2@example.org', 'senha-pw-1');
     expect(c.currentSignIn?.password?.email).toBe('ana2@example.org');
-    await expect(c.signIn('ana@example.org', 'pw')).rejects.toMatchObject({
+    await expect(c.signIn('ana@example.org', 'senha-pw-1')).rejects.toMatchObject({
       code: 'INVALID_USER',
     });
-    expect((await c.signIn('ana2@example.org', 'pw')).uid).toBe(uid);
+    expect((await c.signIn('ana2@example.org', 'senha-pw-1')).uid).toBe(uid);
   });
 });
 
@@ -250,13 +287,13 @@ describe('rate limits', () => {
       },
     });
     const c = store.client();
-    await c.signUp('ana@example.org', 'pw');
+    await c.signUp('ana@example.org', 'senha-pw-1');
     for (let i = 0; i < 3; i++)
       await expect(c.signIn('ana@example.org', 'x')).rejects.toMatchObject({
         code: 'INVALID_PASSWORD',
       });
     // From this client even the right password waits for the window now.
-    await expect(c.signIn('ana@example.org', 'pw')).rejects.toMatchObject({
+    await expect(c.signIn('ana@example.org', 'senha-pw-1')).rejects.toMatchObject({
       code: 'TOO_MANY_ATTEMPTS',
     });
     // Other addresses from the same client: two more failures, then the client is blocked.
@@ -275,8 +312,8 @@ describe('rate limits', () => {
       },
     });
     const c = store.client();
-    await c.signUp('ana@example.org', 'pw');
-    for (let i = 0; i < 2; i++) await c.signIn('ana@example.org', 'pw');
+    await c.signUp('ana@example.org', 'senha-pw-1');
+    for (let i = 0; i < 2; i++) await c.signIn('ana@example.org', 'senha-pw-1');
     const guesses = await Promise.allSettled(
       Array.from({ length: 8 }, () => store.client().signIn('ana@example.org', 'x')),
     );
@@ -295,11 +332,11 @@ describe('rate limits', () => {
       },
     });
     const c = store.client();
-    await c.signUp('ana@example.org', 'pw');
-    await expect(c.signUp('ana@example.org', 'pw')).rejects.toMatchObject({
+    await c.signUp('ana@example.org', 'senha-pw-1');
+    await expect(c.signUp('ana@example.org', 'senha-pw-1')).rejects.toMatchObject({
       code: 'EMAIL_TAKEN',
     });
-    await expect(c.signUp('ana@example.org', 'pw')).rejects.toMatchObject({
+    await expect(c.signUp('ana@example.org', 'senha-pw-1')).rejects.toMatchObject({
       code: 'TOO_MANY_ATTEMPTS',
     });
     await c.resetPassword('ana@example.org');

@@ -18,7 +18,7 @@ function tokenOf(kept: ReturnType<typeof memoryStorage>): string {
 
 describe('a password change', () => {
   it.each([
-    ['the old password', (_s: AccountsStore) => Promise.resolve('pw')],
+    ['the old password', (_s: AccountsStore) => Promise.resolve('senha-pw-1')],
     [
       'the mailed temporary password',
       async (s: AccountsStore) => {
@@ -33,20 +33,20 @@ describe('a password change', () => {
       store = await startAccountsStore();
       const phoneKept = memoryStorage();
       const phone = store.client(phoneKept);
-      await phone.signUp('ana@example.org', 'pw');
-      await phone.signUp('bia@example.org', 'pw');
-      await phone.signIn('ana@example.org', 'pw');
+      await phone.signUp('ana@example.org', 'senha-pw-1');
+      await phone.signUp('bia@example.org', 'senha-pw-1');
+      await phone.signIn('ana@example.org', 'senha-pw-1');
       const laptopKept = memoryStorage();
       const laptop = store.client(laptopKept);
-      await laptop.signIn('ana@example.org', 'pw');
+      await laptop.signIn('ana@example.org', 'senha-pw-1');
       const laptopAuth = watchAuth(laptop);
       const heard = notices(laptop);
       const bia = store.client();
       const biaAuth = watchAuth(bia);
-      await bia.signIn('bia@example.org', 'pw');
+      await bia.signIn('bia@example.org', 'senha-pw-1');
       const laptopToken = tokenOf(laptopKept);
 
-      await phone.changePassword('ana@example.org', await old(store), 'new');
+      await phone.changePassword('ana@example.org', await old(store), 'senha-nova-1');
 
       await laptopAuth.count(2);
       expect(laptopAuth.reports.at(-1)).toBeNull();
@@ -68,11 +68,11 @@ describe('a password change', () => {
     store = await startAccountsStore();
     const kept = memoryStorage();
     const a = store.client(kept);
-    await a.signUp('ana@example.org', 'pw');
-    await a.signIn('ana@example.org', 'pw');
+    await a.signUp('ana@example.org', 'senha-pw-1');
+    await a.signIn('ana@example.org', 'senha-pw-1');
     const token = tokenOf(kept);
     const auth = watchAuth(a);
-    await store.client().changePassword('ana@example.org', 'pw', 'new');
+    await store.client().changePassword('ana@example.org', 'senha-pw-1', 'senha-nova-1');
     await auth.count(2);
     expect(auth.reports).toEqual([expect.any(String), null]);
     await expect(store.client().authenticate(token)).rejects.toMatchObject({
@@ -84,13 +84,13 @@ describe('a password change', () => {
 describe('sessions per user', () => {
   it('end the oldest first once a user holds more than the cap', async () => {
     store = await startAccountsStore({ maxSessionsPerUser: 2 });
-    const { uid } = await store.client().signUp('ana@example.org', 'pw');
+    const { uid } = await store.client().signUp('ana@example.org', 'senha-pw-1');
     const kept = [memoryStorage(), memoryStorage(), memoryStorage()];
     const clients = kept.map((k) => store.client(k));
     const heard = notices(clients[0]!);
     const tokens: string[] = [];
     for (const [i, c] of clients.entries()) {
-      await c.signIn('ana@example.org', 'pw');
+      await c.signIn('ana@example.org', 'senha-pw-1');
       tokens.push(tokenOf(kept[i]!));
     }
 
@@ -117,7 +117,7 @@ describe('failed passwords per address', () => {
       },
     });
     const service = store.accounts.service;
-    await service.signUp('ana@example.org', 'pw', 'owner');
+    await service.signUp('ana@example.org', 'senha-pw-1', 'owner');
     // A stranger's guesses from a few addresses, each pair under its own limit.
     for (let i = 0; i < 8; i++)
       await expect(
@@ -127,7 +127,7 @@ describe('failed passwords per address', () => {
       });
     expect(waits).toEqual([1000, 2000, 4000, 4000, 4000]);
     // The owner waits too, but gets in.
-    await expect(service.signIn('ana@example.org', 'pw', 'owner')).resolves.toMatchObject({
+    await expect(service.signIn('ana@example.org', 'senha-pw-1', 'owner')).resolves.toMatchObject({
       record: { provider: 'password' },
     });
     expect(waits).toHaveLength(6);
@@ -138,17 +138,19 @@ describe('failed passwords per address', () => {
       limits: { perEmail: { limit: 2, windowMs: 60_000 }, slowdown: { after: 100, maxDelayMs: 1 } },
     });
     const service = store.accounts.service;
-    await service.signUp('ana@example.org', 'pw', 'owner');
+    await service.signUp('ana@example.org', 'senha-pw-1', 'owner');
     for (let i = 0; i < 2; i++)
       await expect(service.signIn('ana@example.org', 'x', 'stranger')).rejects.toMatchObject({
         code: 'INVALID_PASSWORD',
       });
-    await expect(service.signIn('ana@example.org', 'pw', 'stranger')).rejects.toMatchObject({
-      code: 'TOO_MANY_ATTEMPTS',
-    });
+    await expect(service.signIn('ana@example.org', 'senha-pw-1', 'stranger')).rejects.toMatchObject(
+      {
+        code: 'TOO_MANY_ATTEMPTS',
+      },
+    );
     await expect(service.signIn('bia@example.org', 'x', 'stranger')).rejects.toMatchObject({
       code: 'INVALID_USER',
     });
-    await service.signIn('ana@example.org', 'pw', 'owner');
+    await service.signIn('ana@example.org', 'senha-pw-1', 'owner');
   });
 });

@@ -8,8 +8,10 @@ export const AccountCode = {
   InvalidEmail: 'INVALID_EMAIL',
   InvalidPassword: 'INVALID_PASSWORD',
   EmailTaken: 'EMAIL_TAKEN',
-  /** A new password that cannot be taken (empty or too long). */
-  WeakPassword: 'WEAK_PASSWORD',
+  /** A new password shorter than the least length. */
+  PasswordTooShort: 'PASSWORD_TOO_SHORT',
+  /** A new password longer than hashing takes. */
+  PasswordTooLong: 'PASSWORD_TOO_LONG',
   TooManyAttempts: 'TOO_MANY_ATTEMPTS',
   InvalidSession: 'INVALID_SESSION',
   MailFailed: 'MAIL_FAILED',

@@ -17,6 +17,8 @@ const ARGON2ID = 2 as Algorithm;
 
 /** Longest password taken, in UTF-16 code units; bounds the work one request can cause. */
 export const MAX_PASSWORD_LENGTH = 1024;
+/** Shortest new password taken. */
+export const MIN_PASSWORD_LENGTH = 8;
 
 export function hashPassword(password: string, cost: HashCost): Promise<string> {
   return hash(password, { ...cost, algorithm: ARGON2ID });

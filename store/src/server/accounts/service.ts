@@ -10,6 +10,7 @@ import type { Mailer } from './mailer.js';
 import {
   DEFAULT_HASH_COST,
   MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
   hashPassword,
   passwordMatches,
   type HashCost,
@@ -97,11 +98,17 @@ function checkEmail(email: string): string {
   return email;
 }
 
+// Only new passwords: an older account whose password is shorter still signs in with it.
 function checkNewPassword(password: string): string {
-  if (password.length === 0 || password.length > MAX_PASSWORD_LENGTH)
+  if (password.length < MIN_PASSWORD_LENGTH)
     throw accountError(
-      AccountCode.WeakPassword,
-      `a password must have 1 to ${MAX_PASSWORD_LENGTH} characters`,
+      AccountCode.PasswordTooShort,
+      `a password must have at least ${MIN_PASSWORD_LENGTH} characters`,
+    );
+  if (password.length > MAX_PASSWORD_LENGTH)
+    throw accountError(
+      AccountCode.PasswordTooLong,
+      `a password may have at most ${MAX_PASSWORD_LENGTH} characters`,
     );
   return password;
 }
