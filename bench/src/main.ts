@@ -7,12 +7,14 @@ import { feedSection } from './sections/feed.js';
 import { geocoderSection } from './sections/geocoder.js';
 import { mapSection } from './sections/map.js';
 import { open311Section } from './sections/open311.js';
+import { storeLoadSection } from './sections/store-load.js';
 import { storeSection } from './sections/store.js';
 import { uploadsSection } from './sections/uploads.js';
 
 const sections: BenchSection[] = [
   uploadsSection,
   storeSection,
+  storeLoadSection,
   accountsSection,
   geocoderSection,
   open311Section,

@@ -105,3 +105,34 @@ it('refuses more connections from one client address than it allows', async () =
   open[0]!.ws.close();
   await vi.waitFor(async () => (await openRaw(store!.url)).ws.close());
 });
+
+it('spaces out deliveries of a large watched node under a stream of writes, ending on the latest', async () => {
+  store = await startStore();
+  await bigNode(store, 1);
+  const watcher = await store.client(null);
+  const seen: unknown[] = [];
+  watcher.subscribe('posts_meta', (v) => seen.push(v));
+  await vi.waitFor(() => expect(seen).toHaveLength(1));
+  const writer = await store.client('w');
+  const writes = 60;
+  for (let i = 0; i < writes; i++)
+    await writer.update({
+      [`posts_meta/w/${postId(i)}`]: {
+        meta: {
+          text: `Novo ${i}`,
+          location: 'Rua A, 1',
+          tipoCategoria: 'Vias e calçadas',
+          latitude: 0,
+          longitude: 0,
+        },
+        uid: 'w',
+        timestamp_create: SERVER_TIME,
+      },
+      [`posts_images/w/${postId(i)}`]: [`https://f.test/${i}.jpg`],
+    });
+  await vi.waitFor(() =>
+    expect(Object.keys((seen.at(-1) as { w?: object }).w ?? {})).toHaveLength(writes),
+  );
+  // Far fewer deliveries than writes, each serializing the whole node once.
+  expect(seen.length - 1).toBeLessThan(writes / 2);
+});

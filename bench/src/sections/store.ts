@@ -34,12 +34,12 @@ function post(uid: string, n: number) {
 }
 
 /** The same rows the store holds, in a database of their own, worked on directly. */
-class RawLeaves {
+export class RawLeaves {
   private readonly db: Database.Database;
   private readonly range;
   private readonly del;
   private readonly ins;
-  readonly write;
+  readonly write: (entries: [string, Record<string, unknown>][]) => void;
 
   constructor(file: string) {
     this.db = new Database(file);

@@ -78,6 +78,7 @@ export class StoreCore {
   private readonly cache = new Map<string, SharedRead>();
   // The size each entry had when it was read; writes applied to it are not measured again.
   private readonly cacheSizes = new Map<string, number>();
+  private readonly reading = new Map<string, Promise<SharedRead>>();
   private cacheChars = 0;
   // Counts stored writes, so that a read that ran across one is not kept.
   private version = 0;
@@ -149,6 +150,19 @@ export class StoreCore {
       this.cache.set(path, hit);
       return hit;
     }
+    // Reads of one node that start together share one read.
+    const running = this.reading.get(path);
+    if (running) return running;
+    const done = this.readToCache(keys, path);
+    this.reading.set(path, done);
+    try {
+      return await done;
+    } finally {
+      this.reading.delete(path);
+    }
+  }
+
+  private async readToCache(keys: readonly string[], path: string): Promise<SharedRead> {
     const version = this.version;
     const raw = await this.readRaw(keys);
     const read: SharedRead = { keys, raw, encoded: new EncodedValue(raw) };

@@ -1,7 +1,7 @@
 // Which connections watch which nodes, and fresh values for them after each write. Values
 // come from the store's shared reads, which writes keep up to date: a write below a large
 // watched node costs what it changed, plus one serialization per delivery. Deliveries of a
-// node whose serialization is costly are spaced out, so that it takes at most about a fifth
+// node whose serialization is costly are spaced out, so that it takes at most about a tenth
 // of the server's time however fast writes come; each delivery carries the latest value.
 import type { TreeValue } from '../shared/value.js';
 import { EncodedValue } from './encoded-value.js';
@@ -31,9 +31,9 @@ interface Watched {
   deferred?: Set<Subscriber>;
 }
 
-// A delivery that took this long makes the next one wait four times as long.
+// A delivery that took this long makes the next one wait nine times as long.
 const SPACING_FROM_MS = 1;
-const SPACING_FACTOR = 4;
+const SPACING_FACTOR = 9;
 
 export class SubscriptionHub {
   private readonly byPath = new Map<string, Watched>();

@@ -195,41 +195,54 @@ export function asRead(value: TreeValue): TreeValue {
 
 /**
  * `value` (as a read builds it) after a write of the normalized `child` at `keys` below it,
- * built as a read of the written tree would build it, sharing what the write left alone.
+ * built as a read of the written tree would build it. Records on the way are changed in
+ * place where they can stay what they are, so that a write costs what it changed and not the
+ * size of the records above it; the result replaces `value`.
  */
 export function applyWrite(value: TreeValue, keys: readonly string[], child: TreeValue): TreeValue {
   if (keys.length === 0) return asRead(child);
   const [head, ...rest] = keys as [string, ...string[]];
-  // A leaf or a list on the way becomes a record, as the rows under it do.
-  const base = record();
-  if (value !== null && typeof value === 'object')
-    for (const [k, v] of Object.entries(value)) base[k] = v;
-  const old = Object.hasOwn(base, head) ? base[head]! : null;
-  const next = applyWrite(old, rest, child);
-  let out = base;
-  if (next === null) delete base[head];
-  else if (Object.hasOwn(base, head) || isIndex(head)) base[head] = next;
+  let rec: Record<string, TreeValue>;
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) rec = value;
   else {
-    // A new key goes where a read would put it: in the order of the stored keys. Index-like
-    // keys come first in any record, in their own order.
-    const names = Object.keys(base);
-    const last = names.filter((k) => !isIndex(k)).pop();
-    if (last === undefined || keyBefore(last, head)) base[head] = next;
-    else {
-      out = record();
-      let placed = false;
-      for (const k of names) {
-        if (!placed && !isIndex(k) && keyBefore(head, k)) {
-          out[head] = next;
-          placed = true;
-        }
-        out[k] = base[k]!;
-      }
-      if (!placed) out[head] = next;
-    }
+    // A leaf or a list on the way becomes a record, as the rows under it do.
+    rec = record();
+    if (Array.isArray(value)) value.forEach((v, i) => (rec[String(i)] = v));
   }
-  if (Object.keys(out).length === 0) return null;
-  return listify(out);
+  const had = Object.hasOwn(rec, head);
+  const next = applyWrite(had ? rec[head]! : null, rest, child);
+  if (next === null) {
+    // Nothing to remove; a leaf on the way is gone all the same.
+    if (!had) return Object.keys(rec).length === 0 ? null : value === rec ? rec : listify(rec);
+    delete rec[head];
+    if (Object.keys(rec).length === 0) return null;
+    return listify(rec);
+  }
+  if (had || isIndex(head)) {
+    rec[head] = next;
+    return isIndex(head) ? listify(rec) : rec;
+  }
+  // A new key goes where a read would put it: in the order of the stored keys. Index-like
+  // keys come first in any record, in their own order; a record with another key is no list.
+  const names = Object.keys(rec);
+  let last: string | undefined;
+  for (let i = names.length - 1; i >= 0 && last === undefined; i--)
+    if (!isIndex(names[i]!)) last = names[i];
+  if (last === undefined || keyBefore(last, head)) {
+    rec[head] = next;
+    return rec;
+  }
+  const out = record();
+  let placed = false;
+  for (const k of names) {
+    if (!placed && !isIndex(k) && keyBefore(head, k)) {
+      out[head] = next;
+      placed = true;
+    }
+    out[k] = rec[k]!;
+  }
+  if (!placed) out[head] = next;
+  return out;
 }
 
 /** One level of `toLists`: the record as a list when its keys are 0..n-1. */

@@ -1,0 +1,183 @@
+// The store under load from one client: reads of a node of 2 MB from many connections beside
+// raw SQLite building and serializing it, post writes with and without a watcher of that
+// node, and a bystander's small reads while another connection floods the server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { connect, PROTOCOL, SERVER_TIME, type WebSocketConstructor } from '@tavirel/store';
+import { SqliteStorage, StoreServer, tavirelRules } from '@tavirel/store/server';
+import { fmt, perSecond, row, type BenchSection } from '../section.js';
+import { RawLeaves } from './store.js';
+
+const AUTHORS = 50;
+const POSTS = 9000; // about 2 MB of posts_meta
+const CONNECTIONS = 50;
+
+const postId = (n: number) => `P${String(n).padStart(12, '0')}ABCDEFGHIJ`;
+const post = (uid: string, n: number) => ({
+  meta: {
+    text: `Relato número ${n}: buraco na calçada em frente ao número ${n * 3}`,
+    location: `Rua ${n}, ${n * 7}`,
+    tipoCategoria: 'Vias e calçadas',
+    latitude: -23.5 + n / 1e4,
+    longitude: -46.6 - n / 1e4,
+  },
+  uid,
+  timestamp_create: SERVER_TIME,
+});
+
+/** A bare peer that counts answers by their head, without parsing what they carry. */
+async function rawPeer(url: string) {
+  const ws = new WebSocket(url, PROTOCOL);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let next = 1;
+  const waiting = new Map<number, () => void>();
+  ws.on('message', (data: Buffer) => {
+    const m = /^\{"t":"(?:ok|error)","id":(\d+)/.exec(data.subarray(0, 48).toString());
+    if (!m) return;
+    const id = Number(m[1]);
+    waiting.get(id)?.();
+    waiting.delete(id);
+  });
+  return {
+    ws,
+    read(path: string): Promise<void> {
+      const id = next++;
+      ws.send(JSON.stringify({ id, op: 'read', path }));
+      return new Promise((resolve) => waiting.set(id, resolve));
+    },
+    /** Sends without waiting; answers are counted only. */
+    send(msg: object) {
+      ws.send(JSON.stringify({ id: next++, ...msg }));
+    },
+    subscribe(path: string) {
+      ws.send(JSON.stringify({ id: next++, op: 'subscribe', path }));
+    },
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavirel-bench-load-'));
+  const store = new StoreServer({
+    storage: new SqliteStorage(join(dir, 'store.db')),
+    rules: tavirelRules(),
+    verifySession: (token) => Promise.resolve({ uid: token }),
+    maxConnectionsPerClient: 1000,
+  });
+  const http = createServer((_req, res) => res.writeHead(404).end());
+  store.attach(http);
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/store`;
+  const raw = new RawLeaves(join(dir, 'raw.db'));
+  const peers: { ws: WebSocket }[] = [];
+  const WS = WebSocket as unknown as WebSocketConstructor;
+  const writer = connect(url, { WebSocket: WS, authStorage: null });
+  try {
+    for (let u = 0; u < AUTHORS; u++) {
+      const uid = `a${u}`;
+      const entries = [];
+      for (let n = u; n < POSTS; n += AUTHORS) {
+        entries.push({ path: `posts_meta/${uid}/${postId(n)}`, value: post(uid, n) });
+        entries.push({
+          path: `posts_images/${uid}/${postId(n)}`,
+          value: [`https://f.test/${n}.jpg`],
+        });
+        raw.write([
+          [`posts_meta/${uid}/${postId(n)}`, { ...post(uid, n), timestamp_create: Date.now() }],
+        ]);
+      }
+      await store.core.write(entries, uid);
+    }
+    const size = Buffer.byteLength(JSON.stringify(await store.core.readRaw(['posts_meta'])));
+    console.log(`posts_meta: ${POSTS} posts, ${fmt(size / 2 ** 20)} MiB`);
+
+    // Reads of the whole node from many connections at once.
+    const readers = await Promise.all(Array.from({ length: CONNECTIONS }, () => rawPeer(url)));
+    peers.push(...readers);
+    const rssBefore = process.memoryUsage().rss;
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 10);
+    const ours = await perSecond(async () => {
+      await Promise.all(readers.map((r) => r.read('posts_meta')));
+      return CONNECTIONS;
+    }, 3000);
+    clearInterval(sampler);
+    const baseline = await perSecond(() => {
+      JSON.stringify(raw.read('posts_meta'));
+      return 1;
+    });
+    row(`reads of the 2 MB node, ${CONNECTIONS} connections`, ours, baseline, 'reads/s');
+    console.log(
+      `peak RSS ${fmt(rssPeak / 2 ** 20)} MiB (${fmt((rssPeak - rssBefore) / 2 ** 20)} MiB above the start)`,
+    );
+
+    // Post writes, without and with a watcher of the whole node.
+    await writer.authenticate('w');
+    let n = POSTS;
+    const writes = async (batch: number) => {
+      const all = [];
+      for (let i = 0; i < batch; i++) {
+        const id = postId(n++);
+        all.push(
+          writer.update({
+            [`posts_meta/w/${id}`]: post('w', n),
+            [`posts_images/w/${id}`]: [`https://f.test/${id}.jpg`],
+          }),
+        );
+      }
+      await Promise.all(all);
+      return batch;
+    };
+    const quiet20 = await perSecond(() => writes(20));
+    const quiet1 = await perSecond(() => writes(1));
+    const watcher = await rawPeer(url);
+    peers.push(watcher);
+    watcher.subscribe('posts_meta');
+    await new Promise((r) => setTimeout(r, 200));
+    const watched20 = await perSecond(() => writes(20));
+    const watched1 = await perSecond(() => writes(1));
+    row('post writes, 20 at a time, watched (goal 2x)', watched20, quiet20, 'writes/s');
+    row('post writes, one at a time, watched (goal 2x)', watched1, quiet1, 'writes/s');
+    watcher.ws.close();
+
+    // A bystander's small reads, alone and while another connection floods the server with
+    // reads of the whole node and a pipeline of small ones.
+    const bystander = await rawPeer(url);
+    peers.push(bystander);
+    const latencies = async () => {
+      const ms: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        const t = performance.now();
+        await bystander.read('usernames/ninguem');
+        ms.push(performance.now() - t);
+      }
+      return ms.sort((a, b) => a - b);
+    };
+    const alone = await latencies();
+    const flooder = await rawPeer(url);
+    peers.push(flooder);
+    for (let i = 0; i < 200; i++) flooder.send({ op: 'read', path: 'posts_meta' });
+    for (let i = 0; i < 200_000; i++) flooder.send({ op: 'read', path: `usernames/n${i}` });
+    const flooded = await latencies();
+    for (const p of [50, 99])
+      console.log(
+        `bystander's small read, p${p}: ${fmt(percentile(flooded, p))} ms during a flood, ${fmt(percentile(alone, p))} ms alone`,
+      );
+  } finally {
+    for (const p of peers) p.ws.terminate();
+    writer.close();
+    await store.close();
+    await new Promise<void>((r) => http.close(() => r()));
+    raw.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const storeLoadSection: BenchSection = { name: 'store under load', run };
