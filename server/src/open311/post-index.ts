@@ -31,7 +31,7 @@ export interface PostQuery {
 }
 
 type Reader = Pick<StoreCore, 'read' | 'onChange'>;
-type Log = { warn(obj: object, msg: string): void };
+type Log = { error(obj: object, msg: string): void };
 type Rec = Record<string, TreeValue>;
 
 const POSTS = 'posts_meta';
@@ -117,6 +117,8 @@ class SortedPosts {
 export class PostIndex {
   private readonly posts = new Map<string, Map<string, IndexedPost>>();
   private readonly images = new Map<string, Map<string, string>>();
+  // The same post id may in principle stand under two authors.
+  private readonly byPostId = new Map<string, Set<IndexedPost>>();
   private all = new SortedPosts();
   private byCode = new Map<string, SortedPosts>();
   // Nodes to read again, by path; one pass reads them all.
@@ -162,13 +164,8 @@ export class PostIndex {
 
   /** The posts with these ids, newest first. */
   byIds(ids: readonly string[]): IndexedPost[] {
-    const wanted = new Set(ids);
     const out: IndexedPost[] = [];
-    for (const byId of this.posts.values())
-      for (const id of wanted) {
-        const p = byId.get(id);
-        if (p) out.push(p);
-      }
+    for (const id of new Set(ids)) out.push(...(this.byPostId.get(id) ?? []));
     return out.sort(newerFirst);
   }
 
@@ -204,8 +201,13 @@ export class PostIndex {
       try {
         value = await this.store.read(keys.join('/'), null);
       } catch (err) {
-        // Closed to signed-out readers: then it is not shown here either.
-        this.log?.warn({ err, path: keys.join('/') }, 'town endpoint could not read posts');
+        const code = (err as { failure?: { code?: string } }).failure?.code;
+        // Closed to signed-out readers: then it is not shown here either. Any other failure
+        // keeps what the index held, rather than answering as if the posts were gone.
+        if (code !== 'PERMISSION_DENIED') {
+          this.log?.error({ err, path: keys.join('/') }, 'town endpoint could not read posts');
+          continue;
+        }
       }
       if (keys[0] === POSTS) this.replacePosts(keys, value);
       else this.replaceImages(keys, value);
@@ -217,6 +219,7 @@ export class PostIndex {
     const [, uid, postId] = keys;
     if (uid === undefined) {
       this.posts.clear();
+      this.byPostId.clear();
       for (const [u, byId] of Object.entries(isRecord(value) ? value : {}))
         for (const [id, v] of Object.entries(isRecord(byId) ? byId : {})) this.put(u, id, v);
       this.rebuild();
@@ -262,6 +265,9 @@ export class PostIndex {
     let byId = this.posts.get(uid);
     if (!byId) this.posts.set(uid, (byId = new Map<string, IndexedPost>()));
     byId.set(postId, p);
+    let same = this.byPostId.get(postId);
+    if (!same) this.byPostId.set(postId, (same = new Set()));
+    same.add(p);
     if (!sorted) return;
     this.all.add(p);
     this.listFor(p.serviceCode).add(p);
@@ -271,6 +277,9 @@ export class PostIndex {
     const byId = this.posts.get(p.uid);
     byId?.delete(p.postId);
     if (byId?.size === 0) this.posts.delete(p.uid);
+    const same = this.byPostId.get(p.postId);
+    same?.delete(p);
+    if (same?.size === 0) this.byPostId.delete(p.postId);
     if (!sorted) return;
     this.all.delete(p);
     this.byCode.get(p.serviceCode)?.delete(p);
