@@ -1,7 +1,7 @@
 // Sign-in through Google in the browser tests: a local OpenID provider per worker, and the
 // server settings that send the sign-in to it. A file whose server needs them overrides
 // `server` with `startTestServer(googleSettings(google))` and registers its callback.
-import { startLocalProvider, type LocalProvider } from '../store/test/accounts/local-provider.js';
+import { startLocalProvider, type LocalProvider } from '@tavirel/store/testing/accounts';
 import { test as base } from './fixtures.js';
 
 export type { LocalProvider };

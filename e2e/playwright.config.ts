@@ -6,6 +6,8 @@ const json = process.env.E2E_JSON;
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.e2e.ts',
+  // The tests' own settings, whose paths name the store's test tools.
+  tsconfig: '../tsconfig.tests.json',
   outputDir: './output/results',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,

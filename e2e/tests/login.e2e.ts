@@ -1,7 +1,7 @@
 // The login page: the sign-in form, sign-up, the lost password through mail, and sign-in
 // through a provider's pop-up, against the real server with local mail and OpenID peers.
 import type { BrowserContext, Page } from '@playwright/test';
-import { startLocalSmtp, temporaryPasswordIn } from '../../store/test/accounts/local-smtp.js';
+import { startLocalSmtp, temporaryPasswordIn } from '@tavirel/store/testing/accounts';
 import { expect, recordOverlay, startTestServer } from '../fixtures.js';
 import { googleSettings, test as withGoogle } from '../google.js';
 
