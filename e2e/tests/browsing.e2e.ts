@@ -224,6 +224,9 @@ test.describe('the profile screen', () => {
     await expect(page.getByTestId('message-overlay')).toHaveText('Postagem apagada!');
     await expect(own).toHaveCount(1);
     await expect(own.first().getByTestId('post-text')).toHaveText('Fica');
+
+    await screen(page, 'perfil').getByText('Editar Perfil').click();
+    await expect(page.getByTestId('title')).toHaveText('Configurações da conta');
   });
 
   test('"Sair" loads the login page, and the home page then sends back to it', async ({
