@@ -3,7 +3,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { connect, PROTOCOL, type StoreClient, type TreeValue } from '../src/client/index.js';
+import {
+  connect,
+  PROTOCOL,
+  type StoreClient,
+  type TreeValue,
+  type WebSocketConstructor,
+  type WebSocketLike,
+} from '../src/client/index.js';
 import { MAX_MESSAGE_BYTES } from '../src/shared/limits.js';
 import { NodeWebSocket, startStore, type TestStore } from './helpers.js';
 
@@ -32,8 +39,12 @@ async function dropAndReconnect(c: StoreClient) {
   }
 }
 
-async function client(token: string | null, reconnectMinMs = 20): Promise<StoreClient> {
-  const c = connect(store.url, { WebSocket: NodeWebSocket, token, reconnectMinMs });
+async function client(
+  token: string | null,
+  reconnectMinMs = 20,
+  WebSocket = NodeWebSocket,
+): Promise<StoreClient> {
+  const c = connect(store.url, { WebSocket, token, reconnectMinMs });
   // The helper's clients are closed by stop(); these are closed by each test.
   await c.read('usernames/x');
   return c;
@@ -65,8 +76,42 @@ it('fails what was in flight with DISCONNECTED, then signs in and subscribes aga
   bia.close();
 });
 
-it('sends requests made while offline once a connection opens, exactly once', async () => {
-  const ana = await client('uid:u1', 400);
+/**
+ * A socket whose close event comes `ms` after it stopped being open, as when the browser is
+ * busy: what is sent to it meanwhile is dropped.
+ */
+function lateClose(ms: number): WebSocketConstructor {
+  return class implements WebSocketLike {
+    private readonly ws: WebSocketLike;
+    onopen: WebSocketLike['onopen'] = null;
+    onmessage: WebSocketLike['onmessage'] = null;
+    onclose: WebSocketLike['onclose'] = null;
+    onerror: WebSocketLike['onerror'] = null;
+    constructor(url: string, protocols: string | string[]) {
+      this.ws = new NodeWebSocket(url, protocols);
+      this.ws.onopen = (ev) => this.onopen?.(ev);
+      this.ws.onmessage = (ev) => this.onmessage?.(ev);
+      this.ws.onerror = (ev) => this.onerror?.(ev);
+      this.ws.onclose = (ev) => setTimeout(() => this.onclose?.(ev), ms);
+    }
+    get readyState() {
+      return this.ws.readyState;
+    }
+    send(data: string) {
+      this.ws.send(data);
+    }
+    close(code?: number, reason?: string) {
+      this.ws.close(code, reason);
+    }
+  };
+}
+
+// The late close puts the writes between the socket's end and its close event every time.
+it.each([
+  ['while offline', NodeWebSocket],
+  ['while the socket is closing', lateClose(150)],
+])('sends requests made %s once a connection opens, exactly once', async (_, WebSocket) => {
+  const ana = await client('uid:u1', 400, WebSocket);
   dropAll();
   await expect.poll(() => ana.connected, { interval: 2 }).toBe(false);
   const writes = [

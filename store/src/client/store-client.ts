@@ -150,7 +150,7 @@ export class StoreClient {
       if (!this.subs.delete(sub)) return;
       if (sub.wireId !== null) {
         this.subsByWireId.delete(sub.wireId);
-        if (this.open)
+        if (this.connected)
           this.request('unsubscribe', { sub: sub.wireId }, false).catch(() => undefined);
       }
     };
@@ -308,9 +308,11 @@ export class StoreClient {
       return Promise.reject(failure(FailureCode.TooLarge, 'the request is too large to send'));
     return new Promise((resolve, reject) => {
       const pending: Pending = { resolve, reject, write };
-      if (this.open && this.ws) {
+      // A socket that is closing drops what it is handed, before its close event is seen: a
+      // request made then waits for the next connection like one made offline.
+      if (this.connected) {
         this.inFlight.set(id, pending);
-        this.ws.send(text);
+        this.ws!.send(text);
       } else {
         this.queued.push({ id, text, pending });
       }
