@@ -63,7 +63,7 @@ async function startWriters(url: string, signIn: (c: StoreClient, w: number) => 
             });
             mine.push(`${uid}/${id}`);
           } catch {
-            return; // the server went away
+            return; // the server went away, or the writers were stopped
           }
         }
       })(),
@@ -74,8 +74,10 @@ async function startWriters(url: string, signIn: (c: StoreClient, w: number) => 
     acked: () => acked.flat(),
     async stop() {
       running = false;
-      await Promise.all(loops);
+      // A write made once the server is gone waits for a connection that never comes: closing
+      // the clients fails it, and its loop ends.
       for (const c of clients) c.close();
+      await Promise.all(loops);
     },
   };
 }
