@@ -104,6 +104,7 @@ export function fakePageParts(store: PageStore) {
     ready: { whenReady: (callback) => callback() },
     keyboard: null,
     statusBar: null,
+    connection: { watch: () => () => undefined },
   };
   const parts: PageParts = {
     store,

@@ -100,3 +100,39 @@ test('an action sheet reports the tapped button, or null when dismissed', async 
   await page.locator('.actions-modal.modal-in').getByText('Cancelar').click();
   expect(await outcome(page)).toBeNull();
 });
+
+test.describe('with a keyboard', () => {
+  for (const [call, arg, cancelled] of [
+    ['alert', 'Publicado', undefined],
+    ['confirm', 'Apagar a publicação?', false],
+    ['prompt', { title: 'Nome de usuário' }, null],
+    ['actionSheet', { title: 'Foto', buttons: [{ text: 'Câmera' }, { text: 'Galeria' }] }, null],
+  ] as const) {
+    test(`a ${call} takes the focus, keeps Tab inside, closes on Escape and gives the focus back`, async ({
+      page,
+    }) => {
+      const opener = page.getByRole('button', { name: 'Criar Conta' });
+      await opener.focus();
+      await open(page, call, arg);
+      const dialog = page.getByRole('dialog');
+      await expect(dialog).toBeVisible();
+      const inside = () => dialog.evaluate((el) => el.contains(document.activeElement));
+      await expect.poll(inside).toBe(true);
+      for (let i = 0; i < 5; i++) {
+        await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
+        expect(await inside()).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      expect(await outcome(page)).toBe(cancelled);
+      await expect(opener).toBeFocused();
+    });
+  }
+
+  test('a dialog button is pressed with Enter', async ({ page }) => {
+    await open(page, 'confirm', 'Apagar a publicação?');
+    const ok = page.getByRole('dialog').getByRole('button', { name: 'OK' });
+    await ok.focus();
+    await page.keyboard.press('Enter');
+    expect(await outcome(page)).toBe(true);
+  });
+});

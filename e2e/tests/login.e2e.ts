@@ -139,16 +139,33 @@ test.describe('sign-up', () => {
     await expect(page).toHaveURL(`${server.url}/`);
   });
 
-  test('closing it leaves the sign-in dialog over the page', async ({ server, page, shot }) => {
+  test('closing it goes back to the form on the page, with no dialog left over it', async ({
+    server,
+    page,
+    shot,
+  }) => {
     await page.goto(server.url);
+    const logo = page.getByAltText('Logotipo do Tavirel');
+    const before = await logo.boundingBox();
     const faded = await watchDialogOpacity(page);
-    await page.getByRole('button', { name: 'Criar Conta' }).click();
-    await dialog(page, 'Criar Conta').getByRole('button', { name: 'Fechar' }).click();
-    const signIn = dialog(page, 'Entrar');
-    await expect(signIn.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
-    await expect(dialog(page, 'Criar Conta')).toHaveCount(0);
-    await shot(page, 'login-dialog');
-    // Neither dialog let the page show through while one took the other's place.
+    const opener = page.getByRole('button', { name: 'Criar Conta' });
+    await opener.click();
+    const signUp = dialog(page, 'Criar Conta');
+    // The dialog takes the focus, keeps Tab inside, and gives the focus back on Escape.
+    await expect(signUp.getByPlaceholder('Nome')).toBeFocused();
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+    expect(await signUp.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(signUp).toHaveCount(0);
+    await expect(opener).toBeFocused();
+
+    await opener.click();
+    await signUp.getByRole('button', { name: 'Fechar' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(form(page).getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
+    expect(await logo.boundingBox()).toEqual(before);
+    await shot(page, 'login-after-signup');
+    // No dialog let the page show through while it moved.
     expect(await faded()).toEqual([]);
   });
 });

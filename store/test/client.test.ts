@@ -125,6 +125,17 @@ it.each([
   await expect(ana.read('following/u1')).rejects.toMatchObject({ code: 'CLOSED' });
 });
 
+it('tells its listeners each time the connection goes down and comes back, and not after close', async () => {
+  const ana = await client(null);
+  const heard: boolean[] = [];
+  const stop = ana.onConnection((up) => heard.push(up));
+  await dropAndReconnect(ana);
+  expect(heard).toEqual([false, true]);
+  ana.close();
+  stop();
+  expect(heard).toEqual([false, true]);
+});
+
 it('refuses a request too large to send without dropping the connection', async () => {
   const ana = await client('uid:u1');
   const before = [...store.server.openConnections];

@@ -164,7 +164,7 @@ export class AccountCtrl {
 
   closeSignUp(): void {
     this.hide('signup');
-    this.open('login');
+    if (!this.deps.signInOnPage) this.open('login');
   }
 
   async doSignUp(): Promise<void> {
@@ -241,7 +241,8 @@ export class AccountCtrl {
 
   closeChangePassword(): void {
     this.hide('change-password');
-    if (this.state.status.changePasswordMode === 'lost') this.open('login');
+    if (this.state.status.changePasswordMode === 'lost' && !this.deps.signInOnPage)
+      this.open('login');
   }
 
   // ---- changed e-mail

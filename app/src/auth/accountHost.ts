@@ -28,6 +28,8 @@ export function createAccountHost(
     createDialog: dialogs.create,
     dialogs: platform.dialogs,
     navigation,
+    // Only the login page moves between no screens, and it shows the sign-in form itself.
+    signInOnPage: navigation === undefined,
     loadHomePage,
     // The page's own store, the one its services write through.
     flushStore: () => store.flush(),

@@ -53,6 +53,11 @@ export interface AccountCtrlDeps {
   dialogs: EditorDialogs;
   /** Moves between the home page's screens; the login page has none. */
   navigation?: { go(state: StateName, params?: Record<string, string>, options?: GoOptions): void };
+  /**
+   * The host shows the sign-in form on the page itself (the login page): a dialog closed goes
+   * back to that form instead of opening the sign-in dialog over it.
+   */
+  signInOnPage?: boolean;
   /** Replaces the page by the home page. */
   loadHomePage(): void;
   /** Resolves once every store write sent so far is answered; a page load would lose them. */

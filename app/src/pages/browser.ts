@@ -4,6 +4,7 @@ import { connect } from '@tavirel/store';
 import { f7, f7ready } from 'framework7-vue/shared/f7.js';
 import type Framework7 from 'framework7/lite';
 import { BrowserCamera } from '../platform/camera.js';
+import { browserNetwork, storeConnection } from '../platform/connection.js';
 import { framework7Dialogs } from '../platform/dialogs.js';
 import { browserGeocoder } from '../platform/geocoder.js';
 import type { FwApp } from '../platform/framework.js';
@@ -45,6 +46,7 @@ export function browserParts(): PageParts {
       http: browserHttp,
       navigation: pageNavigation({ location: window.location, flush: () => store.flush(), log }),
       dialogs: framework7Dialogs(framework),
+      connection: storeConnection(store, browserNetwork()),
       permissions: browserPermissions(),
       position: browserPosition(),
       geocoder: browserGeocoder(),

@@ -1,6 +1,7 @@
 // Pop-ups and action sheets. Texts are plain text: the adapter escapes them, since the
 // framework would read them as markup.
 import type Framework7 from 'framework7/lite';
+import { trapFocus } from './focus.js';
 
 export interface PromptOptions {
   title?: string;
@@ -51,32 +52,74 @@ export function escapeHtml(text: string): string {
 
 const TITLE = 'Tavirel';
 
+interface FwModal {
+  el: HTMLElement;
+  close(): unknown;
+  on(event: 'open' | 'close', handler: () => void): unknown;
+}
+
+/**
+ * Makes a framework dialog or action sheet one that a keyboard and a screen reader can use:
+ * named as a dialog, its buttons reachable with Tab and pressed with Enter or Space, the focus
+ * held in it while open, and Escape taken as `onEscape`.
+ */
+function accessible(modal: FwModal, label: string, onEscape: () => void): void {
+  let release: (() => void) | null = null;
+  // An action sheet makes its element only as it opens.
+  modal.on('open', () => {
+    const { el } = modal;
+    el.setAttribute('role', 'dialog');
+    el.setAttribute('aria-modal', 'true');
+    el.setAttribute('aria-label', label);
+    for (const button of el.querySelectorAll<HTMLElement>('.dialog-button, .actions-button')) {
+      button.setAttribute('role', 'button');
+      button.tabIndex = 0;
+      button.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        button.click();
+      });
+    }
+    release = trapFocus(el, { onEscape });
+  });
+  modal.on('close', () => {
+    release?.();
+    release = null;
+  });
+}
+
 export function framework7Dialogs(app: () => Framework7): DialogsPort {
   return {
     alert(text, title = TITLE) {
       return new Promise((resolve) => {
-        app()
-          .dialog.create({
-            title: escapeHtml(title),
-            text: escapeHtml(text),
-            buttons: [{ text: 'OK', strong: true, onClick: () => resolve() }],
-          })
-          .open();
+        const dialog = app().dialog.create({
+          title: escapeHtml(title),
+          text: escapeHtml(text),
+          buttons: [{ text: 'OK', strong: true, onClick: () => resolve() }],
+        });
+        accessible(dialog, title, () => {
+          dialog.close();
+          resolve();
+        });
+        dialog.open();
       });
     },
 
     confirm(text, title = TITLE, buttons = {}) {
       return new Promise((resolve) => {
-        app()
-          .dialog.create({
-            title: escapeHtml(title),
-            text: escapeHtml(text),
-            buttons: [
-              { text: escapeHtml(buttons.cancel ?? 'Cancelar'), onClick: () => resolve(false) },
-              { text: escapeHtml(buttons.ok ?? 'OK'), strong: true, onClick: () => resolve(true) },
-            ],
-          })
-          .open();
+        const dialog = app().dialog.create({
+          title: escapeHtml(title),
+          text: escapeHtml(text),
+          buttons: [
+            { text: escapeHtml(buttons.cancel ?? 'Cancelar'), onClick: () => resolve(false) },
+            { text: escapeHtml(buttons.ok ?? 'OK'), strong: true, onClick: () => resolve(true) },
+          ],
+        });
+        accessible(dialog, title, () => {
+          dialog.close();
+          resolve(false);
+        });
+        dialog.open();
       });
     },
 
@@ -120,6 +163,11 @@ export function framework7Dialogs(app: () => Framework7): DialogsPort {
           if (options.placeholder) input.placeholder = options.placeholder;
           input.setAttribute('aria-label', options.title ?? options.text ?? TITLE);
         }
+        accessible(dialog, options.title ?? TITLE, () => {
+          if (saving) return;
+          dialog.close();
+          resolve(null);
+        });
         dialog.open();
       });
     },
@@ -139,15 +187,15 @@ export function framework7Dialogs(app: () => Framework7): DialogsPort {
           onClick: () => settle(index),
         }));
         const head = options.title ? [{ text: escapeHtml(options.title), label: true }] : [];
-        app()
-          .actions.create({
-            buttons: [
-              [...head, ...group],
-              [{ text: escapeHtml(options.cancelText ?? 'Cancelar'), color: 'red' }],
-            ],
-            on: { closed: () => settle(null) },
-          })
-          .open();
+        const sheet = app().actions.create({
+          buttons: [
+            [...head, ...group],
+            [{ text: escapeHtml(options.cancelText ?? 'Cancelar'), color: 'red' }],
+          ],
+          on: { closed: () => settle(null) },
+        });
+        accessible(sheet, options.title ?? TITLE, () => void sheet.close());
+        sheet.open();
       });
     },
   };

@@ -3,6 +3,7 @@
 // makes exactly one and provides it to the Vue app; layouts take it with `usePage`/`useHome`,
 // and controllers and services get their parts as constructor arguments.
 import { inject, type InjectionKey, type ShallowRef } from 'vue';
+import type { ConnectionPort } from '../platform/connection.js';
 import type { Container, StorePort } from '../container.js';
 import type { AddressBar } from '../platform/address.js';
 import type { CameraPort } from '../platform/camera.js';
@@ -38,6 +39,8 @@ export interface Platform {
   http: HttpPort;
   navigation: PageNavigation;
   dialogs: DialogsPort;
+  /** Whether the store can be reached, for the page's "no connection" notice. */
+  connection: ConnectionPort;
   permissions: PermissionsPort;
   position: PositionPort;
   geocoder: GeocoderPort;

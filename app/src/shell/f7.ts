@@ -2,7 +2,6 @@
 import Framework7 from 'framework7/lite';
 import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
-import Fab from 'framework7/components/fab';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
@@ -19,7 +18,7 @@ import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/tabs/css';
 import './shell.css';
 
-Framework7.use([Actions, Dialog, Fab, InfiniteScroll, Preloader, PullToRefresh, Tabs]);
+Framework7.use([Actions, Dialog, InfiniteScroll, Preloader, PullToRefresh, Tabs]);
 Framework7.use(Framework7Vue);
 
 /** What both pages give the Framework7 app. */

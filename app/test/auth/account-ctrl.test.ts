@@ -21,7 +21,9 @@ function deferred<T = unknown>() {
 }
 
 /** A controller over fakes that record, in one list, everything the user would notice. */
-function harness(options: { auth?: Partial<AccountAuth>; dialogsLater?: boolean } = {}) {
+function harness(
+  options: { auth?: Partial<AccountAuth>; dialogsLater?: boolean; signInOnPage?: boolean } = {},
+) {
   const events: string[] = [];
   const calls: unknown[][] = [];
   const timers: { ms: number; fn: () => void }[] = [];
@@ -56,6 +58,7 @@ function harness(options: { auth?: Partial<AccountAuth>; dialogsLater?: boolean 
   };
   const ctrl = new AccountCtrl({
     auth,
+    signInOnPage: options.signInOnPage ?? false,
     profile: {
       setGlobal: (...a) => profileWrite('setGlobal', ...a),
       setSub: (...a) => profileWrite('setSub', ...a),
@@ -199,6 +202,17 @@ describe('sign-up', () => {
     expect([...h.shown]).toEqual(['signup']);
     h.ctrl.closeSignUp();
     expect([...h.shown]).toEqual(['login']);
+  });
+
+  it('on the login page, goes back to the form on the page, opening no copy of it', async () => {
+    const h = harness({ signInOnPage: true });
+    await h.settle();
+    h.ctrl.signUp();
+    h.ctrl.closeSignUp();
+    expect([...h.shown]).toEqual([]);
+    h.ctrl.changePassword('lost');
+    h.ctrl.closeChangePassword();
+    expect([...h.shown]).toEqual([]);
   });
 });
 

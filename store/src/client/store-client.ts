@@ -94,6 +94,7 @@ export class StoreClient {
   private readonly subs = new Set<Subscription>();
   private readonly subsByWireId = new Map<number, Subscription>();
   private readonly sessionListeners = new Set<SessionListener>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly idleWaiters: (() => void)[] = [];
   private token: string | null;
   private readonly WS: WebSocketConstructor;
@@ -196,6 +197,19 @@ export class StoreClient {
   }
 
   /** Notices from the server that the connection's session ended (expiry, sign-out elsewhere). */
+  /**
+   * Hears whether the connection is up: true each time one opens, false each time one closes
+   * or a dial fails (the client keeps trying again).
+   */
+  onConnection(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private tellConnection(connected: boolean): void {
+    for (const l of this.connectionListeners) l(connected);
+  }
+
   onSessionNotice(listener: SessionListener): () => void {
     this.sessionListeners.add(listener);
     return () => this.sessionListeners.delete(listener);
@@ -347,6 +361,7 @@ export class StoreClient {
     try {
       ws = new this.WS(this.url, PROTOCOL);
     } catch {
+      this.tellConnection(false);
       this.scheduleReconnect();
       return;
     }
@@ -378,6 +393,7 @@ export class StoreClient {
         this.inFlight.set(q.id, q.pending);
         ws.send(q.text);
       }
+      this.tellConnection(true);
     };
     ws.onmessage = (ev) => {
       if (this.ws === ws && typeof ev.data === 'string') this.onMessage(ev.data);
@@ -389,6 +405,7 @@ export class StoreClient {
       this.failAll(failure(FailureCode.Disconnected, 'the connection to the store was lost'));
       this.subsByWireId.clear();
       for (const s of this.subs) s.wireId = null;
+      if (!this.closed) this.tellConnection(false);
       this.scheduleReconnect();
     };
     ws.onerror = () => undefined;
