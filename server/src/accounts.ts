@@ -1,8 +1,10 @@
-// The user accounts of the server, built from its settings over the tree's SQLite file.
+// The user accounts of the server, built from its settings: in PostgreSQL when the server has
+// a database URL, else over the tree's SQLite file.
 import { join } from 'node:path';
 import {
   createAccounts,
   createMailer,
+  PgAccountDb,
   type Accounts,
   type HashCost,
   type Logger,
@@ -13,7 +15,11 @@ export function buildAccounts(settings: Settings, log: Logger, hashCost?: HashCo
   const { auth } = settings;
   const limit = (n: number) => ({ limit: n, windowMs: auth.rate.windowMs });
   return createAccounts({
-    db: join(settings.dataDir, 'tree.db'),
+    db: settings.databaseUrl
+      ? new PgAccountDb(settings.databaseUrl, {
+          onError: (e) => log.warn({ err: e }, 'database connection failed'),
+        })
+      : join(settings.dataDir, 'tree.db'),
     mailer: createMailer({
       smtpUrl: auth.smtpUrl,
       from: auth.mailFrom,

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import {
+  PgAccountDb,
   PgStorage,
   SqliteStorage,
   StoreServer,
@@ -93,6 +94,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // A database that cannot be reached or migrated stops the start, not the first request.
   if (storage instanceof PgStorage) await storage.opened();
   const accounts = buildAccounts(settings, http.log, options.hashCost);
+  if (accounts.service.db instanceof PgAccountDb) await accounts.service.db.opened();
   const store = new StoreServer({
     storage,
     rules: tavirelRules(),
@@ -166,7 +168,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         await store.drain();
         await httpClosed;
         await store.close();
-        accounts.close();
+        await accounts.close();
       })());
     },
   };

@@ -33,6 +33,12 @@ describe('the start-up summary', () => {
     expect(warnings).toEqual([]);
   });
 
+  it('names the shared database without its password', () => {
+    const { text } = summary({ DATABASE_URL: 'postgres://tavirel:senha-db@db.internal:5432/town' });
+    expect(text).toMatch(/store +PostgreSQL db\.internal:5432\/town/);
+    expect(text).not.toContain('senha-db');
+  });
+
   it('warns of settings that look wrong', () => {
     const { text, warnings } = summary({
       APP_ORIGIN: 'https://app.example.org/home',

@@ -44,7 +44,7 @@ async function startAccountsStore(sessionTtlMs?: number): Promise<AccountsStore>
     async stop() {
       for (const c of clients) c.close();
       await store.stop();
-      accounts.close();
+      await accounts.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

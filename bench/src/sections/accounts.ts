@@ -88,9 +88,9 @@ export const accountsSection: BenchSection = {
       row('sign-ins per second vs bare argon2id verify', signIns, verifies, '/s');
 
       // A session check: the sha-256 of the token and one primary-key lookup.
-      const { token } = accounts.service.createSession('bench-uid');
-      const checks = await perSecond(() => {
-        for (let i = 0; i < 1000; i++) accounts.service.verifySession(token);
+      const { token } = await accounts.service.createSession('bench-uid');
+      const checks = await perSecond(async () => {
+        for (let i = 0; i < 1000; i++) await accounts.service.verifySession(token);
         return 1000;
       });
       const raw = new Database(file, { readonly: true });
@@ -119,7 +119,7 @@ export const accountsSection: BenchSection = {
     } finally {
       for (const c of clients) c.close();
       await server.close();
-      accounts.close();
+      await accounts.close();
       await new Promise<void>((r) => http.close(() => r()));
       rmSync(dir, { recursive: true, force: true });
     }

@@ -20,6 +20,18 @@ function mailLine(settings: Settings): string {
   }
 }
 
+function storeLine(settings: Settings): string {
+  const raw = settings.databaseUrl;
+  if (!raw) return `SQLite, ${join(settings.dataDir, 'tree.db')}`;
+  try {
+    const u = new URL(raw);
+    // The URL may carry the database password.
+    return `PostgreSQL ${u.host}${u.pathname} (tree and accounts)`;
+  } catch {
+    return 'PostgreSQL (DATABASE_URL is not a URL)';
+  }
+}
+
 function geocoderLine(settings: Settings): string {
   const g = settings.geocoder;
   return g.provider === 'offline'
@@ -81,7 +93,7 @@ export function startupSummary(
   const rows: [string, string][] = [
     ['open', address],
     ['data folder', settings.dataDir],
-    ['store', `SQLite, ${join(settings.dataDir, 'tree.db')}`],
+    ['store', storeLine(settings)],
     ['photos', join(settings.dataDir, 'uploads')],
     ['mail', mailLine(settings)],
     ['sign-in', signIn],

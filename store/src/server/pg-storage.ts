@@ -239,8 +239,12 @@ export class PgStorage implements TreeStorage {
     await this.listener?.ready;
   }
 
-  async close(): Promise<void> {
-    await this.listener?.close();
-    await this.pool.end();
+  private closing: Promise<void> | null = null;
+
+  close(): Promise<void> {
+    return (this.closing ??= (async () => {
+      await this.listener?.close();
+      await this.pool.end();
+    })());
   }
 }

@@ -1,4 +1,5 @@
-// A real store server with real accounts on a free port, over a temporary SQLite file.
+// A real store server with real accounts on a free port, over a temporary SQLite file, or
+// with the accounts in a fresh PostgreSQL database once a test file asks for that backend.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,7 @@ import {
 } from '../../src/client/index.js';
 import {
   createAccounts,
+  PgAccountDb,
   SqliteStorage,
   StoreServer,
   tavirelRules,
@@ -23,6 +25,14 @@ import {
   type Mailer,
 } from '../../src/server/index.js';
 import { NodeWebSocket } from '../helpers.js';
+import { dropDatabase, freshDatabase } from '../pg.js';
+
+let backend: 'sqlite' | 'postgres' = 'sqlite';
+
+/** Where the accounts of the stores started from now on live. */
+export function useAccountBackend(b: 'sqlite' | 'postgres'): void {
+  backend = b;
+}
 
 /** Cheap hashes keep the tests fast; the cost itself is measured by the benchmark. */
 export const TEST_HASH_COST = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
@@ -75,8 +85,9 @@ export async function startAccountsStore(
   const dbFile = join(dir, 'tree.db');
   const storage = new SqliteStorage(dbFile);
   const mailer = options.mailer ?? memoryMailer();
+  const pgUrl = backend === 'postgres' && !options.db ? await freshDatabase() : null;
   const accounts = createAccounts({
-    db: dbFile,
+    db: pgUrl ? new PgAccountDb(pgUrl) : dbFile,
     log: silentLog,
     hashCost: TEST_HASH_COST,
     ...options,
@@ -128,7 +139,8 @@ export async function startAccountsStore(
     async stop() {
       for (const c of clients) c.close();
       await server.close();
-      accounts.close();
+      await accounts.close();
+      if (pgUrl) await dropDatabase(pgUrl);
       await new Promise<void>((r) => http.close(() => r()));
       rmSync(dir, { recursive: true, force: true });
     },

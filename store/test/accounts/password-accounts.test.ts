@@ -121,7 +121,7 @@ describe('e-mail accounts', () => {
     await a.signIn('ana@example.org', 'senha-pw-1');
     a.close();
     const { token } = JSON.parse(kept.getItem('tavirel.session')!) as { token: string };
-    store.accounts.service.signOut(token);
+    await store.accounts.service.signOut(token);
 
     const b = store.client(kept);
     const auth = watchAuth(b);
@@ -142,7 +142,7 @@ describe('malformed account requests', () => {
     store = await startAccountsStore();
     const c = store.client();
     await expect(c.call(op, args)).rejects.toMatchObject({ code: 'BAD_REQUEST' });
-    expect(store.accounts.service.db.accountByEmail('ana@example.org')).toBeUndefined();
+    expect(await store.accounts.service.db.accountByEmail('ana@example.org')).toBeUndefined();
   });
 });
 
@@ -159,7 +159,7 @@ describe('sessions expire', () => {
 
     now += 60_001;
     const stored = JSON.parse(kept.getItem('tavirel.session')!) as { token: string };
-    expect(store.accounts.service.verifySession(stored.token)).toBeNull();
+    expect(await store.accounts.service.verifySession(stored.token)).toBeNull();
     const b = store.client(kept);
     const auth = watchAuth(b);
     await auth.count(2);

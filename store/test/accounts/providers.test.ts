@@ -198,7 +198,7 @@ describe('the callback page', () => {
       error: { code: 'TOO_MANY_ATTEMPTS' },
     });
     expect((await start(4, '198.51.100.2')).status).toBe(302);
-    service.close();
+    await service.close();
   });
 
   it('reports a provider without settings with a code of its own', async () => {

@@ -36,12 +36,12 @@ vi.mock('../helpers.js', async (importOriginal) => {
       const stop = store.stop.bind(store);
       store.stop = async () => {
         await stop();
-        accounts!.close();
+        await accounts!.close();
       };
       return store;
     },
     async signedIn(store: Helpers.TestStore, uid: string) {
-      const { token } = accountsOf.get(store)!.service.createSession(uid);
+      const { token } = await accountsOf.get(store)!.service.createSession(uid);
       const c = await store.client(null);
       await c.authenticate(token);
       return c;

@@ -9,6 +9,8 @@ import { AccountService, type AccountServiceOptions } from './service.js';
 
 export { AccountCode, AccountError } from './codes.js';
 export { AccountDb } from './account-db.js';
+export { PgAccountDb } from './pg-account-db.js';
+export type { AccountStore, PendingSignIn, PendingSignIns, RateCounter } from './account-store.js';
 export { createMailer, type Mail, type Mailer, type MailerOptions } from './mailer.js';
 export { DEFAULT_HASH_COST, type HashCost } from './passwords.js';
 export type { RateLimit } from './rate-limit.js';
@@ -33,7 +35,7 @@ export interface Accounts {
   verifySession: SessionVerifier;
   /** Lets sign-outs reach the server's other connections. */
   attach(server: StoreServer): void;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function createAccounts(options: AccountServiceOptions): Accounts {
@@ -49,7 +51,7 @@ export function createAccounts(options: AccountServiceOptions): Accounts {
   return {
     service,
     ops: accountOps(service, connections),
-    verifySession: (token) => Promise.resolve(service.verifySession(token)),
+    verifySession: (token) => service.verifySession(token),
     attach(s) {
       server = s;
     },

@@ -49,15 +49,15 @@ export function accountOps(
       ctx.adoptSession(signIn.token, signIn.session);
       return { token: signIn.token, record: signIn.record };
     },
-    signOut: (req, ctx) => {
+    signOut: async (req, ctx) => {
       const token = req.token ?? ctx.token;
       if (token !== null) {
-        accounts.signOut(token);
+        await accounts.signOut(token);
         // Every connection that used the session loses it; the others hear why.
         signOutConnections(connections(), (t) => t === token, 'signed-out', ctx);
       }
       if (ctx.token === token) ctx.adoptSession(null, null);
-      return Promise.resolve(undefined);
+      return undefined;
     },
     changePassword: async (req, ctx) => {
       await accounts.changePassword(

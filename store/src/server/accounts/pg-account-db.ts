@@ -261,11 +261,13 @@ export class PgAccountDb implements AccountStore {
         // Counted only while the window has room, in one statement: no two processes can
         // both take the last attempt.
         const { rows } = await this.q<{ ends_at: string }>(
-          `INSERT INTO rate_counters AS c (scope, key, count, ends_at) VALUES ($1, $2, 1, $3 + $4)
+          `INSERT INTO rate_counters AS c (scope, key, count, ends_at)
+           VALUES ($1, $2, 1, $3::bigint + $4::bigint)
            ON CONFLICT (scope, key) DO UPDATE SET
-             count = CASE WHEN c.ends_at <= $3 THEN 1 ELSE c.count + 1 END,
-             ends_at = CASE WHEN c.ends_at <= $3 THEN $3 + $4 ELSE c.ends_at END
-           WHERE c.ends_at <= $3 OR c.count < $5
+             count = CASE WHEN c.ends_at <= $3::bigint THEN 1 ELSE c.count + 1 END,
+             ends_at = CASE WHEN c.ends_at <= $3::bigint THEN $3::bigint + $4::bigint
+                            ELSE c.ends_at END
+           WHERE c.ends_at <= $3::bigint OR c.count < $5::bigint
            RETURNING ends_at`,
           [scope, key, now, rule.windowMs, rule.limit],
         );
@@ -314,7 +316,9 @@ export class PgAccountDb implements AccountStore {
     };
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  private closing: Promise<void> | null = null;
+
+  close(): Promise<void> {
+    return (this.closing ??= this.pool.end());
   }
 }

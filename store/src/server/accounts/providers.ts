@@ -27,19 +27,8 @@ export interface ProviderSignInOptions {
   clock?: () => number;
 }
 
-interface Pending {
-  provider: SocialProvider;
-  verifier: string;
-  nonce: string | undefined;
-  /** The value of the cookie that ties the callback to the browser that started. */
-  binding: string;
-  redirectUri: string;
-  startedAt: number;
-}
-
 /** The state the client sends: random, URL-safe. */
 export const STATE_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
-const MAX_PENDING = 10_000;
 
 export function isProvider(name: string): name is SocialProvider {
   return (SOCIAL_PROVIDERS as readonly string[]).includes(name);
@@ -64,7 +53,6 @@ function pictureOf(info: Json): string | undefined {
 
 export class ProviderSignIn {
   private readonly configs = new Map<SocialProvider, Promise<oidc.Configuration>>();
-  private readonly pending = new Map<string, Pending>();
   private readonly clock: () => number;
   private readonly ttl: number;
 
@@ -125,9 +113,11 @@ export class ProviderSignIn {
   async start(provider: string, state: string, redirectUri: string, client?: string) {
     const s = this.settings(provider);
     if (!STATE_PATTERN.test(state)) throw accountError(AccountCode.InvalidState, 'bad state');
-    if (this.pending.has(state)) throw accountError(AccountCode.InvalidState, 'state in use');
+    const { pendingSignIns } = this.options.service;
+    if (await pendingSignIns.has(state))
+      throw accountError(AccountCode.InvalidState, 'state in use');
     // Unlimited starts would push everyone else's unfinished sign-ins out.
-    if (client !== undefined) this.options.service.countProviderStart(client);
+    if (client !== undefined) await this.options.service.countProviderStart(client);
     const config = await this.configuration(provider as SocialProvider).catch((e: unknown) => {
       this.options.log.warn({ provider, err: errorText(e) }, 'sign-in provider unreachable');
       throw accountError(AccountCode.ProviderFailed, `${provider} cannot be reached`);
@@ -135,16 +125,16 @@ export class ProviderSignIn {
     const verifier = oidc.randomPKCECodeVerifier();
     const openid = s.scope.split(/\s+/).includes('openid');
     const nonce = openid ? oidc.randomNonce() : undefined;
-    this.sweep();
     const binding = randomBytes(24).toString('base64url');
-    this.pending.set(state, {
-      provider: provider as SocialProvider,
+    const kept = await pendingSignIns.put(state, {
+      provider,
       verifier,
       nonce,
       binding,
       redirectUri,
       startedAt: this.clock(),
     });
+    if (!kept) throw accountError(AccountCode.InvalidState, 'state in use');
     const url = oidc.buildAuthorizationUrl(config, {
       redirect_uri: redirectUri,
       scope: s.scope,
@@ -163,15 +153,18 @@ export class ProviderSignIn {
    */
   async finish(provider: string, query: URLSearchParams, binding: string | undefined) {
     const state = query.get('state') ?? '';
-    const pending = this.pending.get(state);
+    const { pendingSignIns } = this.options.service;
+    const pending = await pendingSignIns.get(state);
     if (
       !pending ||
+      !isProvider(pending.provider) ||
       pending.provider !== provider ||
       pending.binding !== binding ||
-      this.clock() - pending.startedAt > this.ttl
+      this.clock() - pending.startedAt > this.ttl ||
+      // Another callback with the same state (on any server process) took it first.
+      !(await pendingSignIns.take(state))
     )
       throw accountError(AccountCode.InvalidState, 'this sign-in was not started here');
-    this.pending.delete(state);
     if (query.has('error'))
       throw accountError(AccountCode.ProviderFailed, `${provider} refused the sign-in`);
     const config = await this.configuration(pending.provider);
@@ -188,7 +181,7 @@ export class ProviderSignIn {
       const subject = text(claims.sub) ?? text(info.sub) ?? text(info.id);
       if (!subject || (text(claims.sub) && text(info.sub) && claims.sub !== info.sub))
         throw accountError(AccountCode.ProviderFailed, `${provider} named no account`);
-      const signIn: SignIn = this.options.service.signInLinked(
+      const signIn: SignIn = await this.options.service.signInLinked(
         pending.provider,
         config.serverMetadata().issuer,
         subject,
@@ -212,13 +205,6 @@ export class ProviderSignIn {
     if (!res.ok) throw new Error(`userinfo answered ${res.status}`);
     const body: unknown = await res.json();
     return typeof body === 'object' && body !== null ? (body as Json) : {};
-  }
-
-  private sweep(): void {
-    const now = this.clock();
-    for (const [k, p] of this.pending) if (now - p.startedAt > this.ttl) this.pending.delete(k);
-    // Bounded: the oldest unfinished sign-ins give way.
-    while (this.pending.size >= MAX_PENDING) this.pending.delete(this.pending.keys().next().value!);
   }
 }
 

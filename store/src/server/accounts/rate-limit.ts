@@ -1,4 +1,5 @@
 // A small fixed-window counter per key, in memory: enough for one server process.
+import type { RateCounter } from './account-store.js';
 
 export interface RateLimit {
   /** Attempts allowed per window and key. */
@@ -6,7 +7,7 @@ export interface RateLimit {
   windowMs: number;
 }
 
-export class RateLimiter {
+export class RateLimiter implements RateCounter {
   private readonly windows = new Map<string, { count: number; endsAt: number }>();
   private lastSweep = 0;
 
@@ -40,6 +41,10 @@ export class RateLimiter {
     return () => {
       counted.count = Math.max(0, counted.count - 1);
     };
+  }
+
+  attempt(key: string): (() => void) | null {
+    return this.blocked(key) ? null : this.hit(key);
   }
 
   private sweep(now: number): void {

@@ -16,6 +16,13 @@ import {
   type HashCost,
 } from './passwords.js';
 import { RateLimiter, type RateLimit } from './rate-limit.js';
+import {
+  MemoryPendingSignIns,
+  type AccountStore,
+  type Awaitable,
+  type PendingSignIns,
+  type RateCounter,
+} from './account-store.js';
 import { hashToken, newSessionToken, newTemporaryPassword, newUid } from './secrets.js';
 
 /** What a sign-in hands to the client: the record the app keeps, and the session's token. */
@@ -72,8 +79,8 @@ export type SessionsEndedListener = (
 ) => void;
 
 export interface AccountServiceOptions {
-  /** The tree's SQLite file (or an open AccountDb). */
-  db: string | AccountDb;
+  /** The tree's SQLite file, or an open store of accounts (such as PostgreSQL's). */
+  db: string | AccountStore;
   mailer: Mailer;
   log: Logger;
   /** How long a session lasts, in milliseconds (default 30 days). */
@@ -87,6 +94,8 @@ export interface AccountServiceOptions {
   clock?: () => number;
   /** How a slowed-down check waits (tests replace it). */
   sleep?: (ms: number) => Promise<void>;
+  /** How long a started provider sign-in may take, in milliseconds (default 10 minutes). */
+  pendingTtlMs?: number;
 }
 
 const MAX_EMAIL_LENGTH = 254;
@@ -119,7 +128,7 @@ const wrongPassword = () => accountError(AccountCode.InvalidPassword, 'wrong pas
 const noUser = () => accountError(AccountCode.InvalidUser, 'no account has this e-mail');
 
 export class AccountService {
-  readonly db: AccountDb;
+  readonly db: AccountStore;
   private readonly mailer: Mailer;
   private readonly log: Logger;
   private readonly clock: () => number;
@@ -127,11 +136,13 @@ export class AccountService {
   private readonly resetTtlMs: number;
   private readonly cost: HashCost;
   private readonly maxSessions: number;
-  private readonly byEmail: RateLimiter;
-  private readonly byEmailAndClient: RateLimiter;
-  private readonly byClient: RateLimiter;
+  private readonly byEmail: RateCounter;
+  private readonly byEmailAndClient: RateCounter;
+  private readonly byClient: RateCounter;
   /** Failed password checks per e-mail address: they only slow further checks down. */
-  private readonly failures: RateLimiter;
+  private readonly failures: RateCounter;
+  /** Provider sign-ins started and not yet finished. */
+  readonly pendingSignIns: PendingSignIns;
   private readonly slowdown: AccountLimits['slowdown'];
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly endedListeners = new Set<SessionsEndedListener>();
@@ -146,13 +157,20 @@ export class AccountService {
     this.cost = options.hashCost ?? DEFAULT_HASH_COST;
     this.maxSessions = options.maxSessionsPerUser ?? DEFAULT_MAX_SESSIONS;
     const limits = { ...DEFAULT_LIMITS, ...options.limits };
-    this.byEmail = new RateLimiter(limits.perEmail, this.clock);
-    this.byEmailAndClient = new RateLimiter(limits.perEmail, this.clock);
-    this.byClient = new RateLimiter(limits.perClient, this.clock);
-    this.failures = new RateLimiter(
-      { limit: Number.MAX_SAFE_INTEGER, windowMs: limits.perEmail.windowMs },
-      this.clock,
-    );
+    // Shared between processes when the store of accounts can, else this process's own.
+    const counter = (scope: string, rule: RateLimit) =>
+      this.db.rateCounter?.(scope, rule, this.clock) ?? new RateLimiter(rule, this.clock);
+    this.byEmail = counter('email', limits.perEmail);
+    this.byEmailAndClient = counter('email-client', limits.perEmail);
+    this.byClient = counter('client', limits.perClient);
+    this.failures = counter('failures', {
+      limit: Number.MAX_SAFE_INTEGER,
+      windowMs: limits.perEmail.windowMs,
+    });
+    const pendingTtl = options.pendingTtlMs ?? 10 * 60_000;
+    this.pendingSignIns =
+      this.db.pendingSignIns?.(pendingTtl, this.clock) ??
+      new MemoryPendingSignIns(pendingTtl, this.clock);
     this.slowdown = limits.slowdown;
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
@@ -171,22 +189,26 @@ export class AccountService {
 
   // ---- rate limits
 
-  private guard(action: string, email: string, client: string): void {
-    if (
-      this.byEmail.blocked(`${action}:${emailKey(email)}`) ||
-      this.byClient.blocked(`${action}:${client}`)
-    )
-      throw tooManyAttempts();
+  /** Counts one attempt by the address and by the client, or fails when either is used up. */
+  private async count(action: string, email: string, client: string): Promise<void> {
+    await this.attemptAll([
+      [this.byEmail, `${action}:${emailKey(email)}`],
+      [this.byClient, `${action}:${client}`],
+    ]);
   }
 
-  /** Counts one attempt; the function returned takes it back. */
-  private count(action: string, email: string, client: string): () => void {
-    const byEmail = this.byEmail.hit(`${action}:${emailKey(email)}`);
-    const byClient = this.byClient.hit(`${action}:${client}`);
-    return () => {
-      byEmail();
-      byClient();
-    };
+  /** Counts an attempt on each counter, or on none (failing) when one is used up. */
+  private async attemptAll(counts: [RateCounter, string][]): Promise<(() => Awaitable<void>)[]> {
+    const taken: (() => Awaitable<void>)[] = [];
+    for (const [counter, key] of counts) {
+      const giveBack = await counter.attempt(key);
+      if (giveBack === null) {
+        for (const g of taken) await g();
+        throw tooManyAttempts();
+      }
+      taken.push(giveBack);
+    }
+    return taken;
   }
 
   /**
@@ -197,32 +219,29 @@ export class AccountService {
   private async limitedCheck<T>(email: string, client: string, work: () => Promise<T>) {
     const pair = `password:${emailKey(email)}:${client}`;
     const fromClient = `password:${client}`;
-    if (this.byEmailAndClient.blocked(pair) || this.byClient.blocked(fromClient))
-      throw tooManyAttempts();
-    const delay = this.delayFor(emailKey(email));
-    const giveBack = [
-      this.byEmailAndClient.hit(pair),
-      this.byClient.hit(fromClient),
-      this.failures.hit(emailKey(email)),
-    ];
+    const giveBack = await this.attemptAll([
+      [this.byEmailAndClient, pair],
+      [this.byClient, fromClient],
+    ]);
+    const delay = await this.delayFor(emailKey(email));
+    const failure = await this.failures.attempt(emailKey(email));
+    if (failure) giveBack.push(failure);
     if (delay > 0) await this.sleep(delay);
     const result = await work();
-    for (const g of giveBack) g();
+    for (const g of giveBack) await g();
     return result;
   }
 
   /** How long the next password check of an address waits, from its recent failures. */
-  private delayFor(key: string): number {
-    const beyond = this.failures.count(key) - this.slowdown.after;
+  private async delayFor(key: string): Promise<number> {
+    const beyond = (await this.failures.count(key)) - this.slowdown.after;
     if (beyond < 0) return 0;
     return Math.min(this.slowdown.maxDelayMs, 1000 * 2 ** Math.min(beyond, 30));
   }
 
   /** Counts a sign-in through a provider that `client` starts, within the per-client limit. */
-  countProviderStart(client: string): void {
-    const key = `provider:${client}`;
-    if (this.byClient.blocked(key)) throw tooManyAttempts();
-    this.byClient.hit(key);
+  async countProviderStart(client: string): Promise<void> {
+    await this.attemptAll([[this.byClient, `provider:${client}`]]);
   }
 
   // ---- e-mail accounts
@@ -230,14 +249,13 @@ export class AccountService {
   /** Makes an account; nobody is signed in by it. */
   async signUp(email: string, password: string, client: string) {
     checkEmail(email);
-    this.guard('signUp', email, client);
-    this.count('signUp', email, client);
+    await this.count('signUp', email, client);
     checkNewPassword(password);
-    if (this.db.accountByEmail(email))
+    if (await this.db.accountByEmail(email))
       throw accountError(AccountCode.EmailTaken, 'an account with this e-mail exists');
     const hash = await hashPassword(password, this.cost);
     const uid = newUid();
-    if (!this.db.insertAccount(uid, email, hash, this.clock()))
+    if (!(await this.db.insertAccount(uid, email, hash, this.clock())))
       throw accountError(AccountCode.EmailTaken, 'an account with this e-mail exists');
     this.log.info({ uid }, 'account created');
     return { uid, email };
@@ -247,7 +265,7 @@ export class AccountService {
     checkEmail(email);
     return this.limitedCheck(email, client, async () => {
       const account = await this.checkPassword(email, password);
-      const signIn = this.createSession(account.uid, 'password', {
+      const signIn = await this.createSession(account.uid, 'password', {
         password: { email: account.email ?? email },
       });
       this.log.info({ uid: account.uid, provider: 'password' }, 'signed in');
@@ -257,7 +275,7 @@ export class AccountService {
 
   /** The account of `email` if `password` is its password (a temporary one does not sign in). */
   private async checkPassword(email: string, password: string) {
-    const account = this.db.accountByEmail(email);
+    const account = await this.db.accountByEmail(email);
     if (!account) throw noUser();
     if (
       account.password_hash === null ||
@@ -281,7 +299,7 @@ export class AccountService {
   ) {
     checkEmail(email);
     await this.limitedCheck(email, client, async () => {
-      const account = this.db.accountByEmail(email);
+      const account = await this.db.accountByEmail(email);
       if (!account) throw noUser();
       if (oldPassword.length > MAX_PASSWORD_LENGTH) throw wrongPassword();
       const byOld =
@@ -295,8 +313,8 @@ export class AccountService {
       // Either way the temporary password is spent: setPassword drops it too.
       const ended =
         resetHash === null
-          ? this.db.setPassword(account.uid, hash, keep)
-          : this.db.spendReset(account.uid, resetHash, hash, keep);
+          ? await this.db.setPassword(account.uid, hash, keep)
+          : await this.db.spendReset(account.uid, resetHash, hash, keep);
       if (ended === null) throw wrongPassword();
       this.log.info(
         { uid: account.uid, temporary: !byOld, sessionsEnded: ended.length },
@@ -308,10 +326,10 @@ export class AccountService {
 
   /** The hash of the pending temporary password, if `password` is it and it still works. */
   private async matchingReset(uid: string, password: string): Promise<string | null> {
-    const reset = this.db.reset(uid);
+    const reset = await this.db.reset(uid);
     if (!reset) return null;
     if (reset.expires_at <= this.clock()) {
-      this.db.deleteReset(uid);
+      await this.db.deleteReset(uid);
       return null;
     }
     return (await passwordMatches(reset.password_hash, password)) ? reset.password_hash : null;
@@ -322,7 +340,7 @@ export class AccountService {
     checkEmail(newEmail);
     await this.limitedCheck(oldEmail, client, async () => {
       const account = await this.checkPassword(oldEmail, password);
-      if (!this.db.setEmail(account.uid, newEmail))
+      if (!(await this.db.setEmail(account.uid, newEmail)))
         throw accountError(AccountCode.EmailTaken, 'an account with this e-mail exists');
       this.log.info({ uid: account.uid }, 'e-mail changed');
     });
@@ -331,13 +349,12 @@ export class AccountService {
   /** Mails a temporary password; the current password keeps working until either is changed. */
   async resetPassword(email: string, client: string): Promise<void> {
     checkEmail(email);
-    this.guard('reset', email, client);
-    this.count('reset', email, client);
-    const account = this.db.accountByEmail(email);
+    await this.count('reset', email, client);
+    const account = await this.db.accountByEmail(email);
     if (!account || account.email === null) throw noUser();
     const temporary = newTemporaryPassword();
     const expiresAt = this.clock() + this.resetTtlMs;
-    this.db.putReset(account.uid, await hashPassword(temporary, this.cost), expiresAt);
+    await this.db.putReset(account.uid, await hashPassword(temporary, this.cost), expiresAt);
     const minutes = Math.round(this.resetTtlMs / 60_000);
     try {
       await this.mailer.send({
@@ -350,7 +367,7 @@ export class AccountService {
           'Se você não pediu uma nova senha, ignore esta mensagem.\n',
       });
     } catch (e) {
-      this.db.deleteReset(account.uid);
+      await this.db.deleteReset(account.uid);
       this.log.error({ uid: account.uid, err: errorName(e) }, 'reset mail failed');
       throw accountError(AccountCode.MailFailed, 'the mail could not be sent');
     }
@@ -360,11 +377,11 @@ export class AccountService {
   // ---- sessions
 
   /** A new session for `uid`: sign-ins make theirs here, and so may server-side tools. */
-  createSession(uid: string, provider = 'password', extra: object = {}): SignIn {
+  async createSession(uid: string, provider = 'password', extra: object = {}): Promise<SignIn> {
     const token = newSessionToken();
     const now = this.clock();
     const expiresAt = now + this.sessionTtlMs;
-    const ended = this.db.insertSession(
+    const ended = await this.db.insertSession(
       hashToken(token),
       uid,
       provider,
@@ -377,41 +394,41 @@ export class AccountService {
     return { token, record, session: { uid, expiresAt } };
   }
 
-  verifySession(token: string): VerifiedSession | null {
-    const row = this.db.session(hashToken(token));
+  async verifySession(token: string): Promise<VerifiedSession | null> {
+    const row = await this.db.session(hashToken(token));
     if (!row) return null;
     if (row.expires_at <= this.clock()) {
-      this.db.deleteSession(hashToken(token));
+      await this.db.deleteSession(hashToken(token));
       return null;
     }
     return { uid: row.uid, expiresAt: row.expires_at };
   }
 
   /** Ends the session of `token` on the server; an unknown token is no failure. */
-  signOut(token: string): void {
-    this.db.deleteSession(hashToken(token));
+  async signOut(token: string): Promise<void> {
+    await this.db.deleteSession(hashToken(token));
   }
 
   // ---- provider accounts
 
   /** Signs in the provider account (issuer, subject), linking it to a uid the first time. */
-  signInLinked(
+  async signInLinked(
     provider: SocialProvider,
     issuer: string,
     subject: string,
     profile: ProviderProfile,
-  ): SignIn {
-    const uid = this.db.linkOrCreate(issuer, subject, provider, newUid(), this.clock());
-    const signIn = this.createSession(uid, provider, {
+  ): Promise<SignIn> {
+    const uid = await this.db.linkOrCreate(issuer, subject, provider, newUid(), this.clock());
+    const signIn = await this.createSession(uid, provider, {
       [provider]: { displayName: profile.displayName, profileImageURL: profile.profileImageURL },
     });
     this.log.info({ uid, provider }, 'signed in');
     return signIn;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.mailer.close();
-    this.db.close();
+    await this.db.close();
   }
 }
 

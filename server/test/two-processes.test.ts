@@ -1,0 +1,144 @@
+// Two server processes on one PostgreSQL database, as behind a load balancer: what one is
+// told, the other knows.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  connect,
+  type StoreClient,
+  type TreeValue,
+  type WebSocketConstructor,
+} from '@tavirel/store';
+import { dropDatabase, freshDatabase } from '../../store/test/pg.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const fixture = fileURLToPath(new URL('./fixtures/server-process.mjs', import.meta.url));
+
+interface Proc {
+  child: ChildProcess;
+  url: string;
+  dir: string;
+}
+
+let databaseUrl: string;
+let a: Proc;
+let b: Proc;
+const clients: StoreClient[] = [];
+
+async function startProcess(): Promise<Proc> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavirel-proc-'));
+  const child = spawn(process.execPath, [fixture], {
+    env: {
+      ...process.env,
+      DATA_DIR: dir,
+      DATABASE_URL: databaseUrl,
+      AUTH_RATE_PER_EMAIL: '3',
+      AUTH_SLOWDOWN_AFTER: '50',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+  });
+  return { child, url: `ws://127.0.0.1:${port}/store`, dir };
+}
+
+function client(p: Proc): StoreClient {
+  const c = connect(p.url, {
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    authStorage: null,
+  });
+  clients.push(c);
+  return c;
+}
+
+function watch(c: StoreClient, path: string) {
+  const values: TreeValue[] = [];
+  c.subscribe(path, (v) => values.push(v));
+  return values;
+}
+
+beforeAll(async () => {
+  // The processes run the server as built; bring the build up to date first.
+  execFileSync('npx', ['tsc', '-b', serverDir], { stdio: 'inherit' });
+  databaseUrl = await freshDatabase();
+  [a, b] = await Promise.all([startProcess(), startProcess()]);
+}, 120_000);
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  for (const p of [a, b]) {
+    if (!p) continue;
+    const exited = new Promise((r) => p.child.once('exit', r));
+    p.child.kill('SIGTERM');
+    await exited;
+    rmSync(p.dir, { recursive: true, force: true });
+  }
+  await dropDatabase(databaseUrl);
+});
+
+describe('two server processes on one database', () => {
+  let uid: string;
+  let token: string;
+
+  it('share sessions: one made on A works on B', async () => {
+    const onA = client(a);
+    uid = (await onA.signUp('ana@example.org', 'segredo forte')).uid;
+    await onA.signIn('ana@example.org', 'segredo forte');
+    token = onA.sessionToken!;
+    const onB = client(b);
+    expect(await onB.authenticate(token)).toBe(uid);
+    await onB.set(`users/${uid}/meta/displayName`, 'Ana');
+  });
+
+  it('deliver a write on B to a subscriber on A within a second', async () => {
+    const reader = client(a);
+    await reader.authenticate(token);
+    const seen = watch(reader, `users/${uid}/meta/displayName`);
+    await expect.poll(() => seen).toEqual(['Ana']);
+    const writer = client(b);
+    await writer.authenticate(token);
+    const started = Date.now();
+    await writer.set(`users/${uid}/meta/displayName`, 'Ana Clara');
+    await expect.poll(() => seen.at(-1), { timeout: 1_000, interval: 5 }).toBe('Ana Clara');
+    expect(Date.now() - started).toBeLessThan(1_000);
+
+    // Listening connections cut (both processes'): A listens again and re-reads, so the
+    // write made meanwhile reaches its subscriber all the same.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const { rowCount } = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE application_name = 'tavirel-listen' AND datname = current_database()`,
+      );
+      expect(rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    await writer.set(`users/${uid}/meta/displayName`, 'Ana C.');
+    await expect.poll(() => seen.at(-1), { timeout: 3_000 }).toBe('Ana C.');
+    await writer.set(`users/${uid}/meta/displayName`, 'Ana');
+    await expect.poll(() => seen.at(-1), { timeout: 1_000 }).toBe('Ana');
+  });
+
+  it('hold rate limits across both', async () => {
+    // Three wrong passwords per address and client in all, spread over the two.
+    const guess = (p: Proc) => client(p).signIn('ana@example.org', 'errada');
+    for (const p of [a, b, a])
+      await expect(guess(p)).rejects.toMatchObject({ code: 'INVALID_PASSWORD' });
+    await expect(guess(b)).rejects.toMatchObject({ code: 'TOO_MANY_ATTEMPTS' });
+    await expect(guess(a)).rejects.toMatchObject({ code: 'TOO_MANY_ATTEMPTS' });
+  });
+});
