@@ -179,13 +179,18 @@ test('markers too close to tell apart gather in a cluster that splits on a tap',
   await expect(markers(page)).toHaveCount(5);
   await expect(clusters(page)).toHaveCount(0);
 
-  // And gather again as the user zooms back out.
+  // And gather again as the user zooms back out, a step at a time. A level on the way can hold
+  // four in a cluster and one apart, and a step taken while the last one still animates is
+  // ignored; further out, what is gathered stays gathered.
   const zoomOut = page.getByRole('button', { name: 'Afastar' });
-  for (let i = 0; i < 8 && (await clusters(page).count()) !== 1; i++) {
-    await zoomOut.click();
-    await page.waitForTimeout(400);
-  }
+  const gathered = async () =>
+    (await clusters(page).allTextContents()).join() === '5' && (await markers(page).count()) === 0;
+  await expect(async () => {
+    if (!(await gathered())) await zoomOut.click();
+    expect(await gathered()).toBe(true);
+  }).toPass({ intervals: [400], timeout: 20_000 });
   await expect(clusters(page)).toHaveText('5');
+  await expect(markers(page)).toHaveCount(0);
 });
 
 test('the ranking orders users by their posts and opens a profile under the feed tab', async ({
