@@ -160,6 +160,28 @@ test('the map shows a marker per located post and opens its details on a tap', a
   await expect(dialog).toHaveCount(0);
 });
 
+test('a map whose library did not load while the server was away is drawn at the next visit', async ({
+  own,
+  author,
+  page,
+}) => {
+  const ana = await author('Ana');
+  await post(own, ana, -7.58, -40.499, 'Poste caído');
+  await offline(page, own);
+  await signInReader(page, own);
+  // The map's own files do not come, as when the connection drops after the page loaded.
+  let away = true;
+  await page.route(/\/assets\/leaflet-map-/, (route) => (away ? route.abort() : route.continue()));
+  await page.getByRole('tab', { name: 'Mapa' }).click();
+  await expect(page.getByTestId('title')).toHaveText('Mapa | Tavirel');
+  await expect(page.locator('.leaflet-container')).toHaveCount(0);
+
+  away = false;
+  await page.getByRole('tab', { name: 'Publicações' }).click();
+  await page.getByRole('tab', { name: 'Mapa' }).click();
+  await expect(page.getByRole('button', { name: 'Publicação: Poste caído' })).toBeVisible();
+});
+
 test('markers too close to tell apart gather in a cluster that splits on a tap', async ({
   own,
   author,

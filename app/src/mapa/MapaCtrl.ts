@@ -72,6 +72,8 @@ export class MapaCtrl implements ScreenController {
   onEnter(_params: RouteParams): void {
     // Built once at creation; posts made later show after the next page load.
     this.entries.count++;
+    // A map that could not be loaded at the first entry is tried again at every later one.
+    this.deps.map.retry();
   }
 
   /** A tap on the marker of `post`. */

@@ -25,6 +25,8 @@ export interface MapSurface {
   addMarkers(markers: readonly MapMarker[]): void;
   /** The map's area is in the page. */
   attach(area: HTMLElement): void;
+  /** Tries again to draw a map whose library could not be loaded; nothing once it is drawn. */
+  retry(): void;
 }
 
 /** Where the tiles come from; the build's settings by default. */
@@ -75,13 +77,25 @@ export class BrowserMap implements MapSurface {
 
   attach(area: HTMLElement): void {
     this.#area = area;
-    void this.drawn();
+    this.retry();
+  }
+
+  retry(): void {
+    if (this.#drawn || !this.#area) return;
+    // The library is fetched from the server: with the connection down it does not come, and
+    // the area keeps its plain background until a later try finds the server again.
+    this.drawn().catch(() => undefined);
   }
 
   /** Resolves once the map is drawn in its area. */
   async drawn(): Promise<void> {
     this.#drawer ??= this.loadDrawer();
-    this.#ready = await this.#drawer;
+    try {
+      this.#ready = await this.#drawer;
+    } catch (e) {
+      this.#drawer = undefined;
+      throw e;
+    }
     this.#draw();
   }
 

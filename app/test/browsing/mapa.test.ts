@@ -16,6 +16,7 @@ function fakeMap() {
     show: (s) => void shown.push(s),
     addMarkers: (m) => void markers.push(...m),
     attach: () => undefined,
+    retry: () => undefined,
   };
   return { map, shown, markers };
 }
