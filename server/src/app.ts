@@ -12,7 +12,13 @@ import {
   type HashCost,
   type SessionVerifier,
 } from '@tavirel/store/server';
-import { FolderPictureStore, startOrphanSweeper, UPLOAD_DEFAULTS, uploads } from '@tavirel/uploads';
+import {
+  FolderPictureStore,
+  S3PictureStore,
+  startOrphanSweeper,
+  UPLOAD_DEFAULTS,
+  uploads,
+} from '@tavirel/uploads';
 import { buildAccounts } from './accounts.js';
 import { registerAppPages } from './app-pages.js';
 import { registerAuthRoutes } from './auth-routes.js';
@@ -112,11 +118,18 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
   metrics.watch(store);
   store.attach(http.server);
-  registerHealth(http, { storage, uploadsDir });
+  // Credentials of the bucket come from the usual AWS variables and files.
+  const pictures = settings.s3
+    ? new S3PictureStore(settings.s3)
+    : new FolderPictureStore(uploadsDir);
+  registerHealth(http, {
+    storage,
+    uploadsDir,
+    ...(pictures instanceof S3PictureStore ? { checkPictures: () => pictures.check() } : {}),
+  });
   accounts.attach(store);
   registerAuthRoutes(http, accounts.service, settings.auth);
 
-  const pictures = new FolderPictureStore(uploadsDir);
   await http.register(uploads, {
     prefix: '/upload',
     store: pictures,
@@ -169,6 +182,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         await httpClosed;
         await store.close();
         await accounts.close();
+        if (pictures instanceof S3PictureStore) pictures.close();
       })());
     },
   };

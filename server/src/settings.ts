@@ -14,6 +14,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL for the tree and the accounts, shared by several processes; SQLite without it. */
   databaseUrl?: string;
+  /** An S3-compatible bucket for the photos, shared by several processes; DATA_DIR/uploads without it. */
+  s3?: { bucket: string; endpoint?: string; region?: string; prefix?: string };
   /** Browser origins allowed to reach the store; empty means the server's own origin only. */
   allowedOrigins: string[];
   /** Largest upload request body, in bytes. */
@@ -62,6 +64,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     ...(env.DATABASE_URL?.trim() ? { databaseUrl: env.DATABASE_URL.trim() } : {}),
+    ...(env.S3_BUCKET?.trim()
+      ? {
+          s3: {
+            bucket: env.S3_BUCKET.trim(),
+            ...(env.S3_ENDPOINT?.trim() ? { endpoint: env.S3_ENDPOINT.trim() } : {}),
+            ...(env.S3_REGION?.trim() ? { region: env.S3_REGION.trim() } : {}),
+            ...(env.S3_PREFIX?.trim() ? { prefix: env.S3_PREFIX.trim() } : {}),
+          },
+        }
+      : {}),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', UPLOAD_DEFAULTS.maxBytes),
     uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', UPLOAD_DEFAULTS.maxPixels),

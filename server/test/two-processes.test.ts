@@ -15,6 +15,7 @@ import {
   type WebSocketConstructor,
 } from '@tavirel/store';
 import { dropDatabase, freshDatabase } from '../../store/test/pg.js';
+import { startS3, type LocalS3 } from '../../uploads/test/s3.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const fixture = fileURLToPath(new URL('./fixtures/server-process.mjs', import.meta.url));
@@ -22,10 +23,12 @@ const fixture = fileURLToPath(new URL('./fixtures/server-process.mjs', import.me
 interface Proc {
   child: ChildProcess;
   url: string;
+  http: string;
   dir: string;
 }
 
 let databaseUrl: string;
+let s3: LocalS3;
 let a: Proc;
 let b: Proc;
 const clients: StoreClient[] = [];
@@ -37,6 +40,10 @@ async function startProcess(): Promise<Proc> {
       ...process.env,
       DATA_DIR: dir,
       DATABASE_URL: databaseUrl,
+      S3_ENDPOINT: s3.endpoint,
+      S3_BUCKET: s3.bucket,
+      AWS_ACCESS_KEY_ID: 'S3RVER',
+      AWS_SECRET_ACCESS_KEY: 'S3RVER',
       AUTH_RATE_PER_EMAIL: '3',
       AUTH_SLOWDOWN_AFTER: '50',
     },
@@ -51,7 +58,7 @@ async function startProcess(): Promise<Proc> {
     });
     child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
   });
-  return { child, url: `ws://127.0.0.1:${port}/store`, dir };
+  return { child, url: `ws://127.0.0.1:${port}/store`, http: `http://127.0.0.1:${port}`, dir };
 }
 
 function client(p: Proc): StoreClient {
@@ -73,6 +80,7 @@ beforeAll(async () => {
   // The processes run the server as built; bring the build up to date first.
   execFileSync('npx', ['tsc', '-b', serverDir], { stdio: 'inherit' });
   databaseUrl = await freshDatabase();
+  s3 = await startS3();
   [a, b] = await Promise.all([startProcess(), startProcess()]);
 }, 120_000);
 
@@ -86,6 +94,7 @@ afterAll(async () => {
     rmSync(p.dir, { recursive: true, force: true });
   }
   await dropDatabase(databaseUrl);
+  await s3?.stop();
 });
 
 describe('two server processes on one database', () => {
@@ -131,6 +140,24 @@ describe('two server processes on one database', () => {
     await expect.poll(() => seen.at(-1), { timeout: 3_000 }).toBe('Ana C.');
     await writer.set(`users/${uid}/meta/displayName`, 'Ana');
     await expect.poll(() => seen.at(-1), { timeout: 1_000 }).toBe('Ana');
+  });
+
+  it('are both ready, and serve a photo uploaded to the other from the shared bucket', async () => {
+    for (const p of [a, b]) {
+      const res = await fetch(`${p.http}/readyz`);
+      expect(await res.json()).toMatchObject({ status: 'ok' });
+    }
+    const jpeg =
+      'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+    const up = await fetch(`${a.http}/upload/imagem`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ img: jpeg }),
+    });
+    expect(up.status).toBe(201);
+    const got = await fetch(`${b.http}/upload/${await up.text()}`);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/jpeg');
   });
 
   it('hold rate limits across both', async () => {

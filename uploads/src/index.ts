@@ -10,6 +10,7 @@ export {
   type PictureStore,
   type StoredPicture,
 } from './picture-store.js';
+export { S3PictureStore, type S3PictureStoreOptions } from './s3-picture-store.js';
 export {
   pictureNameOf,
   removeOrphans,

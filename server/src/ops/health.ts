@@ -9,6 +9,8 @@ import type { TreeStorage } from '@tavirel/store/server';
 export interface HealthOptions {
   storage: TreeStorage;
   uploadsDir: string;
+  /** Checks the photos' store when it is not the folder, such as a bucket. */
+  checkPictures?: () => Promise<unknown>;
 }
 
 async function check(work: () => Promise<unknown>): Promise<string> {
@@ -30,11 +32,14 @@ export function registerHealth(http: FastifyInstance, opts: HealthOptions): void
     const [database, uploads] = await Promise.all([
       // A key no node uses: one indexed lookup.
       check(() => opts.storage.read(['\u0000ready'])),
-      check(async () => {
-        const probe = join(opts.uploadsDir, `.ready-${randomBytes(6).toString('hex')}`);
-        await writeFile(probe, '');
-        await unlink(probe);
-      }),
+      check(
+        opts.checkPictures ??
+          (async () => {
+            const probe = join(opts.uploadsDir, `.ready-${randomBytes(6).toString('hex')}`);
+            await writeFile(probe, '');
+            await unlink(probe);
+          }),
+      ),
     ]);
     const ready = database === 'ok' && uploads === 'ok';
     if (!ready) req.log.warn({ database, uploads }, 'not ready');

@@ -94,7 +94,12 @@ export function startupSummary(
     ['open', address],
     ['data folder', settings.dataDir],
     ['store', storeLine(settings)],
-    ['photos', join(settings.dataDir, 'uploads')],
+    [
+      'photos',
+      settings.s3
+        ? `S3 bucket ${settings.s3.bucket}${settings.s3.endpoint ? ` at ${new URL(settings.s3.endpoint).host}` : ''}`
+        : join(settings.dataDir, 'uploads'),
+    ],
     ['mail', mailLine(settings)],
     ['sign-in', signIn],
     ['geocoder', geocoderLine(settings)],

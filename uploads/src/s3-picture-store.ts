@@ -1,0 +1,111 @@
+// Pictures in an S3-compatible bucket, shared by every server process. The server still
+// serves them at its own addresses, with its own headers; the bucket need not be public.
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  ListObjectsV2Command,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+  type S3ClientConfig,
+} from '@aws-sdk/client-s3';
+import {
+  PICTURE_NAME,
+  newPictureName,
+  type PictureStore,
+  type StoredPicture,
+} from './picture-store.js';
+
+export interface S3PictureStoreOptions {
+  bucket: string;
+  /** The service's address; AWS's own for the region when absent. */
+  endpoint?: string;
+  region?: string;
+  /** Keys under this prefix ("" by default), so that the bucket may hold other things. */
+  prefix?: string;
+  /** Credentials; from the usual AWS variables and files when absent. */
+  credentials?: S3ClientConfig['credentials'];
+}
+
+export class S3PictureStore implements PictureStore {
+  readonly client: S3Client;
+  private readonly bucket: string;
+  private readonly prefix: string;
+
+  constructor(options: S3PictureStoreOptions) {
+    this.bucket = options.bucket;
+    this.prefix = options.prefix ?? '';
+    this.client = new S3Client({
+      region: options.region ?? 'us-east-1',
+      ...(options.endpoint
+        ? // Self-hosted services answer at one address, with the bucket in the path.
+          { endpoint: options.endpoint, forcePathStyle: true }
+        : {}),
+      ...(options.credentials ? { credentials: options.credentials } : {}),
+    });
+  }
+
+  async put(bytes: Buffer): Promise<string> {
+    const name = newPictureName();
+    // An object appears whole or not at all, so readers never see half a picture.
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: this.prefix + name,
+        Body: bytes,
+        ContentType: 'image/jpeg',
+      }),
+    );
+    return name;
+  }
+
+  async get(name: string): Promise<Buffer | null> {
+    if (!PICTURE_NAME.test(name)) return null;
+    try {
+      const res = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }),
+      );
+      if (!res.Body) return null;
+      return Buffer.from(await res.Body.transformToByteArray());
+    } catch (err) {
+      if (err instanceof NoSuchKey) return null;
+      throw err;
+    }
+  }
+
+  async *list(): AsyncIterable<StoredPicture> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: this.prefix,
+          ...(token ? { ContinuationToken: token } : {}),
+        }),
+      );
+      for (const o of page.Contents ?? []) {
+        const name = o.Key?.slice(this.prefix.length) ?? '';
+        if (PICTURE_NAME.test(name) && o.LastModified)
+          yield { name, storedAt: o.LastModified.getTime() };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+  }
+
+  async remove(name: string): Promise<void> {
+    if (!PICTURE_NAME.test(name)) return;
+    await this.client.send(
+      new DeleteObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }),
+    );
+  }
+
+  /** Resolves when the bucket answers and may be used; for readiness checks. */
+  async check(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}
