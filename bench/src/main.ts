@@ -9,11 +9,13 @@ import { mapSection } from './sections/map.js';
 import { open311Section } from './sections/open311.js';
 import { storeLoadSection } from './sections/store-load.js';
 import { storeSection } from './sections/store.js';
+import { backendsSection } from './sections/backends.js';
 import { uploadsSection } from './sections/uploads.js';
 
 const sections: BenchSection[] = [
   uploadsSection,
   storeSection,
+  backendsSection,
   storeLoadSection,
   accountsSection,
   geocoderSection,

@@ -1,0 +1,228 @@
+// The store on SQLite beside the store on PostgreSQL, through the same WebSocket server and
+// client, on the same data; then one write fanned out to 1,000 subscribers, on one SQLite
+// process beside two PostgreSQL processes that share the database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { WebSocket } from 'ws';
+import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
+import {
+  PgStorage,
+  SqliteStorage,
+  StoreServer,
+  startLocalPostgres,
+  tavirelRules,
+  type TreeStorage,
+} from '@tavirel/store/server';
+import { fmt, perSecond, row, type BenchSection } from '../section.js';
+
+const USERS = 1000;
+const BIG = 1000;
+const PIPELINE = 1000;
+const SUBSCRIBERS = 1000;
+const FANOUT_ROUNDS = 5;
+const WS = WebSocket as unknown as WebSocketConstructor;
+
+const postId = (n: number) => `P${String(n).padStart(12, '0')}ABCDEFGHIJ`;
+const postEntries = (uid: string, n: number) => ({
+  [`posts_meta/${uid}/${postId(n)}`]: {
+    meta: {
+      text: `Relato número ${n}: buraco na calçada`,
+      location: `Rua ${n}, ${n * 7}`,
+      tipoCategoria: 'Vias e calçadas',
+      latitude: -23.5 + n / 1e4,
+      longitude: -46.6 - n / 1e4,
+    },
+    uid,
+    timestamp_create: SERVER_TIME,
+  },
+  [`posts_images/${uid}/${postId(n)}`]: [`https://fotos.test/${postId(n)}.jpg`],
+});
+
+interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function serve(storage: TreeStorage): Promise<Served> {
+  const store = new StoreServer({
+    rules: tavirelRules(),
+    storage,
+    verifySession: (token) => Promise.resolve({ uid: token }),
+    maxConnectionsPerClient: 10_000,
+  });
+  const http: Server = createServer((_req, res) => res.writeHead(404).end());
+  store.attach(http);
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  return {
+    url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/store`,
+    async close() {
+      await store.close();
+      await new Promise<void>((r) => http.close(() => r()));
+    },
+  };
+}
+
+async function open(url: string, uid: string): Promise<StoreClient> {
+  const c = connect(url, { WebSocket: WS });
+  await c.authenticate(uid);
+  return c;
+}
+
+interface Figures {
+  small: number;
+  big: number;
+  writes: number;
+}
+
+/** Seeds the same data, then measures small reads, the big node's read and post writes. */
+async function measure(url: string): Promise<Figures> {
+  const clients: StoreClient[] = [];
+  try {
+    const seed = await open(url, 'seed');
+    clients.push(seed);
+    const profiles = [];
+    for (let i = 0; i < USERS; i++) {
+      const c = await open(url, `u${i}`);
+      clients.push(c);
+      profiles.push(c.set(`users/u${i}/meta`, { displayName: `Pessoa ${i}` }));
+      if (profiles.length === 50) await Promise.all(profiles.splice(0));
+    }
+    await Promise.all(profiles);
+    for (const c of clients.splice(1)) c.close();
+    const author = await open(url, 'big');
+    clients.push(author);
+    for (let n = 0; n < BIG; n++) await author.update(postEntries('big', n));
+
+    let k = 0;
+    const small = await perSecond(async () => {
+      const reads = [];
+      for (let i = 0; i < PIPELINE; i++) reads.push(seed.read(`users/u${k++ % USERS}/meta`));
+      await Promise.all(reads);
+      return PIPELINE;
+    });
+    const big = await perSecond(async () => {
+      await seed.read('posts_meta/big');
+      return 1;
+    });
+    // Ten authors writing at once, as a town's users do.
+    const writers = await Promise.all(Array.from({ length: 10 }, (_, i) => open(url, `w${i}`)));
+    clients.push(...writers);
+    let n = 0;
+    const writes = await perSecond(async () => {
+      await Promise.all(writers.map((w, i) => w.update(postEntries(`w${i}`, n))));
+      n++;
+      return writers.length;
+    });
+    return { small, big, writes };
+  } finally {
+    for (const c of clients) c.close();
+  }
+}
+
+/** Time from a write until the last of the subscribers (spread over `urls`) has it, in ms. */
+async function fanOut(urls: string[]): Promise<number> {
+  const clients: StoreClient[] = [];
+  try {
+    const writer = await open(urls[0]!, 'fan');
+    clients.push(writer);
+    await writer.set('users/fan/meta/displayName', 'r0');
+    let expected = 'r0';
+    let pending = 0;
+    let done = () => {};
+    for (let i = 0; i < SUBSCRIBERS; i++) {
+      const c = await open(urls[i % urls.length]!, `s${i}`);
+      clients.push(c);
+      await new Promise<void>((ready) => {
+        let first = true;
+        c.subscribe('users/fan/meta/displayName', (v) => {
+          if (first) {
+            first = false;
+            ready();
+          } else if (v === expected && --pending === 0) done();
+        });
+      });
+    }
+    const times: number[] = [];
+    for (let round = 1; round <= FANOUT_ROUNDS; round++) {
+      expected = `r${round}`;
+      pending = SUBSCRIBERS;
+      const all = new Promise<void>((r) => (done = r));
+      const start = performance.now();
+      await writer.set('users/fan/meta/displayName', expected);
+      await all;
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)]!;
+  } finally {
+    for (const c of clients) c.close();
+  }
+}
+
+function startProcess(databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
+  const script = fileURLToPath(new URL('../store-process.js', import.meta.url));
+  const child = spawn(process.execPath, [script], {
+    env: { ...process.env, DATABASE_URL: databaseUrl },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve({ child, url: `ws://127.0.0.1:${m[1]}/store` });
+    });
+    child.once('exit', (code) => reject(new Error(`store process exited (${code})`)));
+  });
+}
+
+async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(adminUrl);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function run(): Promise<void> {
+  const cluster = await startLocalPostgres();
+  const dir = mkdtempSync(join(tmpdir(), 'tavirel-bench-backends-'));
+  const children: ChildProcess[] = [];
+  try {
+    const sqlite = await serve(new SqliteStorage(join(dir, 'tree.db')));
+    const onSqlite = await measure(sqlite.url);
+    const pgUrl = await createDatabase(cluster.url, 'figures');
+    const postgres = await serve(new PgStorage(pgUrl));
+    const onPg = await measure(postgres.url);
+    console.log('(PostgreSQL first, SQLite as the baseline)');
+    row('small reads, 1 connection', onPg.small, onSqlite.small, 'reads/s');
+    row(`read of a node of ${BIG} posts`, onPg.big, onSqlite.big, 'reads/s');
+    row('post writes, 10 writers at once', onPg.writes, onSqlite.writes, 'writes/s');
+
+    const oneProcess = await fanOut([sqlite.url]);
+    await sqlite.close();
+    await postgres.close();
+    const fanUrl = await createDatabase(cluster.url, 'fanout');
+    const procs = await Promise.all([startProcess(fanUrl), startProcess(fanUrl)]);
+    children.push(...procs.map((p) => p.child));
+    const twoProcesses = await fanOut(procs.map((p) => p.url));
+    console.log(
+      `one write to ${SUBSCRIBERS} subscribers, until the last has it (median of ${FANOUT_ROUNDS}): ` +
+        `${fmt(twoProcesses)} ms over two PostgreSQL processes, ${fmt(oneProcess)} ms on one SQLite process`,
+    );
+  } finally {
+    for (const c of children) c.kill('SIGTERM');
+    cluster.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const backendsSection: BenchSection = { name: 'store backends', run };
