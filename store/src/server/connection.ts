@@ -14,6 +14,9 @@ import { ConnectionSession, type SessionVerifier, type VerifiedSession } from '.
 import type { StoreCore } from './store-core.js';
 import type { EncodedValue, SubscriptionHub, Subscriber } from './subscriptions.js';
 
+/** Requests that may be in flight before the size of any answer is known. */
+const FIRST_REQUESTS_IN_FLIGHT = 16;
+
 export interface ConnectionDeps {
   core: StoreCore;
   hub: SubscriptionHub;
@@ -87,7 +90,15 @@ export class Connection implements ConnectionContext, Runnable {
   }
 
   private canStart(): boolean {
-    return this.intake.ready && this.inFlight < MAX_REQUESTS_IN_FLIGHT && !this.outbound.behind;
+    return this.intake.ready && this.inFlight < this.inFlightCap() && !this.outbound.behind;
+  }
+
+  /** How many requests may be in flight, from the size of what this connection was sent lately. */
+  private inFlightCap(): number {
+    const size = this.outbound.recentMessageBytes;
+    if (size === 0) return FIRST_REQUESTS_IN_FLIGHT;
+    const fit = Math.floor(MAX_ANSWER_BYTES_IN_FLIGHT / size);
+    return Math.max(1, Math.min(MAX_REQUESTS_IN_FLIGHT, fit));
   }
 
   /** Starts the next waiting request, when this connection may start one. */

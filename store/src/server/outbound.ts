@@ -66,6 +66,8 @@ export class Outbound {
   private closed = false;
   /** Bytes handed to the socket and not yet written out. */
   unsent = 0;
+  /** A running mean of the size of the messages sent, 0 before the first. */
+  recentMessageBytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -109,7 +111,9 @@ export class Outbound {
     // between them, and the peer reads one message. The body is the same Buffer for every
     // peer, so the socket queues it without copying.
     this.write(head, Buffer.byteLength(head), false);
+    this.partBytes += Buffer.byteLength(head);
     this.write(body, body.length, false);
+    this.partBytes += body.length;
     this.write(tail, Buffer.byteLength(tail), true);
   }
 
@@ -128,6 +132,7 @@ export class Outbound {
 
   private write(data: string | Buffer, bytes: number, fin: boolean): void {
     if (this.closed) return;
+    if (fin) this.measure(bytes);
     this.unsent += bytes;
     this.options.budget.add(bytes);
     // Adding may have shed this very connection.
@@ -139,6 +144,16 @@ export class Outbound {
       this.options.budget.release(bytes);
       if (wasBehind && !this.behind) this.options.onCaughtUp();
     });
+  }
+
+  private partBytes = 0;
+
+  /** Counts a message, whole once its last part goes. */
+  private measure(lastPart: number): void {
+    const bytes = this.partBytes + lastPart;
+    this.partBytes = 0;
+    this.recentMessageBytes =
+      this.recentMessageBytes === 0 ? bytes : this.recentMessageBytes * 0.8 + bytes * 0.2;
   }
 
   private canSend(): boolean {

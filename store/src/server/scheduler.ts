@@ -10,7 +10,7 @@ export interface Runnable {
 }
 
 /** Requests started per turn before the server reads its sockets again. */
-const STARTS_PER_TURN = 64;
+const STARTS_PER_TURN = 256;
 
 export class WorkScheduler {
   // In turn order: a connection that took a step goes to the back.

@@ -34,8 +34,12 @@ export const MAX_REQUEST_ID = Number.MAX_SAFE_INTEGER;
  * socket; it reads again once half of them have started.
  */
 export const MAX_QUEUED_REQUESTS = 1024;
-/** Most requests of one connection started and not yet answered. */
-export const MAX_REQUESTS_IN_FLIGHT = 16;
+/**
+ * Most requests of one connection started and not yet answered. Fewer start while its answers
+ * are large: as many as keep MAX_ANSWER_BYTES_IN_FLIGHT of answers of their recent size, and
+ * 16 before any was sent.
+ */
+export const MAX_REQUESTS_IN_FLIGHT = 256;
 /**
  * Unsent bytes from which a connection counts as behind: it starts no further request until
  * it has taken more of what it was sent, and its subscriptions get only their latest value.
