@@ -1,7 +1,9 @@
 // The home page's composition root: the only place its store client, adapters, services and
 // shell are made. Exported for the browser tests, which drive the page's own adapters.
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { browserAddressBar } from '../platform/address.js';
+import { BackHistory } from '../platform/backHistory.js';
+import { closeTopDialog, topDialogCloses, watchDialogs } from '../platform/focus.js';
 import { composeHome } from '../shell/home.js';
 import { HOME, PAGE } from '../shell/context.js';
 import HomePage from '../shell/HomePage.vue';
@@ -12,6 +14,20 @@ export const page = composeHome({
   framework: frameworkApp,
   addressBar: browserAddressBar(),
 });
+
+// Back closes the open dialog first, then goes back as the navigation bar's back does.
+const back = new BackHistory(window, {
+  canGoBack: () => topDialogCloses(document) || page.shell.canGoBack(),
+  goBack: () => {
+    if (!closeTopDialog(document)) page.shell.goBack();
+  },
+  busy: () => page.shell.busy(),
+});
+watchDialogs(document, () => back.sync());
+watch(
+  () => [page.bar.title, page.bar.canGoBack, page.bar.tab],
+  () => back.sync(),
+);
 
 // The sign-in service starts observing at once, so its first report is in by the ready notice.
 void page.services.auth;

@@ -1,12 +1,21 @@
 // The login page's composition root: the only place its store client, adapters and services
 // are made. Exported for the browser tests, which drive the page's own adapters.
 import { createApp } from 'vue';
+import { BackHistory } from '../platform/backHistory.js';
+import { closeTopDialog, topDialogCloses, watchDialogs } from '../platform/focus.js';
 import { composePage } from '../shell/compose.js';
 import { PAGE } from '../shell/context.js';
 import LoginPage from '../shell/LoginPage.vue';
 import { browserParts } from './browser.js';
 
 export const page = composePage(browserParts());
+
+// Back closes the open dialog; with none, it leaves the page.
+const back = new BackHistory(window, {
+  canGoBack: () => topDialogCloses(document),
+  goBack: () => void closeTopDialog(document),
+});
+watchDialogs(document, () => back.sync());
 
 // The sign-in service starts observing at once, so its first report is in by the ready notice.
 void page.services.auth;

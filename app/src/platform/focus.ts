@@ -23,6 +23,32 @@ interface Trap {
 }
 
 const stacks = new WeakMap<Document, Trap[]>();
+const watchers = new WeakMap<Document, Set<() => void>>();
+
+const changed = (doc: Document) => watchers.get(doc)?.forEach((w) => w());
+
+/** Hears each dialog of `doc` that opens or closes. */
+export function watchDialogs(doc: Document, listener: () => void): () => void {
+  const set = watchers.get(doc) ?? new Set();
+  watchers.set(doc, set);
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** Whether the top dialog of `doc` can be cancelled (it answers Escape). */
+export function topDialogCloses(doc: Document): boolean {
+  const stack = stacks.get(doc) ?? [];
+  return !!stack[stack.length - 1]?.options.onEscape;
+}
+
+/** Cancels the top dialog of `doc` as Escape would; false when there is none that can be. */
+export function closeTopDialog(doc: Document): boolean {
+  const stack = stacks.get(doc) ?? [];
+  const close = stack[stack.length - 1]?.options.onEscape;
+  if (!close) return false;
+  close();
+  return true;
+}
 
 /** The controls of `el` that Tab reaches, in order. */
 export function focusables(el: HTMLElement): HTMLElement[] {
@@ -85,6 +111,7 @@ export function trapFocus(el: HTMLElement, options: FocusTrapOptions = {}): () =
   doc.addEventListener('keydown', onKey, true);
   doc.addEventListener('focusin', onFocusIn);
   firstFocus(el).focus({ preventScroll: true });
+  changed(doc);
 
   let released = false;
   return () => {
@@ -94,6 +121,7 @@ export function trapFocus(el: HTMLElement, options: FocusTrapOptions = {}): () =
     doc.removeEventListener('focusin', onFocusIn);
     const at = stack.indexOf(trap);
     if (at >= 0) stack.splice(at, 1);
+    changed(doc);
     const active = doc.activeElement;
     const focusLeftWithIt = !active || active === doc.body || el.contains(active);
     // Under another dialog the focus belongs to that one.

@@ -15,6 +15,8 @@ export interface FwRouter {
   navigate(url: string, options?: Record<string, unknown>): unknown;
   back(url?: string, options?: Record<string, unknown>): unknown;
   history: string[];
+  /** False while a transition between screens runs. */
+  allowPageChange?: boolean;
   currentRoute?: FwRoute;
   view?: FwView;
 }

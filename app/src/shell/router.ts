@@ -169,6 +169,35 @@ export class ShellRouter implements ShellNavigation {
   }
 
   /**
+   * Whether Back has somewhere to go inside the page: a screen over the tabs, an earlier screen
+   * in the shown tab, or a tab other than the first, whose Back leads to the first.
+   */
+  canGoBack(): boolean {
+    if (!this.#listening) return false;
+    if (this.#overTabs()) return true;
+    if ((this.#activeRouter()?.history.length ?? 0) > 1) return true;
+    return this.#activeTab !== this.#firstSlot();
+  }
+
+  /** Whether a view is still moving from one screen to another. */
+  busy(): boolean {
+    if (!this.#listening) return false;
+    const app = this.deps.app();
+    const routers = [app.views.main, ...this.#routes.tabs.map((t) => this.#view(t.slot))];
+    return routers.some((v) => v?.router.allowPageChange === false);
+  }
+
+  /** Back inside the page: the navigation bar's back, or else the first tab. */
+  goBack(): void {
+    const router = this.#activeRouter();
+    if (this.#overTabs() || (router?.history.length ?? 0) > 1) {
+      router?.back();
+      return;
+    }
+    this.#showTab(this.#firstSlot());
+  }
+
+  /**
    * A tap on a tab, before the framework shows it. Another tab keeps the screen its slot was
    * on; the tab already selected opens its own address again.
    */
