@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
 import { WebSocket } from 'ws';
 import {
   connect,
@@ -13,6 +12,7 @@ import {
   type WebSocketConstructor,
 } from '../store/dist/client/index.js';
 import { buildApp, type App } from '../server/dist/app.js';
+import { startAppDev } from './app-dev.js';
 import { readSettings } from '../server/dist/settings.js';
 
 export { expect };
@@ -148,16 +148,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   appDev: [
     async ({}, use) => {
-      const root = join(import.meta.dirname, '..', 'app');
-      const vite: ViteDevServer = await createServer({
-        root,
-        configFile: join(root, 'vite.config.ts'),
-        logLevel: 'silent',
-        server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-      });
-      await vite.listen();
-      await use({ url: vite.resolvedUrls!.local[0]! });
-      await vite.close();
+      const dev = await startAppDev();
+      await use({ url: dev.url });
+      await dev.close();
     },
     { scope: 'worker' },
   ],

@@ -2,7 +2,7 @@
 // accounts, signed-out entry, and the profile editors writing to the store.
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { startAppDev } from '../app-dev.js';
 import { expect, recordOverlay, startTestServer } from '../fixtures.js';
 import { googleSettings, test as withGoogle } from '../google.js';
 
@@ -21,30 +21,19 @@ const test = withGoogle.extend<object, { homeDev: { url: string } }>({
   // services through its composition root.
   homeDev: [
     async ({ server }, use) => {
-      const root = fileURLToPath(new URL('../../app/', import.meta.url));
-      const vite: ViteDevServer = await createServer({
-        root,
-        configFile: `${root}vite.config.ts`,
-        logLevel: 'silent',
-        server: {
-          host: '127.0.0.1',
-          port: 0,
-          strictPort: false,
-          hmr: false,
-          proxy: {
-            '/store': {
-              target: server.url,
-              ws: true,
-              // The store lets browsers in from its own origin only.
-              configure: (proxy) =>
-                proxy.on('proxyReqWs', (req) => req.setHeader('origin', server.url)),
-            },
+      const dev = await startAppDev({
+        proxy: {
+          '/store': {
+            target: server.url,
+            ws: true,
+            // The store lets browsers in from its own origin only.
+            configure: (proxy) =>
+              proxy.on('proxyReqWs', (req) => req.setHeader('origin', server.url)),
           },
         },
       });
-      await vite.listen();
-      await use({ url: vite.resolvedUrls!.local[0]! });
-      await vite.close();
+      await use({ url: dev.url });
+      await dev.close();
     },
     { scope: 'worker' },
   ],

@@ -2,7 +2,7 @@
 // it hands back. The camera modules are loaded from the app's sources by a Vite dev server.
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { startAppDev, type AppDev } from '../app-dev.js';
 
 // The shapes of the two app modules this test loads into the page.
 interface CameraModule {
@@ -14,30 +14,22 @@ interface PlatformModule {
   BrowserCamera: new () => unknown;
 }
 
-const appRoot = fileURLToPath(new URL('../../app/', import.meta.url));
 // 64x32 stored sideways (left red, right blue) with EXIF orientation 6: upright it is 32x64,
 // red on top and blue below.
 const SIDEWAYS_PHOTO = fileURLToPath(new URL('../fixtures/sideways-red-top.jpg', import.meta.url));
 const OUTPUT = fileURLToPath(new URL('../output/', import.meta.url));
 
-let vite: ViteDevServer;
+let dev: AppDev;
 test.beforeAll(async () => {
-  vite = await createServer({
-    root: appRoot,
-    configFile: fileURLToPath(new URL('vite.config.ts', `file://${appRoot}`)),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await vite.listen();
+  dev = await startAppDev();
 });
-test.afterAll(() => vite?.close());
+test.afterAll(() => dev?.close());
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 /** Starts `newImage` in the page; its outcome lands in `window.cameraOutcome`. */
 async function startNewImage(page: Page, source: number, size?: number | string) {
-  const base = vite.resolvedUrls!.local[0]!;
-  await page.goto(`${base}index.html`);
+  await page.goto(`${dev.url}index.html`);
   await page.evaluate(
     async ([source, size]) => {
       // Served by Vite from the app's sources; the names are kept out of the compiler's way.
