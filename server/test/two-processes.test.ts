@@ -123,7 +123,7 @@ describe('two server processes on one database', () => {
     await expect.poll(() => seen.at(-1), { timeout: 1_000, interval: 5 }).toBe('Ana Clara');
     expect(Date.now() - started).toBeLessThan(1_000);
 
-    // Listening connections cut (both processes'): A listens again and re-reads, so the
+    // Listening connections cut (all of both processes'): A listens again and re-reads, so the
     // write made meanwhile reaches its subscriber all the same.
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
@@ -132,7 +132,8 @@ describe('two server processes on one database', () => {
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
          WHERE application_name = 'tavirel-listen' AND datname = current_database()`,
       );
-      expect(rowCount).toBe(2);
+      // Each process's two: the tree's notices and the sessions' news.
+      expect(rowCount).toBe(4);
     } finally {
       await admin.end();
     }
@@ -158,6 +159,32 @@ describe('two server processes on one database', () => {
     const got = await fetch(`${b.http}/upload/${await up.text()}`);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('sign out connections on B whose session a password change or a sign-out on A ended', async () => {
+    const onA = client(a);
+    await onA.signUp('bia@example.org', 'segredo da bia');
+    const bia = (await onA.signIn('bia@example.org', 'segredo da bia')).uid;
+    const kept = onA.sessionToken!;
+    const other = client(a);
+    await other.signIn('bia@example.org', 'segredo da bia');
+    const ended = other.sessionToken!;
+    const onB = client(b);
+    const keptOnB = client(b);
+    const reasons: string[] = [];
+    onB.onSessionNotice((n) => reasons.push(n.reason));
+    keptOnB.onSessionNotice((n) => reasons.push(`kept: ${n.reason}`));
+    expect(await onB.authenticate(ended)).toBe(bia);
+    expect(await keptOnB.authenticate(kept)).toBe(bia);
+
+    await onA.changePassword('bia@example.org', 'segredo da bia', 'outro segredo');
+    await expect.poll(() => reasons).toEqual(['password-changed']);
+    await expect(onB.set(`users/${bia}/meta/displayName`, 'Bia')).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+
+    await onA.signOut();
+    await expect.poll(() => reasons).toEqual(['password-changed', 'kept: signed-out']);
   });
 
   it('hold rate limits across both', async () => {

@@ -32,6 +32,10 @@ export const keysOfNotice = (path: string): string[] => (path === '' ? [] : path
 
 export interface NoticeListenerOptions {
   config: pg.ClientConfig;
+  /** The channel listened to; the tree's by default. */
+  channel?: string;
+  /** Takes each notice of a channel other than the tree's, as sent. */
+  onMessage?: (payload: string) => void;
   /** This process's id in notices. */
   origin: string;
   /** Nodes another process changed, or [[]] (everything) when notices may have been missed. */
@@ -82,8 +86,10 @@ export class NoticeListener {
     };
     client.on('error', onLost);
     client.on('end', () => onLost());
+    const channel = this.options.channel ?? TREE_CHANNEL;
     client.on('notification', (msg) => {
-      if (msg.channel !== TREE_CHANNEL || !msg.payload) return;
+      if (msg.channel !== channel || !msg.payload) return;
+      if (this.options.onMessage) return this.options.onMessage(msg.payload);
       let notice: TreeNotice;
       try {
         notice = JSON.parse(msg.payload) as TreeNotice;
@@ -96,7 +102,7 @@ export class NoticeListener {
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${TREE_CHANNEL}`);
+      await client.query(`LISTEN ${channel}`);
       const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
       this.pid = rows[0]!.pid;
     } catch (e) {

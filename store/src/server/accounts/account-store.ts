@@ -92,6 +92,23 @@ export interface AccountStore {
   ): Awaitable<string>;
   /** Counters shared by every process on this store; without it they are the process's own. */
   rateCounter?(scope: string, rule: RateLimit, clock: () => number): RateCounter;
+  /**
+   * Tells the other processes on this store of sessions ended before their time, by the
+   * hashes of their tokens (`uid` null when not known), so that they sign out connections.
+   */
+  announceSessionsEnded?(
+    uid: string | null,
+    tokenHashes: string[],
+    reason: string,
+  ): Awaitable<void>;
+  /**
+   * Hears of sessions the other processes ended; `resync` when such news may have been
+   * missed, so that every signed-in connection is checked again.
+   */
+  watchSessionsEnded?(
+    listener: (uid: string | null, tokenHashes: ReadonlySet<string>, reason: string) => void,
+    resync: () => void,
+  ): void;
   /** Unfinished sign-ins shared by every process; without it they are the process's own. */
   pendingSignIns?(ttlMs: number, clock: () => number): PendingSignIns;
   close(): Awaitable<void>;

@@ -45,8 +45,19 @@ export function createAccounts(options: AccountServiceOptions): Accounts {
   // A password change or a new session past the cap ends sessions that live connections may use.
   service.onSessionsEnded((uid, hashes, reason) => {
     // Only the user's own connections can hold them; the others need no hashing.
-    const theirs = [...connections()].filter((c) => c.uid === uid);
+    const theirs = [...connections()].filter((c) => uid === null || c.uid === uid);
     signOutConnections(theirs, (token) => hashes.has(hashToken(token)), reason);
+  });
+  // News from other processes may have been missed: check every signed-in connection.
+  service.onSessionsResync(() => {
+    for (const c of connections()) {
+      const token = c.token;
+      if (token === null) continue;
+      void service.verifySession(token).then(
+        (ok) => ok || signOutConnections([c], (t) => t === token, 'signed-out'),
+        () => undefined,
+      );
+    }
   });
   return {
     service,

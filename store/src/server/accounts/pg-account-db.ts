@@ -1,7 +1,9 @@
 // The accounts in PostgreSQL, shared by every server process on the database: accounts,
 // sessions, temporary passwords and provider links as in the SQLite tables, and also the
 // rate-limit counters and the unfinished provider sign-ins, which one process keeps in memory.
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { NoticeListener } from '../pg-notices.js';
 import { migrate, type Migration } from '../pg-schema.js';
 import { emailKey, type AccountRow, type ResetRow, type SessionRow } from './account-db.js';
 import type { AccountStore, PendingSignIn, PendingSignIns, RateCounter } from './account-store.js';
@@ -63,11 +65,20 @@ export interface PgAccountDbOptions {
   poolSize?: number;
 }
 
+const SESSIONS_CHANNEL = 'tavirel_sessions';
+/** Token hashes per notice: 64 characters each, far below the payload limit. */
+const HASHES_PER_NOTICE = 64;
+
 export class PgAccountDb implements AccountStore {
   readonly pool: pg.Pool;
   private readonly ready: Promise<void>;
+  private readonly origin = randomUUID();
+  private listener: NoticeListener | null = null;
 
-  constructor(url: string, options: PgAccountDbOptions = {}) {
+  constructor(
+    private readonly url: string,
+    private readonly options: PgAccountDbOptions = {},
+  ) {
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
     this.pool.on('error', (e) => options.onError?.(e));
     this.ready = migrate(this.pool, 'accounts', ACCOUNT_SCHEMA);
@@ -246,6 +257,48 @@ export class PgAccountDb implements AccountStore {
     });
   }
 
+  async announceSessionsEnded(uid: string | null, hashes: string[], reason: string) {
+    for (let i = 0; i < hashes.length; i += HASHES_PER_NOTICE) {
+      const payload = {
+        o: this.origin,
+        u: uid,
+        h: hashes.slice(i, i + HASHES_PER_NOTICE),
+        r: reason,
+      };
+      await this.q('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, JSON.stringify(payload)]);
+    }
+  }
+
+  watchSessionsEnded(
+    listener: (uid: string | null, hashes: ReadonlySet<string>, reason: string) => void,
+    resync: () => void,
+  ): void {
+    if (this.listener) throw new Error('the accounts already have a session listener');
+    this.listener = new NoticeListener({
+      config: { connectionString: this.url },
+      channel: SESSIONS_CHANNEL,
+      origin: this.origin,
+      onMessage: (payload) => {
+        let n: { o?: unknown; u?: unknown; h?: unknown; r?: unknown };
+        try {
+          n = JSON.parse(payload) as typeof n;
+        } catch {
+          return;
+        }
+        if (n.o === this.origin || !Array.isArray(n.h) || typeof n.r !== 'string') return;
+        const hashes = new Set(n.h.filter((h): h is string => typeof h === 'string'));
+        listener(typeof n.u === 'string' ? n.u : null, hashes, n.r);
+      },
+      onChange: () => resync(),
+      ...(this.options.onError ? { onError: this.options.onError } : {}),
+    });
+  }
+
+  /** Settles once other processes' session news is being received (tests wait for it). */
+  async listening(): Promise<void> {
+    await this.listener?.ready;
+  }
+
   rateCounter(scope: string, rule: RateLimit, clock: () => number): RateCounter {
     let lastSweep = 0;
     return {
@@ -319,6 +372,9 @@ export class PgAccountDb implements AccountStore {
   private closing: Promise<void> | null = null;
 
   close(): Promise<void> {
-    return (this.closing ??= this.pool.end());
+    return (this.closing ??= (async () => {
+      await this.listener?.close();
+      await this.pool.end();
+    })());
   }
 }

@@ -69,11 +69,14 @@ export const DEFAULT_LIMITS: AccountLimits = {
 export const DEFAULT_MAX_SESSIONS = 10;
 
 /** Why sessions ended before their time, as the connections that used them are told. */
-export type SessionEndReason = 'password-changed' | 'session-limit';
+export type SessionEndReason = 'password-changed' | 'session-limit' | 'signed-out';
 
-/** Hears of sessions of `uid` ended before their time, by the hashes of their tokens. */
+/**
+ * Hears of sessions of `uid` ended before their time, by the hashes of their tokens; `uid` is
+ * null for a sign-out on another server process, which does not say whose session it was.
+ */
 export type SessionsEndedListener = (
-  uid: string,
+  uid: string | null,
   tokenHashes: ReadonlySet<string>,
   reason: SessionEndReason,
 ) => void;
@@ -146,6 +149,7 @@ export class AccountService {
   private readonly slowdown: AccountLimits['slowdown'];
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly endedListeners = new Set<SessionsEndedListener>();
+  private readonly resyncListeners = new Set<() => void>();
 
   constructor(options: AccountServiceOptions) {
     this.db = typeof options.db === 'string' ? new AccountDb(options.db) : options.db;
@@ -173,6 +177,14 @@ export class AccountService {
       new MemoryPendingSignIns(pendingTtl, this.clock);
     this.slowdown = limits.slowdown;
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.db.watchSessionsEnded?.(
+      (uid, hashes, reason) => {
+        for (const l of this.endedListeners) l(uid, hashes, reason as SessionEndReason);
+      },
+      () => {
+        for (const l of this.resyncListeners) l();
+      },
+    );
   }
 
   /** Tells `listener` of every session ended before its time; the function returned stops it. */
@@ -181,10 +193,35 @@ export class AccountService {
     return () => this.endedListeners.delete(listener);
   }
 
-  private sessionsEnded(uid: string, tokenHashes: string[], reason: SessionEndReason): void {
+  /**
+   * Tells `listener` when news of sessions ended on other server processes may have been
+   * missed: every signed-in connection should then have its session checked again.
+   */
+  onSessionsResync(listener: () => void): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
+  }
+
+  private async sessionsEnded(
+    uid: string,
+    tokenHashes: string[],
+    reason: SessionEndReason,
+  ): Promise<void> {
     if (tokenHashes.length === 0) return;
     const ended = new Set(tokenHashes);
     for (const l of this.endedListeners) l(uid, ended, reason);
+    await this.announce(uid, tokenHashes, reason);
+  }
+
+  /** Tells the other server processes, if any; their connections learn of it from them. */
+  private async announce(uid: string | null, hashes: string[], reason: SessionEndReason) {
+    try {
+      await this.db.announceSessionsEnded?.(uid, hashes, reason);
+    } catch (e) {
+      // The sessions are ended in the database all the same; the others find out when
+      // their connections next check.
+      this.log.warn({ err: errorName(e) }, 'could not tell other processes of ended sessions');
+    }
   }
 
   // ---- rate limits
@@ -320,7 +357,7 @@ export class AccountService {
         { uid: account.uid, temporary: !byOld, sessionsEnded: ended.length },
         'password changed',
       );
-      this.sessionsEnded(account.uid, ended, 'password-changed');
+      await this.sessionsEnded(account.uid, ended, 'password-changed');
     });
   }
 
@@ -389,7 +426,7 @@ export class AccountService {
       expiresAt,
       this.maxSessions,
     );
-    this.sessionsEnded(uid, ended, 'session-limit');
+    await this.sessionsEnded(uid, ended, 'session-limit');
     const record = { uid, provider, ...extra, expires: expiresAt } as SignIn['record'];
     return { token, record, session: { uid, expiresAt } };
   }
@@ -406,7 +443,9 @@ export class AccountService {
 
   /** Ends the session of `token` on the server; an unknown token is no failure. */
   async signOut(token: string): Promise<void> {
-    await this.db.deleteSession(hashToken(token));
+    const hash = hashToken(token);
+    await this.db.deleteSession(hash);
+    await this.announce(null, [hash], 'signed-out');
   }
 
   // ---- provider accounts
