@@ -115,8 +115,12 @@ test('entering signed out opens the sign-in dialog, then the manual button', asy
 }) => {
   // The app's sources are compiled on this first load.
   test.slow();
+  await page.clock.install();
   await page.goto(`${homeDev.url}home.html`);
   await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel', { timeout: 60_000 });
+  // The page's time stands still from here, so that the button's delay is counted in it, not
+  // in the time a busy machine takes over the steps between.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
   // Signed out within the page, as the profile screen's "Sair" does before the page changes.
   await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
@@ -133,8 +137,10 @@ test('entering signed out opens the sign-in dialog, then the manual button', asy
   const signIn = page.getByRole('dialog', { name: 'Entrar' });
   await expect(signIn).toBeVisible();
   const manual = account(page).getByRole('button', { name: 'O login alternar manualmente' });
+  await page.clock.runFor(1400);
   await expect(manual).toHaveCount(0);
-  await expect(manual).toBeVisible({ timeout: 3000 });
+  await page.clock.runFor(100);
+  await expect(manual).toBeVisible();
   await expect(entry(page, 'Mostrar nome')).toHaveCount(0);
   await shot(page, 'account-signed-out');
 });
