@@ -1,9 +1,23 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { colorThemeCSSStyles } from 'framework7/shared/utils.js';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { MD_COLOR_SCHEME, THEME_COLORS, THEME_COLORS_CSS } from './src/shell/theme.js';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+/** The framework's colour variables, worked out once here rather than on every phone's start. */
+function themeColors(): Plugin {
+  return {
+    name: 'theme-colors',
+    resolveId: (id) => (id === THEME_COLORS_CSS ? THEME_COLORS_CSS : null),
+    load: (id) =>
+      id === THEME_COLORS_CSS
+        ? (colorThemeCSSStyles as (c: object, s: string) => string)(THEME_COLORS, MD_COLOR_SCHEME)
+        : null,
+  };
+}
 
 export default defineConfig({
   root: here('.'),
@@ -12,6 +26,7 @@ export default defineConfig({
     alias: [{ find: /^@tavirel\/store$/, replacement: here('../store/src/client/index.ts') }],
   },
   plugins: [
+    themeColors(),
     vue(),
     VitePWA({
       registerType: 'autoUpdate',

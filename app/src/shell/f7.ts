@@ -8,6 +8,7 @@ import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Tabs from 'framework7/components/tabs';
 import Framework7Vue from 'framework7-vue/shared/plugin.js';
 
+import 'virtual:theme-colors.css';
 import 'framework7/css';
 import 'framework7/components/actions/css';
 import 'framework7/components/dialog/css';
@@ -17,6 +18,10 @@ import 'framework7/components/preloader/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/tabs/css';
 import './shell.css';
+import { MD_COLOR_SCHEME, THEME_COLORS } from './theme.js';
+
+// The colour variables come from the style sheet above, made by the build.
+(Framework7.prototype as unknown as { setColors(): void }).setColors = () => undefined;
 
 Framework7.use([Actions, Dialog, InfiniteScroll, Preloader, PullToRefresh, Tabs]);
 Framework7.use(Framework7Vue);
@@ -25,7 +30,8 @@ Framework7.use(Framework7Vue);
 export const appParams = {
   name: 'Tavirel',
   theme: 'auto',
-  colors: { primary: '#1f7a4d' },
+  colors: THEME_COLORS,
+  mdColorScheme: MD_COLOR_SCHEME,
   dialog: { buttonOk: 'OK', buttonCancel: 'Cancelar' },
   // Dialogs and action sheets close with the Android back button.
   actions: { backdrop: true, closeByBackdropClick: true },
