@@ -1,11 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { colorThemeCSSStyles } from 'framework7/shared/utils.js';
+import * as frameworkUtils from 'framework7/shared/utils.js';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { MD_COLOR_SCHEME, THEME_COLORS, THEME_COLORS_CSS } from './src/shell/theme.js';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+// Not in the framework's declarations, though its own start calls it.
+const { colorThemeCSSStyles } = frameworkUtils as unknown as {
+  colorThemeCSSStyles: (colors: object, mdColorScheme: string) => string;
+};
 
 /** The framework's colour variables, worked out once here rather than on every phone's start. */
 function themeColors(): Plugin {
@@ -13,9 +18,7 @@ function themeColors(): Plugin {
     name: 'theme-colors',
     resolveId: (id) => (id === THEME_COLORS_CSS ? THEME_COLORS_CSS : null),
     load: (id) =>
-      id === THEME_COLORS_CSS
-        ? (colorThemeCSSStyles as (c: object, s: string) => string)(THEME_COLORS, MD_COLOR_SCHEME)
-        : null,
+      id === THEME_COLORS_CSS ? colorThemeCSSStyles(THEME_COLORS, MD_COLOR_SCHEME) : null,
   };
 }
 
