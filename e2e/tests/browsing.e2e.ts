@@ -196,6 +196,37 @@ test.describe('the profile screen', () => {
     await expect(page.locator('.actions-modal')).toHaveCount(0);
   });
 
+  test('a profile opened from the ranking after going back from another shows the new user', async ({
+    server,
+    newUser,
+    signedInPage: page,
+  }) => {
+    const bia = await newUser();
+    await writePost(server, await withProfile(server, bia, 'Bia Lima', 'bia'), bia.uid, 'Da Bia');
+    const caio = await newUser();
+    const caioStore = await withProfile(server, caio, 'Caio Prado', 'caio');
+    await writePost(server, caioStore, caio.uid, 'Do Caio');
+    await page.goto(`${server.url}/home.html`);
+    const ranking = screen(page, 'followers');
+    const open = async (name: string) => {
+      await page.getByRole('tab', { name: 'Ranking' }).click();
+      await ranking.getByRole('link').filter({ hasText: name }).click();
+    };
+
+    await open('Bia Lima');
+    await expect(screen(page, 'perfil').getByTestId('perfil-name')).toHaveText('Bia Lima');
+    await page.getByTestId('back').click();
+    await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel');
+    // Once the way back has ended, Bia's page is out of the tab, kept aside.
+    await expect(page.locator('#tab-timeline > .page')).toHaveCount(1);
+
+    // The profile screen is kept, so its page is the one made for Bia.
+    await open('Caio Prado');
+    await expect(screen(page, 'perfil').getByTestId('perfil-name')).toHaveText('Caio Prado');
+    await expect(rows(page, 'perfil').first().getByTestId('post-text')).toHaveText('Do Caio');
+    await expect(page).toHaveURL(new RegExp(`#/tab/usuario/${caio.uid}$`));
+  });
+
   test('the own profile deletes a post after "Ok"', async ({
     server,
     user,

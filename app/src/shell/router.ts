@@ -339,7 +339,11 @@ export class ShellRouter implements ShellNavigation {
         if (!this.#skipReenter) this.#reenter(this.#activeTab);
         this.#skipReenter = false;
       } else if (this.#routes.states.some((s) => s.name === name)) {
-        this.#enter(name as StateName, page.route?.params ?? {});
+        // A kept screen's page comes back with the route it was first made for; the one
+        // entered now, with its parameters, is the router's.
+        const current = page.router?.currentRoute;
+        const route = current?.name === name ? current : page.route;
+        this.#enter(name as StateName, route?.params ?? {});
       }
       this.#bar();
     });

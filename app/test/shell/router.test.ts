@@ -27,6 +27,8 @@ import { ScreenRegistry } from '../../src/shell/screens.js';
  * the guard does.
  */
 function fakeFramework({ slowFirstScreen = false, routes = ROUTES } = {}) {
+  // As in the framework, a kept screen's page is made once and keeps the route it was made for.
+  const keptPages = new Map<string, FwRoute>();
   const handlers = new Map<string, ((arg: never) => void)[]>();
   const emit = (event: string, arg: unknown) =>
     handlers.get(event)?.forEach((h) => h(arg as never));
@@ -48,8 +50,13 @@ function fakeFramework({ slowFirstScreen = false, routes = ROUTES } = {}) {
         };
         router.currentRoute = route;
         router.history = [...router.history, url];
-        emit('pageBeforeIn', { route, router } satisfies FwPage);
-        emit('pageAfterIn', { route, router } satisfies FwPage);
+        let pageRoute = route;
+        if (m?.state.kept) {
+          pageRoute = keptPages.get(m.state.name) ?? route;
+          keptPages.set(m.state.name, pageRoute);
+        }
+        emit('pageBeforeIn', { route: pageRoute, router } satisfies FwPage);
+        emit('pageAfterIn', { route: pageRoute, router } satisfies FwPage);
         // The framework clears the history only once the new screen has shown, and a view
         // that reloads itself (its first screen too) reports no route change.
         if (options?.clearPreviousHistory) router.history = [url];
@@ -97,6 +104,7 @@ function setup(
   const screens = new ScreenRegistry(routes);
   const onRouteError = vi.fn();
   const onBar = vi.fn();
+  const onAddress = vi.fn();
   const shell = new ShellRouter({
     app: () => fw.app,
     routes,
@@ -104,8 +112,9 @@ function setup(
     authResolve,
     onRouteError,
     onBar,
+    onAddress,
   });
-  return { ...fw, shell, screens, onRouteError, onBar };
+  return { ...fw, shell, screens, onRouteError, onBar, onAddress };
 }
 
 const layouts = Object.fromEntries(
@@ -218,6 +227,18 @@ describe('navigating', () => {
     shell.go('tab.mapa');
     expect(map.onEnter).toHaveBeenCalledTimes(2);
     expect(router('tab-mapa').calls).toHaveLength(1);
+  });
+
+  it('tells a kept screen entered again from another screen of the parameters asked for', () => {
+    const { shell, screens, onAddress } = setup();
+    const shown: string[] = [];
+    screens.obtain('tab.usuario', () => ({ onEnter: (p) => void shown.push(p.uid ?? '') }));
+    shell.start('');
+    shell.go('tab.usuario', { uid: 'u1' });
+    shell.go('tab.timeline', {});
+    shell.go('tab.usuario', { uid: 'u2' });
+    expect(shown).toEqual(['u1', 'u2']);
+    expect(onAddress).toHaveBeenLastCalledWith('/tab/usuario/u2');
   });
 
   it('opens the address of the selected tab when it is tapped again, and only then', () => {
