@@ -1,5 +1,13 @@
 // Parsers shared by the server's settings: an empty variable counts as unset.
 
+/** A comma-separated list, trimmed, without empty entries. */
+export function commaList(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 export function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return wholeNumber(env, name, fallback, 1);
 }

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_MAX_CONNECTIONS_PER_CLIENT } from '@tavirel/store/server';
 import { UPLOAD_DEFAULTS } from '@tavirel/uploads';
 import { readAuthSettings, type AuthSettings } from './auth-settings.js';
-import { nonNegativeInt, positiveInt } from './env.js';
+import { commaList, nonNegativeInt, positiveInt } from './env.js';
 import { readGeocoderSettings, type GeocoderSettings } from './geocoder/settings.js';
 import { readOpen311Settings, type Open311Settings } from './open311/settings.js';
 import { readOpsSettings, type OpsSettings } from './ops/settings.js';
@@ -46,13 +46,6 @@ export interface Settings {
   ops: OpsSettings;
 }
 
-function list(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-}
-
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // An empty setting is an unset one, as for every other setting: PORT= is no random port,
   // and DATA_DIR= does not put the database in the working folder.
@@ -74,7 +67,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           },
         }
       : {}),
-    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    allowedOrigins: commaList(env, 'ALLOWED_ORIGINS'),
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', UPLOAD_DEFAULTS.maxBytes),
     uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', UPLOAD_DEFAULTS.maxPixels),
     uploadRateLimit: positiveInt(env, 'UPLOAD_RATE_LIMIT', UPLOAD_DEFAULTS.rateLimit.max),

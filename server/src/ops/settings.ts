@@ -1,6 +1,6 @@
 // Settings of running the server: logs, metrics access, and how long a stop may take.
 import { BlockList, isIP } from 'node:net';
-import { positiveInt } from '../env.js';
+import { commaList, positiveInt } from '../env.js';
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LEVELS)[number];
@@ -19,10 +19,7 @@ export function readOpsSettings(env: NodeJS.ProcessEnv): OpsSettings {
   const level = (env.LOG_LEVEL || 'info').toLowerCase();
   if (!(LEVELS as readonly string[]).includes(level))
     throw new Error(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, not ${env.LOG_LEVEL}`);
-  const allow = (env.METRICS_ALLOW ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
+  const allow = commaList(env, 'METRICS_ALLOW');
   const metricsAllow = allow.length ? allow : DEFAULT_METRICS_ALLOW;
   addressList(metricsAllow); // refuses a bad entry at start
   return {
