@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import {
   connect,
-  PROTOCOL,
+  BATCH_PROTOCOL,
   type StoreClient,
   type TreeValue,
   type WebSocketConstructor,
@@ -159,19 +159,19 @@ it('ends flush() waiting on writes that can no longer be sent when the client cl
 it('acts only on server messages of the protocol shape, and refuses an answer of the wrong shape', async () => {
   // A peer that answers every request with what it is told to, whatever the op.
   const http = createServer();
-  const wss = new WebSocketServer({ server: http, handleProtocols: () => PROTOCOL });
+  const wss = new WebSocketServer({ server: http, handleProtocols: () => BATCH_PROTOCOL });
+  type Req = { id: number; op: string };
   wss.on('connection', (ws) =>
     ws.on('message', (data) => {
-      const { id, op } = JSON.parse((data as Buffer).toString('utf8')) as {
-        id: number;
-        op: string;
-      };
-      if (op === 'subscribe') {
-        ws.send(JSON.stringify({ t: 'ok', id }));
-        ws.send(JSON.stringify({ t: 'value', sub: id }));
-        ws.send(JSON.stringify({ t: 'value', sub: String(id), value: 'bad' }));
-        ws.send(JSON.stringify({ t: 'value', sub: id, value: 'good' }));
-      } else ws.send(JSON.stringify({ t: 'ok', id, value: op === 'auth' ? { uid: 5 } : 'v' }));
+      const sent = JSON.parse((data as Buffer).toString('utf8')) as Req | Req[];
+      for (const { id, op } of Array.isArray(sent) ? sent : [sent]) {
+        if (op === 'subscribe') {
+          ws.send(JSON.stringify({ t: 'ok', id }));
+          ws.send(JSON.stringify({ t: 'value', sub: id }));
+          ws.send(JSON.stringify({ t: 'value', sub: String(id), value: 'bad' }));
+          ws.send(JSON.stringify({ t: 'value', sub: id, value: 'good' }));
+        } else ws.send(JSON.stringify({ t: 'ok', id, value: op === 'auth' ? { uid: 5 } : 'v' }));
+      }
     }),
   );
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));

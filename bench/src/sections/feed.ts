@@ -1,7 +1,8 @@
 // The feed screen in Chromium over the real server, beside raw better-sqlite3 reading the same
 // rows from the same database file: the whole `posts_meta` node, then each post's author
-// profile and image list. The screen makes 1 + 2N reads for N posts; the time is from its
-// first read to the answer of its last one, and long tasks of the page are counted meanwhile.
+// profile and image list. The screen makes 1 + 2N reads for N posts (the store client sends
+// those made together as one batch); the time is from its first read to the answer of its
+// last one, and long tasks of the page are counted meanwhile.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -154,18 +155,21 @@ async function openFeed(
           readonly asked = new Set<number>();
           constructor(url: string, protocols?: string | string[]) {
             super(url, protocols);
+            // A message holds one answer or a batch of them.
             this.addEventListener('message', ({ data }) => {
-              const id = Number(/"id":(\d+)/.exec(String(data).slice(0, 64))?.[1]);
-              if (!this.asked.delete(id)) return;
-              // Stamped once the page has handled the answer, not before.
-              if (++probe.answered === expected)
-                setTimeout(() => (probe.end = performance.now()), 0);
+              for (const [, id] of String(data).matchAll(/\{"t":"(?:ok|error)","id":(\d+)/g)) {
+                if (!this.asked.delete(Number(id))) continue;
+                // Stamped once the page has handled the answer, not before.
+                if (++probe.answered === expected)
+                  setTimeout(() => (probe.end = performance.now()), 0);
+              }
             });
           }
+          // A message holds one request or a batch of them.
           override send(data: string): void {
-            if (data.includes('"op":"read"')) {
+            for (const [, id] of data.matchAll(/\{"id":(\d+),"path":"[^"]*","op":"read"\}/g)) {
               if (probe.reads++ === 0) probe.start = performance.now();
-              this.asked.add(Number(/"id":(\d+)/.exec(data)?.[1]));
+              this.asked.add(Number(id));
             }
             super.send(data);
           }

@@ -14,6 +14,7 @@ export {
   type PopupResult,
 } from './accounts-client.js';
 export {
+  BATCH_PROTOCOL,
   POPUP_MESSAGE,
   PROTOCOL,
   type SignInRecord,

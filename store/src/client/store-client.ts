@@ -1,9 +1,11 @@
 // The store's client: one WebSocket per client, requests pipelined over it, answers matched
 // by id. It reconnects with backoff, signs in again and re-subscribes; requests that were
-// sent when the connection dropped fail with DISCONNECTED and are not sent again.
+// sent when the connection dropped fail with DISCONNECTED and are not sent again. Requests
+// made in one task go out together as one batch message, and batched answers are taken apart.
 import { FailureCode, failure, type StoreFailure } from '../shared/failure.js';
-import { MAX_MESSAGE_BYTES } from '../shared/limits.js';
+import { MAX_BATCH_REQUESTS, MAX_MESSAGE_BYTES } from '../shared/limits.js';
 import {
+  BATCH_PROTOCOL,
   PROTOCOL,
   results,
   serverMessage,
@@ -29,6 +31,8 @@ import {
 /** The part of the WebSocket interface the client uses: the browser's, or the `ws` package's. */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** The subprotocol the server chose. */
+  readonly protocol?: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((ev: unknown) => void) | null;
@@ -80,6 +84,20 @@ export type SessionListener = (notice: { uid: string | null; reason: string }) =
 
 const OPEN = 1;
 
+/** Runs `fn` in a task of its own soon, after the microtasks of the current one. */
+function nextTask(fn: () => void): void {
+  const immediate = (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate;
+  if (immediate) immediate(fn);
+  else if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      fn();
+    };
+    channel.port2.postMessage(null);
+  } else setTimeout(fn, 0);
+}
+
 export class StoreClient {
   private ws: WebSocketLike | null = null;
   private open = false;
@@ -91,6 +109,9 @@ export class StoreClient {
   private readonly inFlight = new Map<number, Pending>();
   /** Requests made while no connection was open; sent when one opens. */
   private queued: { id: number; text: string; pending: Pending }[] = [];
+  /** Texts of requests for the open connection, sent together at the end of the task. */
+  private outbox: string[] = [];
+  private outboxQueued = false;
   private readonly subs = new Set<Subscription>();
   private readonly subsByWireId = new Map<number, Subscription>();
   private readonly sessionListeners = new Set<SessionListener>();
@@ -283,6 +304,8 @@ export class StoreClient {
     this.failAll(gone);
     this.subs.clear();
     this.subsByWireId.clear();
+    // What was asked before closing still goes out, as it would have unbatched.
+    if (this.open) this.sendOutbox();
     this.ws?.close(1000);
     this.ws = null;
   }
@@ -326,7 +349,7 @@ export class StoreClient {
       // request made then waits for the next connection like one made offline.
       if (this.connected) {
         this.inFlight.set(id, pending);
-        this.ws!.send(text);
+        this.post(text);
       } else {
         this.queued.push({ id, text, pending });
       }
@@ -352,14 +375,60 @@ export class StoreClient {
     };
     this.inFlight.set(id, pending);
     const req: RequestOf<'subscribe'> = { id, op: 'subscribe', path: sub.path };
-    this.ws!.send(JSON.stringify(req));
+    this.post(JSON.stringify(req));
+  }
+
+  /** Puts a request, already in flight, in the outbox of the open connection. */
+  private post(text: string): void {
+    this.outbox.push(text);
+    if (this.outboxQueued) return;
+    this.outboxQueued = true;
+    const ws = this.ws;
+    nextTask(() => {
+      if (this.ws === ws) this.sendOutbox();
+    });
+  }
+
+  /** Sends the outbox, in order, as few batches as the limits allow. */
+  private sendOutbox(): void {
+    const texts = this.outbox;
+    this.outbox = [];
+    this.outboxQueued = false;
+    const ws = this.ws;
+    if (!ws || texts.length === 0) return;
+    // Made while it was open, they were in flight: a socket that closed since fails them
+    // with DISCONNECTED when its close event comes, as if they had been sent.
+    if (ws.readyState !== OPEN) return;
+    // A server of the first wire version takes one request per message.
+    if (ws.protocol !== BATCH_PROTOCOL) {
+      for (const text of texts) ws.send(text);
+      return;
+    }
+    const sendBatch = (batch: string[]) =>
+      ws.send(batch.length === 1 ? batch[0]! : `[${batch.join(',')}]`);
+    let batch: string[] = [];
+    // UTF-16 length times three bounds the UTF-8 size; each request alone fits already.
+    let chars = 2;
+    for (const text of texts) {
+      if (
+        batch.length > 0 &&
+        (batch.length === MAX_BATCH_REQUESTS || (chars + text.length + 1) * 3 > MAX_MESSAGE_BYTES)
+      ) {
+        sendBatch(batch);
+        batch = [];
+        chars = 2;
+      }
+      batch.push(text);
+      chars += text.length + 1;
+    }
+    sendBatch(batch);
   }
 
   private dial(): void {
     if (this.closed) return;
     let ws: WebSocketLike;
     try {
-      ws = new this.WS(this.url, PROTOCOL);
+      ws = new this.WS(this.url, [BATCH_PROTOCOL, PROTOCOL]);
     } catch {
       this.tellConnection(false);
       this.scheduleReconnect();
@@ -384,14 +453,14 @@ export class StoreClient {
           write: false,
         });
         const req: RequestOf<'auth'> = { id, op: 'auth', token: this.token };
-        ws.send(JSON.stringify(req));
+        this.post(JSON.stringify(req));
       }
       for (const sub of this.subs) this.sendSubscribe(sub);
       const queued = this.queued;
       this.queued = [];
       for (const q of queued) {
         this.inFlight.set(q.id, q.pending);
-        ws.send(q.text);
+        this.post(q.text);
       }
       this.tellConnection(true);
     };
@@ -402,6 +471,8 @@ export class StoreClient {
       if (this.ws !== ws) return;
       this.ws = null;
       this.open = false;
+      this.outbox = [];
+      this.outboxQueued = false;
       this.failAll(failure(FailureCode.Disconnected, 'the connection to the store was lost'));
       this.subsByWireId.clear();
       for (const s of this.subs) s.wireId = null;
@@ -421,12 +492,18 @@ export class StoreClient {
   }
 
   private onMessage(text: string): void {
-    let parsed;
+    let data: unknown;
     try {
-      parsed = serverMessage.safeParse(JSON.parse(text));
+      data = JSON.parse(text);
     } catch {
       return;
     }
+    if (Array.isArray(data)) for (const entry of data) this.onServerMessage(entry);
+    else this.onServerMessage(data);
+  }
+
+  private onServerMessage(data: unknown): void {
+    const parsed = serverMessage.safeParse(data);
     // A message of another shape than the protocol's is not acted on.
     if (!parsed.success) return;
     const msg = parsed.data;

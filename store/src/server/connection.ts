@@ -2,7 +2,7 @@
 // dispatch, its session, its subscriptions and what it sends.
 import type { WebSocket } from 'ws';
 import { MAX_ANSWER_BYTES_IN_FLIGHT, MAX_REQUESTS_IN_FLIGHT } from '../shared/limits.js';
-import type { ServerMessage } from '../shared/protocol.js';
+import { BATCH_PROTOCOL, type ServerMessage } from '../shared/protocol.js';
 import { ConnectionSubscriptions } from './connection-subscriptions.js';
 import { Dispatch, type ConnectionContext, type OpHandler } from './dispatch.js';
 import { Intake } from './intake.js';
@@ -44,8 +44,10 @@ export class Connection implements ConnectionContext, Runnable {
     deps: ConnectionDeps,
   ) {
     this.scheduler = deps.scheduler;
+    const batches = ws.protocol === BATCH_PROTOCOL;
     this.outbound = new Outbound(ws, {
       clientAddress,
+      batches,
       log: deps.log,
       budget: deps.budget,
       behindBytes: MAX_ANSWER_BYTES_IN_FLIGHT,
@@ -80,6 +82,7 @@ export class Connection implements ConnectionContext, Runnable {
       ws,
       (msg) => this.send(msg),
       () => this.wake(),
+      batches,
     );
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -104,9 +107,9 @@ export class Connection implements ConnectionContext, Runnable {
   /** Starts the next waiting request, when this connection may start one. */
   step(): boolean {
     if (this.closed || !this.canStart()) return false;
-    const text = this.intake.take()!;
+    const request = this.intake.take()!;
     this.inFlight++;
-    void this.dispatch.receive(text).then(() => {
+    void this.dispatch.receive(request).then(() => {
       this.inFlight--;
       this.wake();
     });
@@ -139,6 +142,7 @@ export class Connection implements ConnectionContext, Runnable {
   }
 
   close(): void {
+    this.outbound.flush();
     this.ws.close(1001, 'server closing');
     this.dispose();
   }

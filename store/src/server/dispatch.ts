@@ -17,6 +17,7 @@ import type { Logger } from './logger.js';
 import type { StoreObserver } from './observer.js';
 import type { ConnectionSession, VerifiedSession } from './session.js';
 import type { StoreCore, WriteEntry } from './store-core.js';
+import type { Received } from './intake.js';
 import { asFailure } from './tree.js';
 
 /** What an extra operation (such as the account operations) may see and do of its connection. */
@@ -112,14 +113,16 @@ export class Dispatch {
     };
   }
 
-  /** Handles one received text; resolves once it is answered. */
-  receive(text: string): Promise<void> {
+  /** Handles one received request; resolves once it is answered. */
+  receive(received: Received): Promise<void> {
     let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return this.fail(null, FailureCode.BadMessage, 'a message must be JSON');
-    }
+    if (typeof received === 'string') {
+      try {
+        msg = JSON.parse(received);
+      } catch {
+        return this.fail(null, FailureCode.BadMessage, 'a message must be JSON');
+      }
+    } else msg = received.entry;
     const id = idOf(msg);
     const op = typeof msg === 'object' && msg !== null ? (msg as { op?: unknown }).op : undefined;
     const extra = typeof op === 'string' && !TREE_OPS.has(op) ? this.deps.ops.get(op) : undefined;

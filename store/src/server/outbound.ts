@@ -10,6 +10,8 @@ import type { EncodedValue } from './subscriptions.js';
 // From this size on, a value goes out as the shared bytes of its serialization, framed
 // between its own head and tail, instead of being copied into each message.
 const SHARED_VALUE_MIN_BYTES = 16 * 1024;
+// A batch of messages goes out once it holds this much, without waiting for the turn's end.
+const BATCH_FLUSH_BYTES = 64 * 1024;
 /** Close code for a connection that does not take what it is sent. */
 const CLOSE_UNSENT = 1008;
 
@@ -52,6 +54,11 @@ export class UnsentBudget {
 
 export interface OutboundOptions {
   clientAddress: string;
+  /**
+   * Whether the peer takes batches: what is sent in one turn of the event loop then goes out
+   * as one message, an array of them, instead of one message each.
+   */
+  batches?: boolean;
   log: Logger;
   budget: UnsentBudget;
   /** Unsent bytes from which the connection counts as behind. */
@@ -62,8 +69,14 @@ export interface OutboundOptions {
   onCaughtUp: () => void;
 }
 
+/** One message: its parts (a large value's shared bytes stand alone) with their byte sizes. */
+type Parts = [data: string | Buffer, bytes: number][];
+
 export class Outbound {
   private closed = false;
+  private pending: Parts[] = [];
+  private pendingBytes = 0;
+  private flushTimer: ReturnType<typeof setImmediate> | null = null;
   /** Bytes handed to the socket and not yet written out. */
   unsent = 0;
   /** A running mean of the size of the messages sent, 0 before the first. */
@@ -80,6 +93,7 @@ export class Outbound {
   stop(): void {
     if (this.closed) return;
     this.closed = true;
+    this.dropPending();
     this.options.budget.leave(this);
     this.options.budget.release(this.unsent);
     this.unsent = 0;
@@ -92,8 +106,7 @@ export class Outbound {
   send(msg: ServerMessage): void {
     if (!this.canSend()) return;
     const text = JSON.stringify(msg);
-    const bytes = Buffer.byteLength(text);
-    if (!this.overLimit(bytes)) this.write(text, bytes, true);
+    this.put([[text, Buffer.byteLength(text)]]);
   }
 
   /** Sends `head`, the value's text and `tail` as one message, sharing a large value's bytes. */
@@ -101,20 +114,87 @@ export class Outbound {
     if (!this.canSend()) return;
     if (value.text.length < SHARED_VALUE_MIN_BYTES) {
       const text = head + value.text + tail;
-      const bytes = Buffer.byteLength(text);
-      if (!this.overLimit(bytes)) this.write(text, bytes, true);
+      this.put([[text, Buffer.byteLength(text)]]);
       return;
     }
     const body = value.bytes;
-    if (this.overLimit(head.length + body.length + tail.length)) return;
-    // One text message in three fragments, sent back to back: nothing else can be sent
-    // between them, and the peer reads one message. The body is the same Buffer for every
-    // peer, so the socket queues it without copying.
-    this.write(head, Buffer.byteLength(head), false);
-    this.partBytes += Buffer.byteLength(head);
-    this.write(body, body.length, false);
-    this.partBytes += body.length;
-    this.write(tail, Buffer.byteLength(tail), true);
+    this.put([
+      [head, Buffer.byteLength(head)],
+      [body, body.length],
+      [tail, Buffer.byteLength(tail)],
+    ]);
+  }
+
+  /** Sends what waits for the end of the turn now. */
+  flush(): void {
+    const batch = this.pending;
+    this.dropPending();
+    if (batch.length === 0 || !this.canSend()) return;
+    if (batch.length === 1) {
+      this.emit(batch[0]!);
+      return;
+    }
+    // One array of the messages; large values still go out as fragments of their own.
+    let size = batch.length + 1;
+    for (const m of batch) for (const [, bytes] of m) size += bytes;
+    if (this.overLimit(size)) return;
+    let text = '[';
+    let bytes = 1;
+    batch.forEach((m, i) => {
+      if (i > 0) {
+        text += ',';
+        bytes++;
+      }
+      for (const [data, n] of m) {
+        if (typeof data === 'string') {
+          text += data;
+          bytes += n;
+        } else {
+          this.write(text, bytes, false);
+          this.write(data, n, false);
+          text = '';
+          bytes = 0;
+        }
+      }
+    });
+    this.write(text + ']', bytes + 1, true);
+  }
+
+  private put(message: Parts): void {
+    let size = 0;
+    for (const [, bytes] of message) size += bytes;
+    this.measure(size);
+    if (!this.options.batches) {
+      this.emit(message);
+      return;
+    }
+    this.pending.push(message);
+    this.pendingBytes += size;
+    if (this.pendingBytes >= BATCH_FLUSH_BYTES) this.flush();
+    else this.flushTimer ??= setImmediate(() => this.flush());
+  }
+
+  private dropPending(): void {
+    this.pending = [];
+    this.pendingBytes = 0;
+    if (this.flushTimer !== null) clearImmediate(this.flushTimer);
+    this.flushTimer = null;
+  }
+
+  /** Sends one message by itself. */
+  private emit(message: Parts): void {
+    if (message.length === 1) {
+      const [data, bytes] = message[0]!;
+      if (!this.overLimit(bytes)) this.write(data, bytes, true);
+      return;
+    }
+    let size = 0;
+    for (const [, bytes] of message) size += bytes;
+    if (this.overLimit(size)) return;
+    // One text message in fragments, sent back to back: nothing else can be sent between
+    // them, and the peer reads one message. A large body is the same Buffer for every peer,
+    // so the socket queues it without copying.
+    message.forEach(([data, bytes], i) => this.write(data, bytes, i === message.length - 1));
   }
 
   /** Closes the connection to bring the server back within its unsent budget. */
@@ -132,7 +212,6 @@ export class Outbound {
 
   private write(data: string | Buffer, bytes: number, fin: boolean): void {
     if (this.closed) return;
-    if (fin) this.measure(bytes);
     this.unsent += bytes;
     this.options.budget.add(bytes);
     // Adding may have shed this very connection.
@@ -146,12 +225,8 @@ export class Outbound {
     });
   }
 
-  private partBytes = 0;
-
-  /** Counts a message, whole once its last part goes. */
-  private measure(lastPart: number): void {
-    const bytes = this.partBytes + lastPart;
-    this.partBytes = 0;
+  /** Counts a message; each message of a batch counts as its own. */
+  private measure(bytes: number): void {
     this.recentMessageBytes =
       this.recentMessageBytes === 0 ? bytes : this.recentMessageBytes * 0.8 + bytes * 0.2;
   }

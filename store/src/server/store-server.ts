@@ -9,7 +9,7 @@ import {
   DEFAULT_MAX_TOTAL_UNSENT_BYTES,
   MAX_MESSAGE_BYTES,
 } from '../shared/limits.js';
-import { PROTOCOL } from '../shared/protocol.js';
+import { PROTOCOLS } from '../shared/protocol.js';
 import { Connection } from './connection.js';
 import type { OpHandler } from './dispatch.js';
 import { silentLogger, type Logger } from './logger.js';
@@ -111,7 +111,7 @@ export class StoreServer {
       maxPayload: MAX_MESSAGE_BYTES,
       // Large values go out as shared fragments of one message, which compression would break.
       perMessageDeflate: false,
-      handleProtocols: (protocols) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
+      handleProtocols: (protocols) => PROTOCOLS.find((p) => protocols.has(p)) ?? false,
     });
   }
 
@@ -141,7 +141,7 @@ export class StoreServer {
       return refuse(socket, '403 Forbidden');
     }
     const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim());
-    if (!offered.includes(PROTOCOL)) {
+    if (!PROTOCOLS.some((p) => offered.includes(p))) {
       this.options.observer?.refused?.('protocol');
       return refuse(socket, '400 Bad Request');
     }

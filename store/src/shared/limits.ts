@@ -35,6 +35,11 @@ export const MAX_REQUEST_ID = Number.MAX_SAFE_INTEGER;
  */
 export const MAX_QUEUED_REQUESTS = 1024;
 /**
+ * Most requests in one batch message. Each counts as a request of its own for the queue and
+ * the in-flight cap; the message as a whole is bounded by MAX_MESSAGE_BYTES.
+ */
+export const MAX_BATCH_REQUESTS = 512;
+/**
  * Most requests of one connection started and not yet answered. Fewer start while its answers
  * are large: as many as keep MAX_ANSWER_BYTES_IN_FLIGHT of answers of their recent size, and
  * 16 before any was sent.

@@ -3,12 +3,23 @@
 // id; answers may come in any order. Subscriptions also get deliveries tagged with the id of
 // the request that opened them. The server validates what it receives with these schemas; the
 // client types what it sends with them and checks what it receives.
+//
+// On the batching version of the wire, a message may also be a JSON array of requests (from
+// the client) or of server messages (from the server): the same messages, taken one by one in
+// array order, sent together so that many small reads cost one WebSocket message instead of
+// one each. Each request in a batch still gets its own answer by its id, and a bad entry fails
+// alone; only a batch that is not one (empty, or more than MAX_BATCH_REQUESTS entries) is
+// refused whole, with one failure of id null.
 import * as z from 'zod/mini';
-import { MAX_REQUEST_ID } from './limits.js';
+import { MAX_BATCH_REQUESTS, MAX_REQUEST_ID } from './limits.js';
 import type { TreeValue } from './value.js';
 
-/** WebSocket subprotocol; a new wire version gets a new name. */
+/** WebSocket subprotocol: one request or answer per message. A new wire version gets a new name. */
 export const PROTOCOL = 'tavirel-store.1';
+/** The wire version that also takes batches both ways; the server speaks both. */
+export const BATCH_PROTOCOL = 'tavirel-store.2';
+/** The subprotocols the server accepts, the one it prefers first. */
+export const PROTOCOLS: readonly string[] = [BATCH_PROTOCOL, PROTOCOL];
 
 const id = z.int().check(z.minimum(0), z.maximum(MAX_REQUEST_ID));
 const path = z.string();
@@ -76,6 +87,11 @@ export type Request = { [K in RequestOp]: RequestOf<K> }[RequestOp];
 export type TreeRequest = RequestOf<TreeOp>;
 /** What a client sends for `op`, apart from the id and the op. */
 export type RequestArgs<K extends RequestOp> = Omit<RequestOf<K>, 'id' | 'op'>;
+
+/** A batch of requests; each entry is checked on its own, as a single message would be. */
+export const requestBatch = z
+  .array(z.unknown())
+  .check(z.minLength(1), z.maxLength(MAX_BATCH_REQUESTS));
 
 export const TREE_OPS: ReadonlySet<string> = new Set(Object.keys(treeRequests));
 
