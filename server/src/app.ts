@@ -14,6 +14,7 @@ import {
 } from '@tavirel/store/server';
 import {
   FolderPictureStore,
+  memoryCounters,
   S3PictureStore,
   startOrphanSweeper,
   UPLOAD_DEFAULTS,
@@ -138,6 +139,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     maxPixels: settings.uploadMaxPixels,
     rateLimit: { ...UPLOAD_DEFAULTS.rateLimit, max: settings.uploadRateLimit },
     dailyQuota: settings.uploadDailyQuota,
+    // In the accounts' database with theirs when it is shared by several processes.
+    counters: (scope, rule) =>
+      accounts.service.db.rateCounter?.(scope, rule, Date.now) ?? memoryCounters()(scope, rule),
     decodes: settings.uploadDecodes,
     allowedOrigins: settings.allowedOrigins,
   });

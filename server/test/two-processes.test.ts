@@ -46,6 +46,8 @@ async function startProcess(): Promise<Proc> {
       AWS_SECRET_ACCESS_KEY: 'S3RVER',
       AUTH_RATE_PER_EMAIL: '3',
       AUTH_SLOWDOWN_AFTER: '50',
+      UPLOAD_RATE_LIMIT: '5',
+      UPLOAD_DAILY_QUOTA: '2',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -59,6 +61,17 @@ async function startProcess(): Promise<Proc> {
     child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
   });
   return { child, url: `ws://127.0.0.1:${port}/store`, http: `http://127.0.0.1:${port}`, dir };
+}
+
+const jpeg =
+  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+
+function upload(p: Proc, token: string) {
+  return fetch(`${p.http}/upload/imagem`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ img: jpeg }),
+  });
 }
 
 function client(p: Proc): StoreClient {
@@ -148,17 +161,34 @@ describe('two server processes on one database', () => {
       const res = await fetch(`${p.http}/readyz`);
       expect(await res.json()).toMatchObject({ status: 'ok' });
     }
-    const jpeg =
-      'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
-    const up = await fetch(`${a.http}/upload/imagem`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ img: jpeg }),
-    });
+    const up = await upload(a, token);
     expect(up.status).toBe(201);
     const got = await fetch(`${b.http}/upload/${await up.text()}`);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('hold the upload quota per user and the upload rate per client across both', async () => {
+    // Ana has one upload from above; the test is one client, with five uploads a minute.
+    const onA = client(a);
+    await onA.signUp('cai@example.org', 'segredo do cai');
+    await onA.signIn('cai@example.org', 'segredo do cai');
+    const cai = onA.sessionToken!;
+    expect((await upload(a, cai)).status).toBe(201);
+    expect((await upload(b, cai)).status).toBe(201);
+    const overQuota = await upload(a, cai);
+    expect(overQuota.status).toBe(429);
+    expect(await overQuota.text()).toMatch(/daily upload quota/);
+    expect(Number(overQuota.headers.get('retry-after'))).toBeGreaterThan(23 * 3600);
+    // Ana still has a second upload of her own, and it is the client's fifth.
+    const fifth = await upload(b, token);
+    expect(fifth.status).toBe(201);
+    expect(fifth.headers.get('x-ratelimit-remaining')).toBe('0');
+    const overRate = await upload(a, token);
+    expect(overRate.status).toBe(429);
+    expect(await overRate.text()).toMatch(/too many uploads/);
+    expect(Number(overRate.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    expect(overRate.headers.get('x-ratelimit-limit')).toBe('5');
   });
 
   it('sign out connections on B whose session a password change or a sign-out on A ended', async () => {

@@ -2,14 +2,14 @@
 // user and answers its name; GET <prefix>/<name> serves it to anyone. Nothing else lives under
 // the prefix.
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { z } from 'zod';
 import { DecodeGate } from './decode-gate.js';
 import { decodeDataUrl, reencodeJpeg, UploadError } from './picture.js';
 import { PICTURE_NAME, type PictureStore } from './picture-store.js';
-import { DailyQuota } from './quota.js';
+import { memoryCounters, type UsageCounter, type UsageCounters } from './quota.js';
 
 /** Whose session a token is, or null when it is none (unknown, ended or expired). */
 export type UploadSessionVerifier = (token: string) => Promise<{ uid: string } | null>;
@@ -28,6 +28,8 @@ export interface UploadsOptions {
   rateLimit?: { max: number; timeWindowMs: number };
   /** Uploads allowed per user and day. */
   dailyQuota?: number;
+  /** Where both limits are counted; by default in this process's memory. */
+  counters?: UsageCounters;
   /** Pictures decoded at once, and uploads that may wait for one; past both, 503. */
   decodes?: { concurrency: number; queue: number };
   /** The Retry-After of a 503, in seconds. */
@@ -58,6 +60,34 @@ function bearerToken(header: string | undefined): string | null {
 const Body = z.object({ img: z.string() });
 
 const YEAR_IN_SECONDS = 365 * 24 * 60 * 60;
+const DAY_MS = 24 * 3600_000;
+
+/** The rate-limit plugin's store over one of our counters, which holds the limit itself. */
+function rateStore(counter: UsageCounter, clock: () => number): new () => FastifyRateLimitStore {
+  return class {
+    incr(
+      key: string,
+      cb: (err: Error | null, res?: { current: number; ttl: number }) => void,
+      _timeWindow: number,
+      max: number,
+    ) {
+      void Promise.resolve(key)
+        .then((k) => counter.take(k))
+        .then(
+          (t) =>
+            // A refused use is not counted, but the plugin needs to see it past the limit.
+            cb(null, {
+              current: t.release ? t.count : Math.max(t.count, max) + 1,
+              ttl: Math.max(0, t.endsAt - clock()),
+            }),
+          (err: unknown) => cb(err instanceof Error ? err : new Error(String(err))),
+        );
+    }
+    child() {
+      return this;
+    }
+  };
+}
 
 /** Short reasons for the framework's own refusals of a body. */
 const FRAMEWORK_REASONS: Record<string, string> = {
@@ -73,7 +103,13 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
   const maxPixels = opts.maxPixels ?? UPLOAD_DEFAULTS.maxPixels;
   const limit = opts.rateLimit ?? UPLOAD_DEFAULTS.rateLimit;
   const origins = opts.allowedOrigins ?? [];
-  const quota = new DailyQuota(opts.dailyQuota ?? UPLOAD_DEFAULTS.dailyQuota, opts.clock);
+  const clock = opts.clock ?? Date.now;
+  const counters = opts.counters ?? memoryCounters(clock);
+  const quota = counters('upload-user', {
+    limit: opts.dailyQuota ?? UPLOAD_DEFAULTS.dailyQuota,
+    windowMs: DAY_MS,
+  });
+  const perClient = counters('upload-client', { limit: limit.max, windowMs: limit.timeWindowMs });
   const decodes = opts.decodes ?? UPLOAD_DEFAULTS.decodes;
   const gate = new DecodeGate(decodes.concurrency, decodes.queue);
   const busyRetryAfter = String(opts.busyRetryAfterS ?? UPLOAD_DEFAULTS.busyRetryAfterS);
@@ -84,6 +120,7 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
   await app.register(cors, { origin: origins.length ? origins : false, methods: ['GET', 'POST'] });
   await app.register(rateLimit, {
     global: false,
+    store: rateStore(perClient, clock),
     errorResponseBuilder: () => new UploadError(429, 'too many uploads, try again later'),
   });
 
@@ -130,10 +167,11 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
     async (req, reply) => {
       const body = Body.safeParse(req.body);
       if (!body.success) throw new UploadError(400, 'the body must be {"img": "<data URL>"}');
-      const taken = quota.take(uploaders.get(req)!);
-      if ('retryAfterS' in taken)
+      const taken = await quota.take(uploaders.get(req)!);
+      const release = taken.release;
+      if (!release)
         throw new UploadError(429, 'the daily upload quota is used up', {
-          'retry-after': String(taken.retryAfterS),
+          'retry-after': String(Math.max(1, Math.ceil((taken.endsAt - clock()) / 1000))),
         });
       try {
         const bytes = decodeDataUrl(body.data.img);
@@ -145,7 +183,10 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
         const name = await opts.store.put(decoded.value);
         return await reply.code(201).type('text/plain; charset=utf-8').send(name);
       } catch (err) {
-        taken.release();
+        // The upload's own failure is what the client hears about.
+        await Promise.resolve()
+          .then(release)
+          .catch((e: unknown) => req.log.warn({ err: e }, 'upload not taken back from the quota'));
         throw err;
       }
     },

@@ -1,36 +1,66 @@
-// Uploads per user and day, counted in memory like the per-client rate.
+// The upload limits count uses per key in fixed windows: uploads per user and day, and per
+// client and minute. The counts live behind `UsageCounters`, so that several server
+// processes can keep them in one place; by default each process counts in memory.
 
-export class DailyQuota {
-  private readonly days = new Map<string, { count: number; endsAt: number }>();
+export type Awaitable<T> = T | Promise<T>;
+
+export interface UsageTake {
+  /** Takes the use back (a failed upload costs nothing); null when it was refused. */
+  release: (() => Awaitable<void>) | null;
+  /** Uses counted in the window, this one included when it was counted. */
+  count: number;
+  /** When the window ends, in the clock's milliseconds. */
+  endsAt: number;
+}
+
+export interface UsageCounter {
+  /** Counts one use of `key` unless its window is used up; checking and counting are one step. */
+  take(key: string): Awaitable<UsageTake>;
+}
+
+export interface UsageLimit {
+  /** Uses allowed per window and key. */
+  limit: number;
+  windowMs: number;
+}
+
+/** Makes the counter of one limit; `scope` keeps apart the keys of limits that share a place. */
+export type UsageCounters = (scope: string, rule: UsageLimit) => UsageCounter;
+
+export function memoryCounters(clock: () => number = Date.now): UsageCounters {
+  return (_scope, rule) => new MemoryCounter(rule, clock);
+}
+
+class MemoryCounter implements UsageCounter {
+  private readonly windows = new Map<string, { count: number; endsAt: number }>();
   private lastSweep = 0;
 
   constructor(
-    private readonly perDay: number,
-    private readonly clock: () => number = Date.now,
-    private readonly dayMs = 24 * 3600_000,
+    private readonly rule: UsageLimit,
+    private readonly clock: () => number,
   ) {}
 
-  /**
-   * Counts one upload of `uid`: the function to take it back (a failed upload costs nothing),
-   * or the seconds until the user's day ends when the quota is used up.
-   */
-  take(uid: string): { release: () => void } | { retryAfterS: number } {
+  take(key: string): UsageTake {
     const now = this.clock();
     this.sweep(now);
-    let day = this.days.get(uid);
-    if (!day || day.endsAt <= now) {
-      day = { count: 0, endsAt: now + this.dayMs };
-      this.days.set(uid, day);
+    let w = this.windows.get(key);
+    if (!w || w.endsAt <= now) {
+      w = { count: 0, endsAt: now + this.rule.windowMs };
+      this.windows.set(key, w);
     }
-    if (day.count >= this.perDay) return { retryAfterS: Math.ceil((day.endsAt - now) / 1000) };
-    day.count++;
-    const counted = day;
-    return { release: () => void (counted.count = Math.max(0, counted.count - 1)) };
+    if (w.count >= this.rule.limit) return { release: null, count: w.count, endsAt: w.endsAt };
+    w.count++;
+    const counted = w;
+    return {
+      release: () => void (counted.count = Math.max(0, counted.count - 1)),
+      count: w.count,
+      endsAt: w.endsAt,
+    };
   }
 
   private sweep(now: number): void {
-    if (now - this.lastSweep < this.dayMs) return;
+    if (now - this.lastSweep < this.rule.windowMs) return;
     this.lastSweep = now;
-    for (const [k, d] of this.days) if (d.endsAt <= now) this.days.delete(k);
+    for (const [k, w] of this.windows) if (w.endsAt <= now) this.windows.delete(k);
   }
 }

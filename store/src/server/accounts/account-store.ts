@@ -16,6 +16,18 @@ export interface RateCounter {
   attempt(key: string): Awaitable<(() => Awaitable<void>) | null>;
   /** How many attempts `key` has made in its current window. */
   count(key: string): Awaitable<number>;
+  /**
+   * `attempt` that also tells where the window stands: the attempts counted in it (this one
+   * included when it was counted) and when it ends, for limits that answer with Retry-After.
+   */
+  take(key: string): Awaitable<WindowTake>;
+}
+
+export interface WindowTake {
+  /** Takes the attempt back; null when it was refused. */
+  release: (() => Awaitable<void>) | null;
+  count: number;
+  endsAt: number;
 }
 
 export interface PendingSignIn {

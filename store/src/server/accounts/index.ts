@@ -10,7 +10,13 @@ import { AccountService, type AccountServiceOptions } from './service.js';
 export { AccountCode, AccountError } from './codes.js';
 export { AccountDb } from './account-db.js';
 export { PgAccountDb } from './pg-account-db.js';
-export type { AccountStore, PendingSignIn, PendingSignIns, RateCounter } from './account-store.js';
+export type {
+  AccountStore,
+  PendingSignIn,
+  PendingSignIns,
+  RateCounter,
+  WindowTake,
+} from './account-store.js';
 export { createMailer, type Mail, type Mailer, type MailerOptions } from './mailer.js';
 export { DEFAULT_HASH_COST, type HashCost } from './passwords.js';
 export type { RateLimit } from './rate-limit.js';

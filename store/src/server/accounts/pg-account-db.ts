@@ -6,7 +6,13 @@ import pg from 'pg';
 import { NoticeListener } from '../pg-notices.js';
 import { migrate, type Migration } from '../pg-schema.js';
 import { emailKey, type AccountRow, type ResetRow, type SessionRow } from './account-db.js';
-import type { AccountStore, PendingSignIn, PendingSignIns, RateCounter } from './account-store.js';
+import type {
+  AccountStore,
+  PendingSignIn,
+  PendingSignIns,
+  RateCounter,
+  WindowTake,
+} from './account-store.js';
 import type { RateLimit } from './rate-limit.js';
 
 const ACCOUNT_SCHEMA: readonly Migration[] = [
@@ -301,39 +307,55 @@ export class PgAccountDb implements AccountStore {
 
   rateCounter(scope: string, rule: RateLimit, clock: () => number): RateCounter {
     let lastSweep = 0;
-    return {
-      attempt: async (key) => {
-        const now = clock();
-        if (now - lastSweep >= rule.windowMs) {
-          lastSweep = now;
-          await this.q('DELETE FROM rate_counters WHERE scope = $1 AND ends_at <= $2', [
-            scope,
-            now,
-          ]);
-        }
-        // Counted only while the window has room, in one statement: no two processes can
-        // both take the last attempt.
-        const { rows } = await this.q<{ ends_at: string }>(
-          `INSERT INTO rate_counters AS c (scope, key, count, ends_at)
-           VALUES ($1, $2, 1, $3::bigint + $4::bigint)
-           ON CONFLICT (scope, key) DO UPDATE SET
-             count = CASE WHEN c.ends_at <= $3::bigint THEN 1 ELSE c.count + 1 END,
-             ends_at = CASE WHEN c.ends_at <= $3::bigint THEN $3::bigint + $4::bigint
-                            ELSE c.ends_at END
-           WHERE c.ends_at <= $3::bigint OR c.count < $5::bigint
-           RETURNING ends_at`,
-          [scope, key, now, rule.windowMs, rule.limit],
+    const take = async (key: string): Promise<WindowTake> => {
+      const now = clock();
+      if (now - lastSweep >= rule.windowMs) {
+        lastSweep = now;
+        await this.q('DELETE FROM rate_counters WHERE scope = $1 AND ends_at <= $2', [scope, now]);
+      }
+      // Counted only while the window has room, in one statement: no two processes can
+      // both take the last attempt.
+      const { rows } = await this.q<{ ends_at: string; count: number }>(
+        `INSERT INTO rate_counters AS c (scope, key, count, ends_at)
+         VALUES ($1, $2, 1, $3::bigint + $4::bigint)
+         ON CONFLICT (scope, key) DO UPDATE SET
+           count = CASE WHEN c.ends_at <= $3::bigint THEN 1 ELSE c.count + 1 END,
+           ends_at = CASE WHEN c.ends_at <= $3::bigint THEN $3::bigint + $4::bigint
+                          ELSE c.ends_at END
+         WHERE c.ends_at <= $3::bigint OR c.count < $5::bigint
+         RETURNING ends_at, count`,
+        [scope, key, now, rule.windowMs, rule.limit],
+      );
+      const counted = rows[0];
+      if (counted === undefined) {
+        // Refused: the window is full, so it is there to read (unless it just ended).
+        const full = await this.q<{ ends_at: string; count: number }>(
+          'SELECT ends_at, count FROM rate_counters WHERE scope = $1 AND key = $2',
+          [scope, key],
         );
-        const endsAt = rows[0]?.ends_at;
-        if (endsAt === undefined) return null;
-        return async () => {
+        const w = full.rows[0];
+        return {
+          release: null,
+          count: w?.count ?? rule.limit,
+          endsAt: w ? Number(w.ends_at) : now,
+        };
+      }
+      const endsAt = counted.ends_at;
+      return {
+        count: counted.count,
+        endsAt: Number(endsAt),
+        release: async () => {
           await this.q(
             `UPDATE rate_counters SET count = greatest(0, count - 1)
              WHERE scope = $1 AND key = $2 AND ends_at = $3`,
             [scope, key, endsAt],
           );
-        };
-      },
+        },
+      };
+    };
+    return {
+      take,
+      attempt: async (key) => (await take(key)).release,
       count: async (key) => {
         const { rows } = await this.q<{ count: number }>(
           'SELECT count FROM rate_counters WHERE scope = $1 AND key = $2 AND ends_at > $3',

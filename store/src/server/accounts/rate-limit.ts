@@ -1,5 +1,5 @@
 // A small fixed-window counter per key, in memory: enough for one server process.
-import type { RateCounter } from './account-store.js';
+import type { RateCounter, WindowTake } from './account-store.js';
 
 export interface RateLimit {
   /** Attempts allowed per window and key. */
@@ -45,6 +45,12 @@ export class RateLimiter implements RateCounter {
 
   attempt(key: string): (() => void) | null {
     return this.blocked(key) ? null : this.hit(key);
+  }
+
+  take(key: string): WindowTake {
+    const release = this.attempt(key);
+    const w = this.windows.get(key)!;
+    return { release, count: w.count, endsAt: w.endsAt };
   }
 
   private sweep(now: number): void {
