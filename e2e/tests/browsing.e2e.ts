@@ -201,8 +201,14 @@ test.describe('the profile screen', () => {
     newUser,
     signedInPage: page,
   }) => {
-    const bia = await newUser();
-    await writePost(server, await withProfile(server, bia, 'Bia Lima', 'bia'), bia.uid, 'Da Bia');
+    const dora = await newUser();
+    // Names no other test gives, since tests share the worker's server.
+    await writePost(
+      server,
+      await withProfile(server, dora, 'Dora Reis', 'dora'),
+      dora.uid,
+      'Da Dora',
+    );
     const caio = await newUser();
     const caioStore = await withProfile(server, caio, 'Caio Prado', 'caio');
     await writePost(server, caioStore, caio.uid, 'Do Caio');
@@ -213,14 +219,14 @@ test.describe('the profile screen', () => {
       await ranking.getByRole('link').filter({ hasText: name }).click();
     };
 
-    await open('Bia Lima');
-    await expect(screen(page, 'perfil').getByTestId('perfil-name')).toHaveText('Bia Lima');
+    await open('Dora Reis');
+    await expect(screen(page, 'perfil').getByTestId('perfil-name')).toHaveText('Dora Reis');
     await page.getByTestId('back').click();
     await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel');
-    // Once the way back has ended, Bia's page is out of the tab, kept aside.
+    // Once the way back has ended, Dora's page is out of the tab, kept aside.
     await expect(page.locator('#tab-timeline > .page')).toHaveCount(1);
 
-    // The profile screen is kept, so its page is the one made for Bia.
+    // The profile screen is kept, so its page is the one made for Dora.
     await open('Caio Prado');
     await expect(screen(page, 'perfil').getByTestId('perfil-name')).toHaveText('Caio Prado');
     await expect(rows(page, 'perfil').first().getByTestId('post-text')).toHaveText('Do Caio');
