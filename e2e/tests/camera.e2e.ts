@@ -83,8 +83,13 @@ test.describe('newImage', () => {
       expect(await fileChooser.element().getAttribute('capture')).toBe(capture);
       await fileChooser.setFiles(SIDEWAYS_PHOTO);
 
+      // A worker's first crop step loads the crop library through its dev server, which on a
+      // busy machine takes longer than a step of a loaded page.
+      test.slow();
       const crop = page.getByRole('dialog', { name: 'Recortar foto' });
-      await expect(crop.getByRole('button', { name: 'Cancelar' })).toBeVisible();
+      await expect(crop.getByRole('button', { name: 'Cancelar' })).toBeVisible({
+        timeout: 30_000,
+      });
       await page.screenshot({ path: `${OUTPUT}camera-crop.png` });
       await crop.getByRole('button', { name: 'OK' }).click();
 
