@@ -119,8 +119,9 @@ test('entering signed out opens the sign-in dialog, then the manual button', asy
   await page.goto(`${homeDev.url}home.html`);
   await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel', { timeout: 60_000 });
   // The page's time stands still from here, so that the button's delay is counted in it, not
-  // in the time a busy machine takes over the steps between.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+  // in the time a busy machine takes over the steps between. The page's clock runs from the
+  // real time, and can pass any nearer point before this call reaches it.
+  await page.clock.pauseAt(Date.now() + 60_000);
   // Signed out within the page, as the profile screen's "Sair" does before the page changes.
   await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
