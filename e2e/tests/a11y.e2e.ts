@@ -35,6 +35,8 @@ test('the login page and each of its dialogs have no violations', async ({ serve
 });
 
 test('every home screen has no violations', async ({ server, signedInPage: page, user }) => {
+  // Seven screens, each loaded and checked whole: more than one test's time on a busy machine.
+  test.slow();
   const screens = [
     ['/tab/timeline/', 'Publicações | Tavirel'],
     ['/tab/mapa', 'Mapa | Tavirel'],
