@@ -40,6 +40,12 @@ async function withProfile(server: TestServer, user: TestUser, name: string, use
   return client;
 }
 
+/** The messages a store message holds: itself, or each entry of a batch. */
+function entries<T>(message: string | Buffer): T[] {
+  const parsed = JSON.parse(String(message)) as T | T[];
+  return Array.isArray(parsed) ? parsed : [parsed];
+}
+
 /**
  * Holds back the store's answers to reads under the given path prefixes until `release`:
  * what a slow connection shows.
@@ -50,16 +56,20 @@ async function holdReads(page: Page, prefixes: string[]) {
   await page.routeWebSocket(/\/store$/, (ws) => {
     const server = ws.connectToServer();
     const paths = new Map<number, string>();
+    // The requests of one task, and the answers sent in one turn, can come as one batch: each
+    // answer is sent on, or held, on its own.
     ws.onMessage((message) => {
-      const request = JSON.parse(String(message)) as { id: number; op: string; path?: string };
-      if (request.op === 'read' && request.path) paths.set(request.id, request.path);
+      for (const request of entries<{ id: number; op: string; path?: string }>(message))
+        if (request.op === 'read' && request.path) paths.set(request.id, request.path);
       server.send(message);
     });
     server.onMessage((message) => {
-      const id = Number(/"id":(\d+)/.exec(String(message))?.[1]);
-      const path = paths.get(id) ?? '';
-      if (holding.some((p) => path.startsWith(p))) held.push(() => ws.send(message));
-      else ws.send(message);
+      for (const answer of entries<{ id?: number }>(message)) {
+        const text = JSON.stringify(answer);
+        const path = paths.get(answer.id ?? -1) ?? '';
+        if (holding.some((p) => path.startsWith(p))) held.push(() => ws.send(text));
+        else ws.send(text);
+      }
     });
   });
   return {

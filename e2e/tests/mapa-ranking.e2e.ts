@@ -81,6 +81,11 @@ async function signInReader(page: Page, own: TestServer): Promise<void> {
   await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel');
 }
 
+interface Request {
+  op?: string;
+  path?: string;
+}
+
 /** Holds the store's reads of `path` until released. */
 async function holdReads(page: Page, path: string) {
   const held: (() => void)[] = [];
@@ -88,10 +93,14 @@ async function holdReads(page: Page, path: string) {
   await page.routeWebSocket(/\/store$/, (ws: WebSocketRoute) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
-      const request = JSON.parse(String(message)) as { op?: string; path?: string };
-      if (holding && request.op === 'read' && request.path === path)
-        held.push(() => server.send(message));
-      else server.send(message);
+      // The requests of one task can come as one batch: each goes on, or waits, on its own.
+      const sent = JSON.parse(String(message)) as Request | Request[];
+      for (const request of Array.isArray(sent) ? sent : [sent]) {
+        const text = JSON.stringify(request);
+        if (holding && request.op === 'read' && request.path === path)
+          held.push(() => server.send(text));
+        else server.send(text);
+      }
     });
   });
   return {
