@@ -1,23 +1,12 @@
 // What the submission screen composes and says: the categories, the form's records, the
 // screen's texts and the settings of its requests.
+import { POST_CATEGORIES } from '@tavirel/store';
 import type { AuthRecord } from '../auth/Auth.js';
 import { isRecord } from '../auth/profileEditors.js';
 import type { PositionOptions } from '../platform/position.js';
 
 /** The categories, in the order offered; the stored value is the label. */
-export const CATEGORIES = [
-  'Água e Esgoto',
-  'Estabelecimento Irregular',
-  'Iluminação e Energia',
-  'Limpeza e Conservação',
-  'Meio Ambiente',
-  'Pedestres e Ciclitas',
-  'Saúde',
-  'Segurança',
-  'Transporte Público',
-  'Urbanismo',
-  'Vias e Trânsito',
-] as const;
+export const CATEGORIES = POST_CATEGORIES;
 
 export const SubmitTexts = {
   idle: 'Publicar Agora!',

@@ -1,85 +1,83 @@
 // The post categories offered to town systems as service types. A code, once published, never
 // changes: town systems route reports by it. The name is the category text posts store.
+import { POST_CATEGORIES, type PostCategory } from '@tavirel/store/server';
 
 export interface Service {
   service_code: string;
-  service_name: string;
+  service_name: PostCategory;
   description: string;
   group?: string;
 }
 
-export const SERVICES: readonly Service[] = [
-  {
+// Keyed by the category, so the compiler holds this table to the categories posts may have.
+const BY_CATEGORY: Record<PostCategory, Omit<Service, 'service_name'>> = {
+  'Água e Esgoto': {
     service_code: 'agua-esgoto',
-    service_name: 'Água e Esgoto',
     description: 'Vazamentos, falta de água, esgoto a céu aberto e bueiros entupidos.',
     group: 'Infraestrutura',
   },
-  {
+  'Estabelecimento Irregular': {
     service_code: 'estabelecimento-irregular',
-    service_name: 'Estabelecimento Irregular',
     description: 'Comércio ou obra sem licença, ocupação irregular do espaço público.',
     group: 'Ordem pública',
   },
-  {
+  'Iluminação e Energia': {
     service_code: 'iluminacao-energia',
-    service_name: 'Iluminação e Energia',
     description: 'Postes apagados, fios soltos e falhas na iluminação pública.',
     group: 'Infraestrutura',
   },
-  {
+  'Limpeza e Conservação': {
     service_code: 'limpeza-conservacao',
-    service_name: 'Limpeza e Conservação',
     description: 'Lixo acumulado, entulho, mato alto e espaços públicos malcuidados.',
     group: 'Ambiente e limpeza',
   },
-  {
+  'Meio Ambiente': {
     service_code: 'meio-ambiente',
-    service_name: 'Meio Ambiente',
     description: 'Queimadas, poluição, árvores em risco e maus-tratos a animais.',
     group: 'Ambiente e limpeza',
   },
-  {
+  'Pedestres e Ciclitas': {
     service_code: 'pedestres-ciclistas',
-    service_name: 'Pedestres e Ciclitas',
     description: 'Calçadas, faixas de pedestre, ciclovias e acessibilidade.',
     group: 'Mobilidade',
   },
-  {
+  Saúde: {
     service_code: 'saude',
-    service_name: 'Saúde',
     description: 'Focos de mosquito, unidades de saúde e riscos à saúde pública.',
   },
-  {
+  Segurança: {
     service_code: 'seguranca',
-    service_name: 'Segurança',
     description: 'Locais inseguros, vandalismo e situações de risco.',
     group: 'Ordem pública',
   },
-  {
+  'Transporte Público': {
     service_code: 'transporte-publico',
-    service_name: 'Transporte Público',
     description: 'Pontos de ônibus, linhas, horários e veículos do transporte coletivo.',
     group: 'Mobilidade',
   },
-  {
+  Urbanismo: {
     service_code: 'urbanismo',
-    service_name: 'Urbanismo',
     description: 'Praças, prédios abandonados, sinalização urbana e uso do solo.',
     group: 'Infraestrutura',
   },
-  {
+  'Vias e Trânsito': {
     service_code: 'vias-transito',
-    service_name: 'Vias e Trânsito',
     description: 'Buracos, semáforos, sinalização de trânsito e estacionamento irregular.',
     group: 'Mobilidade',
   },
-];
+};
+
+export const SERVICES: readonly Service[] = POST_CATEGORIES.map((name) => ({
+  service_code: BY_CATEGORY[name].service_code,
+  service_name: name,
+  description: BY_CATEGORY[name].description,
+  ...(BY_CATEGORY[name].group ? { group: BY_CATEGORY[name].group } : {}),
+}));
 
 /** The code of posts whose category is none of the above (written by older or other clients). */
 export const OTHER_CODE = 'outros';
 
-const codeByName = new Map(SERVICES.map((s) => [s.service_name, s.service_code]));
+const codeByName = new Map<string, string>(SERVICES.map((s) => [s.service_name, s.service_code]));
 const knownCodes = new Set([...codeByName.values(), OTHER_CODE]);
 
 export function codeOf(category: string): string {

@@ -3,6 +3,23 @@
 /** Longest text of a post, in UTF-16 code units. */
 export const POST_TEXT_MAX = 150;
 
+/** The categories a post may have, in the order offered; a post stores the text itself. */
+export const POST_CATEGORIES = [
+  'Água e Esgoto',
+  'Estabelecimento Irregular',
+  'Iluminação e Energia',
+  'Limpeza e Conservação',
+  'Meio Ambiente',
+  'Pedestres e Ciclitas',
+  'Saúde',
+  'Segurança',
+  'Transporte Público',
+  'Urbanismo',
+  'Vias e Trânsito',
+] as const;
+
+export type PostCategory = (typeof POST_CATEGORIES)[number];
+
 // "P", the author's local date and time to the minute, and ten capital letters. Readers key
 // per-post state by this id, so keys such as "__proto__" or "0" must not get in.
 const POST_ID = /^P\d{12}[A-Z]{10}$/;
