@@ -1,8 +1,8 @@
 // What one client can make the server do to everyone else: a flood of large reads, many
 // watchers that stop reading, and more connections than one client needs.
 import { afterEach, expect, it, vi } from 'vitest';
-import { SERVER_TIME } from '../src/client/index.js';
-import { startStore, type TestStore } from './helpers.js';
+import { BATCH_PROTOCOL, PROTOCOL, SERVER_TIME, connect } from '../src/client/index.js';
+import { NodeWebSocket, startStore, type TestStore } from './helpers.js';
 import { postId } from './posts.js';
 import { openRaw } from './raw-peer.js';
 
@@ -106,10 +106,16 @@ it('refuses more connections from one client address than it allows', async () =
   await vi.waitFor(async () => (await openRaw(store!.url)).ws.close());
 });
 
-it('spaces out deliveries of a large watched node under a stream of writes, ending on the latest', async () => {
+it('spaces out whole values of a large watched node under a stream of writes, ending on the latest', async () => {
   store = await startStore();
   await bigNode(store, 1);
-  const watcher = await store.client(null);
+  // A client of the versions before changes: it is sent whole values.
+  class EarlierSocket extends NodeWebSocket {
+    constructor(url: string) {
+      super(url, [BATCH_PROTOCOL, PROTOCOL]);
+    }
+  }
+  const watcher = connect(store.url, { WebSocket: EarlierSocket, authStorage: null });
   const seen: unknown[] = [];
   watcher.subscribe('posts_meta', (v) => seen.push(v));
   await vi.waitFor(() => expect(seen).toHaveLength(1));
@@ -135,4 +141,5 @@ it('spaces out deliveries of a large watched node under a stream of writes, endi
   );
   // Far fewer deliveries than writes, each serializing the whole node once.
   expect(seen.length - 1).toBeLessThan(writes / 2);
+  watcher.close();
 });

@@ -6,14 +6,29 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, expect, it } from 'vitest';
 import { SqliteStorage } from '../src/server/index.js';
-import { applyWrite, buildValue, leavesOf, normalizeValue } from '../src/server/tree.js';
+import { applyWrite, asRead, buildValue, leavesOf, normalizeValue } from '../src/server/tree.js';
+import { COPYING } from '../src/shared/tree-shape.js';
+import type { TreeValue } from '../src/shared/value.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavirel-apply-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 // Few keys, so that writes meet what is there: lists, index-like and other keys, and keys
 // whose order differs between code units and code points.
-const key = fc.constantFrom('0', '1', '2', '10', 'a', 'b', 'Z', 'é', '\u{1F600}', '\uFFFD', 'x y');
+const key = fc.constantFrom(
+  '0',
+  '1',
+  '2',
+  '10',
+  'a',
+  'b',
+  'Z',
+  'é',
+  '\u{1F600}',
+  '\uFFFD',
+  'x y',
+  '__proto__',
+);
 const leaf = fc.oneof(fc.integer(), fc.boolean(), fc.constantFrom('t', ''));
 const tree = fc.letrec<{ node: unknown }>((tie) => ({
   node: fc.oneof(
@@ -41,9 +56,16 @@ it('builds what a read of the written tree builds', async () => {
           for (const [keys, value] of writes) {
             const child = normalizeValue(value, 1 + keys.length, 0);
             await storage.write([{ keys: [...base, ...keys], leaves: leavesOf(child) }]);
+            // The client's copy, as it came over the wire, changed by copying.
+            const wire = (v: TreeValue) => JSON.parse(JSON.stringify(v)) as TreeValue;
+            const copy = wire(kept);
+            const before = JSON.stringify(copy);
+            const copied = applyWrite(copy, keys, wire(asRead(child)), COPYING);
             kept = applyWrite(kept, keys, child);
             const read = buildValue(await storage.read(base));
             expect(JSON.stringify(kept)).toBe(JSON.stringify(read));
+            expect(JSON.stringify(copied)).toBe(JSON.stringify(read));
+            expect(JSON.stringify(copy)).toBe(before);
           }
         } finally {
           await storage.close();

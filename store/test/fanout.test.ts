@@ -23,7 +23,7 @@ afterEach(async () => {
 const numbered = (uid: string, n: number) => post(uid, { text: `Buraco número ${n}` });
 
 describe('subscriptions to one node', () => {
-  it('serialize the node once per write for all watchers on all connections, and never read it again', async () => {
+  it('cost what a write changed, for all watchers on all connections: the node is neither read nor serialized again', async () => {
     let nodeReads = 0;
     store = await startStore({
       makeStorage: (dir) => {
@@ -63,9 +63,9 @@ describe('subscriptions to one node', () => {
       stringify.mock.calls.filter(([v]) => typeof v === 'object' && v !== null && 'u1' in v).length;
     await ana.update(postEntries('u1', postId(500), numbered('u1', 500)));
     await vi.waitFor(() => expect(seen.every((v) => v.length === 2)).toBe(true));
-    // The write is applied to the node the watchers were sent, which is not read again.
+    // The watchers are sent the change, which the client applies to its copy.
     expect(nodeReads).toBe(0);
-    expect(ofNode()).toBe(1);
+    expect(ofNode()).toBe(0);
     stringify.mockRestore();
     const now = await ana.read('posts_meta');
     expect(Object.keys((now as { u1: object }).u1)).toHaveLength(121);

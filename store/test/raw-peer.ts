@@ -16,11 +16,13 @@ export interface RawPeer {
 export interface RawOptions extends ClientOptions {
   /** Reads only the head of each message, so that large answers cost the test nothing. */
   skipParse?: boolean;
+  /** The wire version to speak; the first one by default. */
+  protocol?: string;
 }
 
 export function openRaw(url: string, options: RawOptions = {}): Promise<RawPeer> {
-  const { skipParse, ...wsOptions } = options;
-  const ws = new WebSocket(url, PROTOCOL, wsOptions);
+  const { skipParse, protocol = PROTOCOL, ...wsOptions } = options;
+  const ws = new WebSocket(url, protocol, wsOptions);
   const peer: RawPeer = {
     ws,
     answers: new Map(),

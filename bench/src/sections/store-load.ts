@@ -7,8 +7,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { connect, PROTOCOL, SERVER_TIME, type WebSocketConstructor } from '@tavirel/store';
-import { SqliteStorage, StoreServer, tavirelRules } from '@tavirel/store/server';
+import {
+  CHANGES_PROTOCOL,
+  connect,
+  PROTOCOL,
+  SERVER_TIME,
+  type ServerMessage,
+  type TreeValue,
+  type WebSocketConstructor,
+} from '@tavirel/store';
+import { applyWrite, SqliteStorage, StoreServer, tavirelRules } from '@tavirel/store/server';
 import { fmt, perSecond, row, type BenchSection } from '../section.js';
 import { RawLeaves } from './store.js';
 
@@ -30,8 +38,8 @@ const post = (uid: string, n: number) => ({
 });
 
 /** A bare peer that counts answers by their head, without parsing what they carry. */
-async function rawPeer(url: string) {
-  const ws = new WebSocket(url, PROTOCOL);
+async function rawPeer(url: string, protocol = PROTOCOL) {
+  const ws = new WebSocket(url, protocol);
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   let next = 1;
   const waiting = new Map<number, () => void>();
@@ -52,9 +60,6 @@ async function rawPeer(url: string) {
     /** Sends without waiting; answers are counted only. */
     send(msg: object) {
       ws.send(JSON.stringify({ id: next++, ...msg }));
-    },
-    subscribe(path: string) {
-      ws.send(JSON.stringify({ id: next++, op: 'subscribe', path }));
     },
   };
 }
@@ -137,14 +142,41 @@ async function run(): Promise<void> {
     };
     const quiet20 = await perSecond(() => writes(20));
     const quiet1 = await perSecond(() => writes(1));
-    const watcher = await rawPeer(url);
+    // A bare watcher of the version that takes changes: it parses every message it is sent,
+    // and applies them all afterwards, to show that they make the node as it stands.
+    const watcher = await rawPeer(url, CHANGES_PROTOCOL);
     peers.push(watcher);
-    watcher.subscribe('posts_meta');
-    await new Promise((r) => setTimeout(r, 200));
+    const received: ServerMessage[] = [];
+    watcher.ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as ServerMessage | ServerMessage[];
+      for (const x of Array.isArray(m) ? m : [m])
+        if (x.t === 'value' || x.t === 'changes') received.push(x);
+    });
+    watcher.send({ op: 'subscribe', path: 'posts_meta' });
+    while (received.length === 0) await new Promise((r) => setTimeout(r, 10));
     const watched20 = await perSecond(() => writes(20));
     const watched1 = await perSecond(() => writes(1));
     row('post writes, 20 at a time, watched (goal 2x)', watched20, quiet20, 'writes/s');
     row('post writes, one at a time, watched (goal 2x)', watched1, quiet1, 'writes/s');
+    const fresh = JSON.stringify(await store.core.readRaw(['posts_meta']));
+    let copy: TreeValue = null;
+    const applyAll = () => {
+      copy = null;
+      for (const m of received) {
+        if (m.t === 'value') copy = structuredClone(m.value);
+        else if (m.t === 'changes')
+          for (const c of m.changes)
+            copy = applyWrite(copy, c.path === '' ? [] : c.path.split('/'), c.value);
+      }
+      return JSON.stringify(copy) === fresh;
+    };
+    let same = false;
+    for (let i = 0; i < 100 && !(same = applyAll()); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    const values = received.filter((m) => m.t === 'value').length;
+    console.log(
+      `the watcher was sent ${values} whole value(s) and ${received.length - values} changes; applied, they ${same ? 'equal' : 'DIFFER FROM'} a fresh read`,
+    );
     watcher.ws.close();
 
     // A bystander's small reads, alone and while another connection floods the server with

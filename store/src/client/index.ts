@@ -15,8 +15,10 @@ export {
 } from './accounts-client.js';
 export {
   BATCH_PROTOCOL,
+  CHANGES_PROTOCOL,
   POPUP_MESSAGE,
   PROTOCOL,
+  type ServerMessage,
   type SignInRecord,
   type SocialProvider,
 } from '../shared/protocol.js';

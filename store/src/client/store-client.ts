@@ -6,8 +6,10 @@ import { FailureCode, failure, type StoreFailure } from '../shared/failure.js';
 import { MAX_BATCH_REQUESTS, MAX_MESSAGE_BYTES } from '../shared/limits.js';
 import {
   BATCH_PROTOCOL,
+  CHANGES_PROTOCOL,
   PROTOCOL,
   results,
+  takesBatches,
   serverMessage,
   type AccountOp,
   type RequestArgs,
@@ -17,6 +19,7 @@ import {
   type SignInRecord,
   type SocialProvider,
 } from '../shared/protocol.js';
+import { COPYING, applyWrite, writeChangesNothing } from '../shared/tree-shape.js';
 import { SERVER_TIME, valueProblem, type TreeValue } from '../shared/value.js';
 import {
   AccountsClient,
@@ -159,7 +162,10 @@ export class StoreClient {
     return this.request('read', { path }, false).then((v) => v ?? null);
   }
 
-  /** Calls `onValue` with the node's value now and after every change, until unsubscribed. */
+  /**
+   * Calls `onValue` with the node's value now and after every change, until unsubscribed.
+   * Successive values share the parts that did not change: treat them as read-only.
+   */
   subscribe(
     path: string,
     onValue: (value: TreeValue) => void,
@@ -400,7 +406,7 @@ export class StoreClient {
     // with DISCONNECTED when its close event comes, as if they had been sent.
     if (ws.readyState !== OPEN) return;
     // A server of the first wire version takes one request per message.
-    if (ws.protocol !== BATCH_PROTOCOL) {
+    if (!takesBatches(ws.protocol)) {
       for (const text of texts) ws.send(text);
       return;
     }
@@ -428,7 +434,7 @@ export class StoreClient {
     if (this.closed) return;
     let ws: WebSocketLike;
     try {
-      ws = new this.WS(this.url, [BATCH_PROTOCOL, PROTOCOL]);
+      ws = new this.WS(this.url, [CHANGES_PROTOCOL, BATCH_PROTOCOL, PROTOCOL]);
     } catch {
       this.tellConnection(false);
       this.scheduleReconnect();
@@ -523,14 +529,31 @@ export class StoreClient {
         const sub = this.subsByWireId.get(msg.sub);
         if (!sub) return;
         // The server sends each subscription only changed values; only the first value after
-        // a reconnect can repeat the last one seen.
-        if (sub.again && sub.last) {
+        // a reconnect, or one that follows changes, can repeat the last one seen.
+        if (sub.last && (sub.again || this.ws?.protocol === CHANGES_PROTOCOL)) {
           sub.again = false;
           const text = JSON.stringify(msg.value);
           if (text === (sub.last.text ??= JSON.stringify(sub.last.value))) return;
         }
         sub.last = { value: msg.value };
         sub.onValue(msg.value);
+        return;
+      }
+      case 'changes': {
+        const sub = this.subsByWireId.get(msg.sub);
+        // They always follow a value on the same connection.
+        if (!sub?.last) return;
+        let value = sub.last.value;
+        let changed = false;
+        for (const c of msg.changes) {
+          const keys = c.path === '' ? [] : c.path.split('/');
+          if (writeChangesNothing(value, keys, c.value)) continue;
+          value = applyWrite(value, keys, c.value, COPYING);
+          changed = true;
+        }
+        if (!changed) return;
+        sub.last = { value };
+        sub.onValue(value);
         return;
       }
       case 'cancel': {

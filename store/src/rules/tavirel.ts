@@ -243,6 +243,8 @@ export function tavirelRules(): AccessRules {
     mayWrite,
     validate,
     filterRead,
+    // Only readers of `users` or of one profile may be shown less than the whole.
+    filtersRead: (keys) => keys[0] === 'users' && keys.length <= 2,
     async validateUpdate(changes, read) {
       const uid = changes[0]?.uid ?? null;
       if (uid === null) return false;

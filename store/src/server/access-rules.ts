@@ -47,4 +47,10 @@ export interface AccessRules {
   othersChanged?(changed: readonly (readonly string[])[]): void;
   /** What `uid` may see of a readable value; the whole value when absent. */
   filterRead?(keys: readonly string[], value: TreeValue, uid: string | null): TreeValue;
+  /**
+   * Whether `filterRead` may hide anything of the node at `keys` from some reader. Watchers of
+   * a node it may filter are sent its whole value after each change, never the change alone;
+   * when absent, every node may be filtered if `filterRead` is given.
+   */
+  filtersRead?(keys: readonly string[]): boolean;
 }

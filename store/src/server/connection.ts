@@ -2,7 +2,7 @@
 // dispatch, its session, its subscriptions and what it sends.
 import type { WebSocket } from 'ws';
 import { MAX_ANSWER_BYTES_IN_FLIGHT, MAX_REQUESTS_IN_FLIGHT } from '../shared/limits.js';
-import { BATCH_PROTOCOL, type ServerMessage } from '../shared/protocol.js';
+import { CHANGES_PROTOCOL, takesBatches, type ServerMessage } from '../shared/protocol.js';
 import { ConnectionSubscriptions } from './connection-subscriptions.js';
 import { Dispatch, type ConnectionContext, type OpHandler } from './dispatch.js';
 import { Intake } from './intake.js';
@@ -12,7 +12,7 @@ import { Outbound, type UnsentBudget } from './outbound.js';
 import type { Runnable, WorkScheduler } from './scheduler.js';
 import { ConnectionSession, type SessionVerifier, type VerifiedSession } from './session.js';
 import type { StoreCore } from './store-core.js';
-import type { EncodedValue, SubscriptionHub, Subscriber } from './subscriptions.js';
+import type { ChangeSet, EncodedValue, SubscriptionHub, Subscriber } from './subscriptions.js';
 
 /** Requests that may be in flight before the size of any answer is known. */
 const FIRST_REQUESTS_IN_FLIGHT = 16;
@@ -31,6 +31,7 @@ export interface ConnectionDeps {
 export class Connection implements ConnectionContext, Runnable {
   readonly session: ConnectionSession;
   readonly subscriptions: ConnectionSubscriptions;
+  readonly takesChanges: boolean;
   private readonly outbound: Outbound;
   private readonly intake: Intake;
   private readonly dispatch: Dispatch;
@@ -44,7 +45,8 @@ export class Connection implements ConnectionContext, Runnable {
     deps: ConnectionDeps,
   ) {
     this.scheduler = deps.scheduler;
-    const batches = ws.protocol === BATCH_PROTOCOL;
+    const batches = takesBatches(ws.protocol);
+    this.takesChanges = ws.protocol === CHANGES_PROTOCOL;
     this.outbound = new Outbound(ws, {
       clientAddress,
       batches,
@@ -62,8 +64,13 @@ export class Connection implements ConnectionContext, Runnable {
       deps.hub,
       this,
       (sub, value) => this.outbound.sendEncoded(`{"t":"value","sub":${sub},"value":`, value),
+      (sub, changes) =>
+        this.outbound.sendText(
+          `{"t":"changes","sub":${sub},"changes":[${changes.map((c) => c.text).join(',')}]}`,
+        ),
       (sub, error) => this.send({ t: 'cancel', sub, error }),
       () => this.outbound.behind,
+      (bytes) => this.outbound.hold(bytes),
     );
     this.session = new ConnectionSession(
       deps.verifySession,
@@ -135,6 +142,11 @@ export class Connection implements ConnectionContext, Runnable {
   /** Called by the hub with a subscription's fresh value, as this connection may see it. */
   deliver(sub: Subscriber, value: EncodedValue): void {
     this.subscriptions.deliver(sub, value);
+  }
+
+  /** Called by the hub with what a write changed in a subscription's node. */
+  deliverChanges(sub: Subscriber, changes: ChangeSet): void {
+    this.subscriptions.deliverChanges(sub, changes);
   }
 
   get subscriptionCount(): number {

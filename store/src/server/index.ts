@@ -1,6 +1,7 @@
 export { StoreServer, type StoreServerOptions } from './store-server.js';
 export type { StoreObserver } from './observer.js';
 export { StoreCore } from './store-core.js';
+export { applyWrite } from './tree.js';
 export type { AccessRules, WriteCheck } from './access-rules.js';
 export { tavirelRules } from '../rules/tavirel.js';
 export { POST_CATEGORIES, type PostCategory } from '../rules/schema.js';

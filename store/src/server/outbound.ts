@@ -39,8 +39,8 @@ export class UnsentBudget {
     if (this.total <= this.maxBytes) return;
     // Over budget: the connections furthest behind are closed until it fits again.
     const behind = [...this.members]
-      .filter((m) => m.unsent > 0)
-      .sort((a, b) => b.unsent - a.unsent);
+      .filter((m) => m.unsent + m.held > 0)
+      .sort((a, b) => b.unsent + b.held - (a.unsent + a.held));
     for (const m of behind) {
       if (this.total <= this.maxBytes) break;
       m.shed();
@@ -79,6 +79,8 @@ export class Outbound {
   private flushTimer: ReturnType<typeof setImmediate> | null = null;
   /** Bytes handed to the socket and not yet written out. */
   unsent = 0;
+  /** Bytes held back to be sent once the connection catches up. */
+  held = 0;
   /** A running mean of the size of the messages sent, 0 before the first. */
   recentMessageBytes = 0;
 
@@ -95,8 +97,17 @@ export class Outbound {
     this.closed = true;
     this.dropPending();
     this.options.budget.leave(this);
-    this.options.budget.release(this.unsent);
+    this.options.budget.release(this.unsent + this.held);
     this.unsent = 0;
+    this.held = 0;
+  }
+
+  /** Counts bytes held back for this connection (negative: no longer held) in the budget. */
+  hold(bytes: number): void {
+    if (this.closed) return;
+    this.held += bytes;
+    if (bytes > 0) this.options.budget.add(bytes);
+    else this.options.budget.release(-bytes);
   }
 
   get behind(): boolean {
@@ -106,6 +117,12 @@ export class Outbound {
   send(msg: ServerMessage): void {
     if (!this.canSend()) return;
     const text = JSON.stringify(msg);
+    this.put([[text, Buffer.byteLength(text)]]);
+  }
+
+  /** Sends a message given as its JSON text. */
+  sendText(text: string): void {
+    if (!this.canSend()) return;
     this.put([[text, Buffer.byteLength(text)]]);
   }
 

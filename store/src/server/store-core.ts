@@ -22,7 +22,14 @@ export interface WriteEntry {
   value: unknown;
 }
 
-export type ChangeListener = (changed: readonly (readonly string[])[]) => void;
+/**
+ * Told of each write with the paths it replaced and, for the writes of this process, their new
+ * values (normalized, null for removed), in the same order.
+ */
+export type ChangeListener = (
+  changed: readonly (readonly string[])[],
+  values?: readonly TreeValue[],
+) => void;
 
 function denied(): never {
   throw new TreeError(failure(FailureCode.PermissionDenied, 'permission denied'));
@@ -43,7 +50,8 @@ export function related(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+/** Whether `a` is `b` or lies above it. */
+export function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   return a.length <= b.length && a.every((k, i) => b[i] === k);
 }
 
@@ -78,7 +86,7 @@ export class StoreCore {
   private readonly cache = new Map<string, SharedRead>();
   // The size each entry had when it was read; writes applied to it are not measured again.
   private readonly cacheSizes = new Map<string, number>();
-  private readonly reading = new Map<string, Promise<SharedRead>>();
+  private readonly reading = new Map<string, { version: number; done: Promise<SharedRead> }>();
   private cacheChars = 0;
   // Counts stored writes, so that a read that ran across one is not kept.
   private version = 0;
@@ -108,8 +116,8 @@ export class StoreCore {
     }
   }
 
-  private emit(changed: readonly (readonly string[])[]): void {
-    for (const l of this.listeners) l(changed);
+  private emit(changed: readonly (readonly string[])[], values?: readonly TreeValue[]): void {
+    for (const l of this.listeners) l(changed, values);
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -150,15 +158,17 @@ export class StoreCore {
       this.cache.set(path, hit);
       return hit;
     }
-    // Reads of one node that start together share one read.
+    // Reads of one node that start together share one read, unless a write came between:
+    // the later reader must see it.
     const running = this.reading.get(path);
-    if (running) return running;
+    if (running?.version === this.version) return running.done;
     const done = this.readToCache(keys, path);
-    this.reading.set(path, done);
+    const mine = { version: this.version, done };
+    this.reading.set(path, mine);
     try {
       return await done;
     } finally {
-      this.reading.delete(path);
+      if (this.reading.get(path) === mine) this.reading.delete(path);
     }
   }
 
@@ -210,6 +220,12 @@ export class StoreCore {
     const keys = toKeys(path);
     if (!this.rules.mayRead(keys, uid)) denied();
     return keys;
+  }
+
+  /** Whether some reader may see less than the whole of the node at `keys`. */
+  mayFilter(keys: readonly string[]): boolean {
+    if (!this.rules.filterRead) return false;
+    return this.rules.filtersRead?.(keys) ?? true;
   }
 
   /** What `uid` may see of `value`, the node at `keys`. */
@@ -265,7 +281,7 @@ export class StoreCore {
     await this.storage.write(replacements);
     this.applyToCache(keys, values);
     this.rules.committed?.(changes);
-    this.emit(keys);
+    this.emit(keys, values);
   }
 
   private async checkRules(

@@ -1,29 +1,56 @@
-// Which connections watch which nodes, and fresh values for them after each write. Values
-// come from the store's shared reads, which writes keep up to date: a write below a large
-// watched node costs what it changed, plus one serialization per delivery. Deliveries of a
-// node whose serialization is costly are spaced out, so that it takes at most about a tenth
-// of the server's time however fast writes come; each delivery carries the latest value.
+// Which connections watch which nodes, and what they are sent after each write. A watcher
+// that takes changes gets its node's whole value once, then what each write changed in it:
+// a write below a large watched node costs what it changed. The others, and watchers of nodes
+// the rules may show in part, get fresh whole values, from the store's shared reads, which
+// writes keep up to date. Deliveries of a node whose serialization is costly are spaced out,
+// so that they take at most about a tenth of the server's time however fast writes come;
+// each carries the latest value.
+import { asRead } from '../shared/tree-shape.js';
 import type { TreeValue } from '../shared/value.js';
 import { EncodedValue } from './encoded-value.js';
-import { related, type SharedRead, type StoreCore } from './store-core.js';
+import { isPrefix, related, type SharedRead, type StoreCore } from './store-core.js';
+import { childAt } from './tree.js';
 
 export interface SubscriberConnection {
   readonly uid: string | null;
+  /** Whether its subscriptions may be sent changes instead of whole values. */
+  readonly takesChanges: boolean;
   deliver(sub: Subscriber, value: EncodedValue): void;
+  deliverChanges(sub: Subscriber, changes: ChangeSet): void;
+}
+
+/** What one write changed in one watched node, as the text of the changes' entries. */
+export interface ChangeSet {
+  /** The entries of the `changes` list, joined by commas. */
+  readonly text: string;
+  readonly bytes: number;
 }
 
 export interface Subscriber {
   readonly id: number;
   readonly keys: readonly string[];
   readonly conn: SubscriberConnection;
+  /** Whether it is sent changes after its first value. */
+  readonly changes: boolean;
   /** The last value delivered, serialized, so that unchanged values are not sent again. */
   last?: string;
+  /** Changes not yet sent: they follow the whole value being read, or wait for a slow peer. */
+  held?: ChangeSet[];
+  /** A whole value was asked for and is not delivered yet: changes wait for it. */
+  awaitingValue?: boolean;
+  /**
+   * Counts the whole values asked for. A value read for an earlier ask than the last is not
+   * delivered: changes may have been dropped since its read began.
+   */
+  asked: number;
 }
 
 export { EncodedValue };
 
 interface Watched {
   keys: readonly string[];
+  /** Whether every reader sees the node whole, so that its changes may go out as they are. */
+  changes: boolean;
   subs: Set<Subscriber>;
   /** No change is delivered before this time (ms of performance.now()). */
   nextAt: number;
@@ -43,26 +70,62 @@ export class SubscriptionHub {
   private flushQueued = false;
 
   constructor(private readonly core: StoreCore) {
-    core.onChange((changed) => {
+    core.onChange((changed, values) => {
       const hit: Subscriber[] = [];
       const now = performance.now();
+      // Each written value's text, shaped as a read gives it, shared by the nodes watched below it.
+      const texts: (string | undefined)[] = [];
       for (const entry of this.byPath.values()) {
         if (!changed.some((c) => related(c, entry.keys))) continue;
-        if (now >= entry.nextAt) hit.push(...entry.subs);
-        else this.defer(entry, now);
+        let set: ChangeSet | undefined;
+        const whole: Subscriber[] = [];
+        for (const s of entry.subs) {
+          if (s.changes && values) s.conn.deliverChanges(s, (set ??= changeSet(entry.keys)));
+          else whole.push(s);
+        }
+        if (whole.length === 0) continue;
+        if (now >= entry.nextAt) hit.push(...whole);
+        else this.defer(entry, whole, now);
       }
       if (hit.length) this.refresh(hit);
+
+      function changeSet(keys: readonly string[]): ChangeSet {
+        const parts: string[] = [];
+        for (let i = 0; i < changed.length; i++) {
+          const k = changed[i]!;
+          if (!related(k, keys)) continue;
+          let path: string;
+          let value: string;
+          if (isPrefix(k, keys)) {
+            // Written at or above the node: the node is replaced whole.
+            path = '';
+            value = JSON.stringify(asRead(childAt(values![i]!, keys.slice(k.length))));
+          } else {
+            path = k.slice(keys.length).join('/');
+            value = texts[i] ??= JSON.stringify(asRead(values![i]!));
+          }
+          parts.push(`{"path":${JSON.stringify(path)},"value":${value}}`);
+        }
+        const text = parts.join(',');
+        return { text, bytes: Buffer.byteLength(text) };
+      }
     });
   }
 
   add(keys: readonly string[], conn: SubscriberConnection, id: number): Subscriber {
-    const sub: Subscriber = { id, keys, conn };
     const path = keys.join('/');
     let entry = this.byPath.get(path);
     if (!entry) {
-      entry = { keys, subs: new Set(), nextAt: 0 };
+      entry = { keys, changes: !this.core.mayFilter(keys), subs: new Set(), nextAt: 0 };
       this.byPath.set(path, entry);
     }
+    const sub: Subscriber = {
+      id,
+      keys,
+      conn,
+      changes: entry.changes && conn.takesChanges,
+      asked: 0,
+    };
     entry.subs.add(sub);
     return sub;
   }
@@ -75,13 +138,13 @@ export class SubscriptionHub {
     if (entry.subs.size === 0) this.byPath.delete(path);
   }
 
-  /** Delivers the latest value to all of `entry`'s subscribers once its spacing is over. */
-  private defer(entry: Watched, now: number): void {
+  /** Delivers the latest value to these subscribers of `entry` once its spacing is over. */
+  private defer(entry: Watched, subs: readonly Subscriber[], now: number): void {
     if (entry.deferred) {
-      for (const s of entry.subs) entry.deferred.add(s);
+      for (const s of subs) entry.deferred.add(s);
       return;
     }
-    entry.deferred = new Set(entry.subs);
+    entry.deferred = new Set(subs);
     setTimeout(
       () => {
         const subs = entry.deferred!;
@@ -95,6 +158,12 @@ export class SubscriptionHub {
   /** Sends these subscribers the current value of their nodes, soon, reading each node once. */
   refresh(subs: readonly Subscriber[]): void {
     for (const s of subs) {
+      if (s.changes) {
+        // Changes made from now on follow the value, which may hold some of them already:
+        // each replaces what it writes, so applying it again changes nothing.
+        s.asked++;
+        s.awaitingValue = true;
+      }
       const path = s.keys.join('/');
       let group = this.pending.get(path);
       if (!group) this.pending.set(path, (group = new Set()));
@@ -111,14 +180,21 @@ export class SubscriptionHub {
     this.pending = new Map();
     for (const [path, group] of groups) {
       const keys = group.values().next().value!.keys;
+      const asked = new Map<Subscriber, number>();
+      for (const s of group) if (s.changes) asked.set(s, s.asked);
       this.core.readShared(keys).then(
-        (read) => this.deliverAll(path, read, group),
+        (read) => this.deliverAll(path, read, group, asked),
         () => undefined,
       );
     }
   }
 
-  private deliverAll(path: string, read: SharedRead, group: ReadonlySet<Subscriber>): void {
+  private deliverAll(
+    path: string,
+    read: SharedRead,
+    group: ReadonlySet<Subscriber>,
+    asked: ReadonlyMap<Subscriber, number>,
+  ): void {
     const { keys, raw } = read;
     const started = performance.now();
     // What a reader may see depends on its uid; a filter that hides nothing hands back the
@@ -128,6 +204,8 @@ export class SubscriptionHub {
     for (const s of group) {
       // A subscriber removed while the read ran gets nothing more.
       if (!this.byPath.get(path)?.subs.has(s)) continue;
+      // A later ask has its own read coming.
+      if (s.changes && asked.get(s) !== s.asked) continue;
       const uid = s.conn.uid;
       let value = seenBy.get(uid);
       if (value === undefined) seenBy.set(uid, (value = this.core.visible(keys, raw, uid)));

@@ -50,6 +50,12 @@ export const MAX_REQUESTS_IN_FLIGHT = 256;
  * it has taken more of what it was sent, and its subscriptions get only their latest value.
  */
 export const MAX_ANSWER_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
+/**
+ * Most bytes of changes a connection's subscriptions hold while it is behind (or while their
+ * whole values are read); past it they are dropped, and each of those subscriptions gets its
+ * whole value once the connection catches up. They count as unsent for the server's budget.
+ */
+export const MAX_HELD_CHANGE_BYTES = 4 * 1024 * 1024;
 /** Most unsent bytes of all connections together; past it the ones furthest behind are closed. */
 export const DEFAULT_MAX_TOTAL_UNSENT_BYTES = 256 * 1024 * 1024;
 /** Most connections open at once from one client address. */

@@ -18,8 +18,16 @@ import type { TreeValue } from './value.js';
 export const PROTOCOL = 'tavirel-store.1';
 /** The wire version that also takes batches both ways; the server speaks both. */
 export const BATCH_PROTOCOL = 'tavirel-store.2';
+/**
+ * The wire version that also takes batches, and on which a subscription, after its first
+ * value, is sent what each write changed in it instead of its whole value again.
+ */
+export const CHANGES_PROTOCOL = 'tavirel-store.3';
 /** The subprotocols the server accepts, the one it prefers first. */
-export const PROTOCOLS: readonly string[] = [BATCH_PROTOCOL, PROTOCOL];
+export const PROTOCOLS: readonly string[] = [CHANGES_PROTOCOL, BATCH_PROTOCOL, PROTOCOL];
+/** Whether a connection of this subprotocol takes batches. */
+export const takesBatches = (protocol: string | undefined): boolean =>
+  protocol === BATCH_PROTOCOL || protocol === CHANGES_PROTOCOL;
 
 const id = z.int().check(z.minimum(0), z.maximum(MAX_REQUEST_ID));
 const path = z.string();
@@ -138,14 +146,23 @@ export const results = {
 export type ResultOf<K extends RequestOp> = z.infer<(typeof results)[K]>;
 
 /**
+ * One write's change to a watched node: the path below the node (keys joined by "/", "" for
+ * the node itself) and the value there now, shaped as a read gives it (null: removed).
+ */
+export const subscriptionChange = z.object({ path: z.string(), value: treeValue });
+export type SubscriptionChange = z.infer<typeof subscriptionChange>;
+
+/**
  * Everything the server sends: the answer to a request (`id` is null when the request had no
- * usable id), a value of a subscription or its cancellation with a failure, and the notice
+ * usable id), a value of a subscription, the changes to its last value (on the changes
+ * version, applied in order), or its cancellation with a failure, and the notice
  * that the connection's sign-in changed on the server's side (expiry, sign-out elsewhere).
  */
 export const serverMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('ok'), id, value: z.optional(treeValue) }),
   z.object({ t: z.literal('error'), id: z.nullable(id), error: storeFailure }),
   z.object({ t: z.literal('value'), sub: id, value: treeValue }),
+  z.object({ t: z.literal('changes'), sub: id, changes: z.array(subscriptionChange) }),
   z.object({ t: z.literal('cancel'), sub: id, error: storeFailure }),
   z.object({ t: z.literal('session'), uid: z.nullable(z.string()), reason: z.string() }),
 ]);
