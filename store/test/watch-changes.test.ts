@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BATCH_PROTOCOL, CHANGES_PROTOCOL, type TreeValue } from '../src/client/index.js';
 import { MAX_ANSWER_BYTES_IN_FLIGHT, MAX_HELD_CHANGE_BYTES } from '../src/shared/limits.js';
+import { join } from 'node:path';
+import { SqliteStorage } from '../src/server/index.js';
 import { startStore, type TestStore } from './helpers.js';
 import { post, postEntries, postId, removeEntries } from './posts.js';
 
@@ -17,6 +19,7 @@ afterEach(async () => {
 
 interface Message {
   t: string;
+  id?: number;
   sub?: number;
   value?: TreeValue;
   changes?: { path: string; value: TreeValue }[];
@@ -80,21 +83,21 @@ describe('a watcher that takes changes', () => {
     const a0 = await store.client('a0');
     const steps: (() => Promise<void>)[] = [
       // A new post, and one of a new author whose key sorts before all the others.
-      () => u1.update(postEntries('u1', postId(1), post('u1', { text: 'Novo' }))),
-      () => a0.update(postEntries('a0', postId(2), post('a0'))),
+      () => u1.update(postEntries('u1', postId(9001), post('u1', { text: 'Novo' }))),
+      () => a0.update(postEntries('a0', postId(9002), post('a0'))),
       // Two posts in one write: one message with both.
       () =>
         u2.update({
-          ...postEntries('u2', postId(3), post('u2')),
-          ...postEntries('u2', postId(4), post('u2')),
+          ...postEntries('u2', postId(9003), post('u2')),
+          ...postEntries('u2', postId(9004), post('u2')),
         }),
       // A post replaced, an image list replaced by a longer one, a post removed.
-      () => u1.update(postEntries('u1', postId(1), post('u1', { text: 'Trocado' }))),
+      () => u1.update(postEntries('u1', postId(9001), post('u1', { text: 'Trocado' }))),
       () =>
-        u1.set(`posts_images/u1/${postId(1)}`, ['https://f.test/a.jpg', 'https://f.test/b.jpg']),
-      () => u2.update(removeEntries('u2', postId(3))),
+        u1.set(`posts_images/u1/${postId(9001)}`, ['https://f.test/a.jpg', 'https://f.test/b.jpg']),
+      () => u2.update(removeEntries('u2', postId(9003))),
       // The only post of a0 removed: its whole record goes.
-      () => a0.update(removeEntries('a0', postId(2))),
+      () => a0.update(removeEntries('a0', postId(9002))),
     ];
     for (const step of steps) await step();
     const fresh = await (await store.client(null)).read('posts_meta');
@@ -103,25 +106,34 @@ describe('a watcher that takes changes', () => {
     expect(JSON.stringify(images.at(-1))).toBe(
       JSON.stringify(await (await store.client(null)).read('posts_images')),
     );
-    // Every step changed posts_meta but the image list.
+    // Every step changed posts_meta but the image list; the replaced post kept its images,
+    // and a write that changes nothing calls no listener.
     expect(values).toHaveLength(steps.length);
+    expect(images).toHaveLength(steps.length);
 
     await vi.waitFor(() => expect(raw.of(1)).toHaveLength(steps.length));
     const changes = raw.of(1).slice(1);
     expect(changes.every((m) => m.t === 'changes' && m.bytes < whole / 10)).toBe(true);
     expect(changes.map((m) => m.changes!.map((c) => c.path))).toEqual([
-      [`u1/${postId(1)}`],
-      [`a0/${postId(2)}`],
-      [`u2/${postId(3)}`, `u2/${postId(4)}`],
-      [`u1/${postId(1)}`],
-      [`u2/${postId(3)}`],
-      [`a0/${postId(2)}`],
+      [`u1/${postId(9001)}`],
+      [`a0/${postId(9002)}`],
+      [`u2/${postId(9003)}`, `u2/${postId(9004)}`],
+      [`u1/${postId(9001)}`],
+      [`u2/${postId(9003)}`],
+      [`a0/${postId(9002)}`],
     ]);
     expect(changes[4]!.changes![0]!.value).toBeNull();
 
     // A peer of an earlier version gets the whole node each time, as before.
     await vi.waitFor(() => expect(old.of(1).at(-1)?.value).toEqual(fresh));
     expect(old.of(1).every((m) => m.t === 'value')).toBe(true);
+
+    // Unsubscribed, it is sent nothing more.
+    raw.ws.send(JSON.stringify({ id: 9, op: 'unsubscribe', sub: 1 }));
+    await vi.waitFor(() => expect(raw.got.some((m) => m.t === 'ok' && m.id === 9)).toBe(true));
+    await u1.update(removeEntries('u1', postId(9001)));
+    await vi.waitFor(() => expect(values).toHaveLength(steps.length + 1));
+    expect(raw.of(1)).toHaveLength(steps.length);
   });
 
   it('never learns what a whole read would hide, and its copy equals that read', async () => {
@@ -189,4 +201,34 @@ describe('a watcher that takes changes', () => {
     }
     expect(store.server.unsentBytes).toBe(0);
   });
+});
+
+it('a read that starts after a write sees it, though a read of the same node began before', async () => {
+  let gate: Promise<void> | undefined;
+  store = await startStore({
+    makeStorage: (dir) => {
+      const sqlite = new SqliteStorage(join(dir, 'tree.db'));
+      const read = sqlite.read.bind(sqlite);
+      // The rows are taken at once; the answer waits at the gate.
+      sqlite.read = (keys) => {
+        const rows = read(keys);
+        return gate ? gate.then(() => rows) : rows;
+      };
+      return sqlite;
+    },
+  });
+  await somePosts(store, 5);
+  const { core } = store.server;
+  let open!: () => void;
+  gate = new Promise((r) => (open = r));
+  const before = core.readShared(['posts_meta']);
+  gate = undefined;
+  await core.write(
+    Object.entries(postEntries('u1', postId(9001))).map(([path, value]) => ({ path, value })),
+    'u1',
+  );
+  const after = core.readShared(['posts_meta']);
+  open();
+  expect(Object.keys(((await before).raw as { u1: object }).u1)).toHaveLength(1);
+  expect(Object.keys(((await after).raw as { u1: object }).u1)).toHaveLength(2);
 });
