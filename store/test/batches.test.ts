@@ -160,6 +160,8 @@ it('sends the requests of one task together, split at the batch cap, and matches
     const reads = Array.from({ length: n }, (_, i) =>
       c.read(i % 2 ? 'users/u1/meta/username' : 'users/u1/meta/displayName'),
     );
+    // A full batch leaves at once, before the task that asked for it ends.
+    expect(sent).toHaveLength(1);
     const values = await Promise.all(reads);
     expect(values).toEqual(Array.from({ length: n }, (_, i) => (i % 2 ? 'ana' : 'Ana')));
     expect(sent).toHaveLength(2);

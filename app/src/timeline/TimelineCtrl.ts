@@ -1,7 +1,7 @@
 // The feed screen's controller; made anew on every entry of the feed. It reads every post,
 // newest first, then each post's author and image list, and shows `limit` rows of them.
 import type { TreeValue } from '@tavirel/store';
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { AuthRecord } from '../auth/Auth.js';
 import type { ProfileFailure } from '../auth/Profile.js';
 import type { RouteParams, StateName } from '../routes.js';
@@ -54,6 +54,8 @@ export interface TimelineState extends PostImagesState {
 export class TimelineCtrl implements ScreenController {
   /** The screen's state, bound by its layout. */
   readonly state: TimelineState;
+  /** Each post's place in the list of the last load that found posts. */
+  private places = new Map<string, number>();
 
   constructor(private readonly deps: TimelineCtrlDeps) {
     this.state = reactive<TimelineState>({
@@ -111,6 +113,16 @@ export class TimelineCtrl implements ScreenController {
     this.deps.go('submit');
   }
 
+  /**
+   * Where a post's entries are written: through the reactive state while its row is shown,
+   * else straight into the maps behind it. A row that comes into view later renders from what
+   * the maps hold by then, so thousands of rows off screen cost no reactivity.
+   */
+  private entriesOf(postId: string): TimelineState {
+    const place = this.places.get(postId);
+    return place !== undefined && place < this.state.limit ? this.state : toRaw(this.state);
+  }
+
   private async loadPosts(done?: () => void): Promise<void> {
     const { state, deps } = this;
     let result: PostsByUser | null;
@@ -132,6 +144,7 @@ export class TimelineCtrl implements ScreenController {
     }
     // Sorted before it is shown: the screen never renders the unsorted list.
     newestFirst(posts);
+    this.places = new Map(posts.map((post, i) => [post.key, i]));
     state.PostsData = posts;
     state.status.timeline_empty = false;
     this.loaded(done);
@@ -139,7 +152,7 @@ export class TimelineCtrl implements ScreenController {
     await inSlices(
       posts,
       (post) => {
-        postsSince(state, [post], deps.utils);
+        postsSince(this.entriesOf(post.key), [post], deps.utils);
         void this.loadPost(post);
       },
       deps.pageTurn,
@@ -153,12 +166,14 @@ export class TimelineCtrl implements ScreenController {
 
   /** The author first, then the image list. */
   private async loadPost({ key: postId, value: post }: KeyedPair<PostRecord>): Promise<void> {
-    const { state, deps } = this;
-    state.loadingPosts.post[postId] = true;
-    state.loadingPosts.image[postId] = true;
+    const { deps } = this;
+    let entries = this.entriesOf(postId);
+    entries.loadingPosts.post[postId] = true;
+    entries.loadingPosts.image[postId] = true;
     const profile = await deps.profile.get(post.uid);
-    if (profile !== null) state.ProfileView[postId] = profile;
-    state.loadingPosts.post[postId] = false;
-    await loadPostImages(state, deps.timeline, post.uid, postId);
+    entries = this.entriesOf(postId);
+    if (profile !== null) entries.ProfileView[postId] = profile;
+    entries.loadingPosts.post[postId] = false;
+    await loadPostImages(() => this.entriesOf(postId), deps.timeline, post.uid, postId);
   }
 }

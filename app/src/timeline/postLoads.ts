@@ -36,23 +36,26 @@ export function postsSince(
  * null when the post has none or the read failed (the service has shown that failure).
  */
 export async function loadPostImages(
-  state: PostImagesState,
+  state: PostImagesState | (() => PostImagesState),
   timeline: { getImages(uid: string, postId: string): Promise<string[] | null> },
   uid: string,
   postId: string,
 ): Promise<void> {
-  state.loadingPosts.image[postId] = true;
+  // A function names the state to write into at the moment of each write.
+  const into = typeof state === 'function' ? state : () => state;
+  into().loadingPosts.image[postId] = true;
   let images: string[] | null;
   try {
     images = await timeline.getImages(uid, postId);
   } catch {
     images = null;
   }
+  const entries = into();
   if (Array.isArray(images)) {
-    state.PostsImages[postId] = images;
-    state.loadingPosts.image[postId] = false;
+    entries.PostsImages[postId] = images;
+    entries.loadingPosts.image[postId] = false;
   } else {
-    state.loadingPosts.image[postId] = null;
+    entries.loadingPosts.image[postId] = null;
   }
 }
 

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { computed } from 'vue';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_USER_PICTURE, authorView, postPicture } from '../../src/timeline/postRow.js';
 import { TimelineCtrl } from '../../src/timeline/TimelineCtrl.js';
 import { browsingWorld, settled } from './browsing.js';
@@ -80,6 +81,40 @@ describe('the feed', () => {
     expect([ctrl.rows.length, state.limit, state.PostsData?.length, refreshed]).toEqual([
       7, 7, 9, 1,
     ]);
+  });
+
+  it('shows each row as it loads, rows that come into view with what was read for them', async () => {
+    world = await browsingWorld();
+    const ana = await world.author('ana', { meta: { displayName: 'Ana', username: 'ana' } });
+    for (let i = 0; i < 6; i++) await world.post(ana);
+    const { deps } = await world.screenDeps('leitor');
+    // The profiles are held back until the test lets them through.
+    let letThrough!: () => void;
+    const held = new Promise<void>((r) => (letThrough = r));
+    const ctrl = new TimelineCtrl({
+      ...deps,
+      profile: { get: (uid) => held.then(() => deps.profile.get(uid)) },
+    });
+    const { state } = ctrl;
+    // What the layout shows of one row, recomputed only when what it read changes.
+    const view = (key: string) =>
+      computed(() => [
+        state.loadingPosts.post[key],
+        authorView(state.ProfileView[key]).displayName,
+        postPicture(state.loadingPosts.image[key], state.PostsImages[key]) !== null,
+      ]);
+    const shown = () => ctrl.rows.map(({ key }) => view(key));
+    ctrl.onEnter({});
+    await vi.waitFor(() => expect(ctrl.rows).toHaveLength(3));
+    // Two more rows come into view while their reads are under way, one more after them.
+    ctrl.loadMore();
+    const five = shown();
+    expect(five.map((v) => v.value)).toEqual(Array(5).fill([true, '', true]));
+    letThrough();
+    await settled(state);
+    expect(five.map((v) => v.value)).toEqual(Array(5).fill([false, 'Ana', true]));
+    ctrl.loadMore();
+    expect(shown().map((v) => v.value)).toEqual(Array(6).fill([false, 'Ana', true]));
   });
 
   it('shows "Nenhuma postagem." for an empty store, where paging only grows the limit', async () => {

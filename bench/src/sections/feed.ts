@@ -22,6 +22,8 @@ const LONG_TASK_MS = 200;
 const RAW_ROUNDS = 5;
 const PAGE_ROUNDS = 3;
 const SEP = '\u0001';
+/** What the page logs once its last read has been answered. */
+const DONE_TEXT = 'feed: every read answered';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const CHROMIUM = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -124,9 +126,10 @@ async function openFeed(
       serviceWorkers: 'block',
     });
     // Counted inside the page, which the measuring must not slow down: the reads it sends,
-    // the answers to them, and its long tasks.
+    // the answers to them, and its long tasks. The page tells of the end itself, so that
+    // nothing of the driver's runs in the page while it is measured.
     await context.addInitScript(
-      ([key, value, longMs, expected]) => {
+      ([key, value, longMs, expected, doneText]) => {
         localStorage.setItem(key, value);
         const probe = {
           reads: 0,
@@ -150,42 +153,61 @@ async function openFeed(
           for (const e of list.getEntries())
             if (e.duration > longMs) probe.long.push([e.startTime, e.duration]);
         }).observe({ type: 'longtask', buffered: true });
+        // Calls `found` with the id after each `opening` in `text` and the index past it.
+        const ids = (text: string, opening: string, found: (id: number, at: number) => void) => {
+          for (let at = text.indexOf(opening); at !== -1; at = text.indexOf(opening, at)) {
+            at += opening.length;
+            let id = 0;
+            for (let c = text.charCodeAt(at); c >= 48 && c <= 57; c = text.charCodeAt(++at))
+              id = id * 10 + c - 48;
+            found(id, at);
+          }
+        };
         const Native = g.WebSocket;
         g.WebSocket = class extends Native {
           readonly asked = new Set<number>();
           constructor(url: string, protocols?: string | string[]) {
             super(url, protocols);
             // A message holds one answer or a batch of them.
+            const answered = (id: number) => {
+              if (!this.asked.delete(id)) return;
+              // Stamped once the page has handled the answer, not before.
+              if (++probe.answered === expected)
+                setTimeout(() => {
+                  probe.end = performance.now();
+                  console.debug(doneText);
+                }, 0);
+            };
             this.addEventListener('message', ({ data }) => {
-              for (const [, id] of String(data).matchAll(/\{"t":"(?:ok|error)","id":(\d+)/g)) {
-                if (!this.asked.delete(Number(id))) continue;
-                // Stamped once the page has handled the answer, not before.
-                if (++probe.answered === expected)
-                  setTimeout(() => (probe.end = performance.now()), 0);
-              }
+              const text = String(data);
+              ids(text, '{"t":"ok","id":', answered);
+              ids(text, '{"t":"error","id":', answered);
             });
           }
-          // A message holds one request or a batch of them.
+          // A message holds one request or a batch of them: {"id":N,"path":"...","op":"read"}.
           override send(data: string): void {
-            for (const [, id] of data.matchAll(/\{"id":(\d+),"path":"[^"]*","op":"read"\}/g)) {
+            ids(data, '{"id":', (id, at) => {
+              if (!data.startsWith(',"path":"', at)) return;
+              const end = data.indexOf('"', at + 9);
+              if (!data.startsWith(',"op":"read"}', end + 1)) return;
               if (probe.reads++ === 0) probe.start = performance.now();
-              this.asked.add(Number(id));
-            }
+              this.asked.add(id);
+            });
             super.send(data);
           }
         };
       },
-      [...session, LONG_TASK_MS, expected] as const,
+      [...session, LONG_TASK_MS, expected, DONE_TEXT] as const,
     );
     const page = await context.newPage();
+    const done = page.waitForEvent('console', {
+      predicate: (m) => m.text() === DONE_TEXT,
+      timeout: 300_000,
+    });
     await page.goto(`${url}/home.html`);
+    await done;
     type Probe = { reads: number; start: number; end: number; long: [number, number][] };
     const probe = () => (globalThis as unknown as { feedProbe: Probe }).feedProbe;
-    const done = () => (globalThis as unknown as { feedProbe: Probe }).feedProbe.end > 0;
-    await page.waitForFunction(done, undefined, {
-      timeout: 300_000,
-      polling: 50,
-    });
     // Let the last answers reach the rows before the long tasks are read.
     await page.waitForTimeout(500);
     const seen = await page.evaluate(probe);

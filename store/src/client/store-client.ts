@@ -87,10 +87,18 @@ export type SessionListener = (notice: { uid: string | null; reason: string }) =
 
 const OPEN = 1;
 
+interface TaskScheduler {
+  postTask?: (fn: () => void, options: { priority: 'user-blocking' }) => Promise<unknown>;
+}
+
 /** Runs `fn` in a task of its own soon, after the microtasks of the current one. */
 function nextTask(fn: () => void): void {
   const immediate = (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate;
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
   if (immediate) immediate(fn);
+  // Ahead of other tasks, and of work that yields to the page between its slices: what was
+  // asked leaves before the page goes on asking.
+  else if (scheduler?.postTask) void scheduler.postTask(fn, { priority: 'user-blocking' });
   else if (typeof MessageChannel === 'function') {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -99,6 +107,17 @@ function nextTask(fn: () => void): void {
     };
     channel.port2.postMessage(null);
   } else setTimeout(fn, 0);
+}
+
+/**
+ * A successful answer `{t: "ok", id, value?}` as the protocol's schema takes it, or null for
+ * any other message, which the schema then judges.
+ */
+function plainAnswer(data: unknown): { t: 'ok'; id: number; value?: TreeValue } | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const msg = data as { t?: unknown; id?: unknown; value?: TreeValue };
+  if (msg.t !== 'ok' || !Number.isSafeInteger(msg.id) || (msg.id as number) < 0) return null;
+  return { t: 'ok', id: msg.id as number, value: msg.value };
 }
 
 export class StoreClient {
@@ -159,7 +178,8 @@ export class StoreClient {
   // ---- the tree
 
   read(path: string): Promise<TreeValue> {
-    return this.request('read', { path }, false).then((v) => v ?? null);
+    // Any value answers a read, so there is nothing to check of it.
+    return this.send({ path, op: 'read' }, false).then((v) => v ?? null);
   }
 
   /**
@@ -387,6 +407,11 @@ export class StoreClient {
   /** Puts a request, already in flight, in the outbox of the open connection. */
   private post(text: string): void {
     this.outbox.push(text);
+    // A full batch leaves at once, so that the server starts on it while the task goes on.
+    if (this.outbox.length === MAX_BATCH_REQUESTS) {
+      this.sendOutbox();
+      return;
+    }
     if (this.outboxQueued) return;
     this.outboxQueued = true;
     const ws = this.ws;
@@ -509,22 +534,21 @@ export class StoreClient {
   }
 
   private onServerMessage(data: unknown): void {
+    // Most messages are plain answers: those are checked here, at a fraction of the cost.
+    const ok = plainAnswer(data);
+    if (ok) {
+      this.settle(ok.id, ok);
+      return;
+    }
     const parsed = serverMessage.safeParse(data);
     // A message of another shape than the protocol's is not acted on.
     if (!parsed.success) return;
     const msg = parsed.data;
     switch (msg.t) {
       case 'ok':
-      case 'error': {
-        if (msg.id === null) return;
-        const p = this.inFlight.get(msg.id);
-        if (!p) return;
-        this.inFlight.delete(msg.id);
-        if (msg.t === 'ok') p.resolve(msg.value);
-        else p.reject(msg.error);
-        if (p.write) this.notifyIdle();
+      case 'error':
+        if (msg.id !== null) this.settle(msg.id, msg);
         return;
-      }
       case 'value': {
         const sub = this.subsByWireId.get(msg.sub);
         if (!sub) return;
@@ -569,6 +593,18 @@ export class StoreClient {
         for (const l of this.sessionListeners) l({ uid: msg.uid, reason: msg.reason });
         return;
     }
+  }
+
+  private settle(
+    id: number,
+    answer: { t: 'ok'; value?: TreeValue | undefined } | { t: 'error'; error: StoreFailure },
+  ): void {
+    const p = this.inFlight.get(id);
+    if (!p) return;
+    this.inFlight.delete(id);
+    if (answer.t === 'ok') p.resolve(answer.value);
+    else p.reject(answer.error);
+    if (p.write) this.notifyIdle();
   }
 
   private failAll(error: StoreFailure): void {

@@ -12,12 +12,19 @@ function encode(keys: readonly string[]): string {
   return keys.join(SEP);
 }
 
+interface WaitingRead {
+  keys: readonly string[];
+  resolve(leaves: Leaf[]): void;
+  reject(error: unknown): void;
+}
+
 /** Leaf rows in one SQLite file (or in memory for ":memory:"), in WAL mode with full sync. */
 export class SqliteStorage implements TreeStorage {
   private readonly db: Database.Database;
-  private readonly selectOne;
-  private readonly selectRange;
+  private readonly selectNode;
   private readonly selectAll;
+  private readonly readTogether;
+  private waiting: WaitingRead[] = [];
   private readonly deleteOne;
   private readonly deleteRange;
   private readonly insert;
@@ -32,12 +39,12 @@ export class SqliteStorage implements TreeStorage {
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
     );
-    this.selectOne = this.db.prepare<[string], { value: string }>(
-      'SELECT value FROM leaves WHERE path = ?',
-    );
-    this.selectRange = this.db.prepare<[string, string], { path: string; value: string }>(
-      'SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path',
-    );
+    // The node's own row (a leaf) sorts first, before the rows below it.
+    this.selectNode = this.db
+      .prepare<[string, string], [path: string, value: string]>(
+        'SELECT path, value FROM leaves WHERE path >= ? AND path < ? ORDER BY path',
+      )
+      .raw(true);
     this.selectAll = this.db.prepare<[], { path: string; value: string }>(
       'SELECT path, value FROM leaves ORDER BY path',
     );
@@ -51,27 +58,62 @@ export class SqliteStorage implements TreeStorage {
     this.applyAll = this.db.transaction((replacements: readonly Replacement[]) => {
       for (const r of replacements) this.replace(r);
     });
+    this.readTogether = this.db.transaction((reads: readonly WaitingRead[]) => {
+      for (const r of reads) this.readOne(r);
+    });
   }
 
+  /**
+   * Reads asked for in one run of the microtask queue (the reads a server turn starts) run
+   * together in one read transaction: on its own, every statement opens and closes one, and
+   * that costs more than a small read itself. The transaction lasts while they run, no longer.
+   */
   read(keys: readonly string[]): Promise<Leaf[]> {
-    return Promise.resolve(this.readSync(keys));
+    return new Promise((resolve, reject) => {
+      if (this.waiting.push({ keys, resolve, reject }) === 1)
+        queueMicrotask(() => this.readWaiting());
+    });
   }
 
-  readSync(keys: readonly string[]): Leaf[] {
+  private readWaiting(): void {
+    const reads = this.waiting;
+    this.waiting = [];
+    if (reads.length === 0) return;
+    if (reads.length === 1) {
+      this.readOne(reads[0]!);
+      return;
+    }
+    try {
+      this.readTogether(reads);
+    } catch (e) {
+      // The transaction could not start or end: what was not answered yet fails.
+      for (const r of reads) r.reject(e);
+    }
+  }
+
+  private readOne(read: WaitingRead): void {
+    try {
+      read.resolve(this.readSync(read.keys));
+    } catch (e) {
+      read.reject(e);
+    }
+  }
+
+  private readSync(keys: readonly string[]): Leaf[] {
     if (keys.length === 0) {
       return this.selectAll
         .all()
         .map((r) => ({ keys: r.path.split(SEP), value: JSON.parse(r.value) as Scalar }));
     }
     const p = encode(keys);
-    const own = this.selectOne.get(p);
-    if (own) return [{ keys: [], value: JSON.parse(own.value) as Scalar }];
-    const rows = this.selectRange.all(p + SEP, p + AFTER_SEP);
+    const rows = this.selectNode.all(p, p + AFTER_SEP);
+    if (rows.length === 0) return [];
+    if (rows[0]![0] === p) return [{ keys: [], value: JSON.parse(rows[0]![1]) as Scalar }];
     const cut = p.length + 1;
     const out = new Array<Leaf>(rows.length);
     for (let i = 0; i < rows.length; i++) {
-      const r = rows[i]!;
-      out[i] = { keys: r.path.slice(cut).split(SEP), value: JSON.parse(r.value) as Scalar };
+      const [path, value] = rows[i]!;
+      out[i] = { keys: path.slice(cut).split(SEP), value: JSON.parse(value) as Scalar };
     }
     return out;
   }
@@ -102,6 +144,7 @@ export class SqliteStorage implements TreeStorage {
   }
 
   close(): Promise<void> {
+    this.readWaiting();
     this.db.close();
     return Promise.resolve();
   }
