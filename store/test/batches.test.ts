@@ -80,11 +80,15 @@ it('answers every entry of a batch by its id, a bad entry failing alone, in fewe
     { id: 2, op: 'set', path: 'users/u1/meta/displayName', value: 'Eva' },
     'not a request',
     { id: 3, op: 'read', path: 'users/u1/meta/displayName' },
+    // Reads of another shape than the protocol's.
+    { id: 4, op: 'read', path: 'users/u1/meta', also: 1 },
+    { id: 5, op: 'read', path: ['users'] },
   ]);
-  await expect.poll(() => p.answers.length).toBe(35);
+  await expect.poll(() => p.answers.length).toBe(37);
   for (const r of reads)
     expect(p.byId(r.id)).toMatchObject({ t: 'ok', value: { displayName: 'Ana' } });
-  expect(p.byId(1)).toMatchObject({ t: 'error', error: { code: 'BAD_REQUEST' } });
+  for (const id of [1, 4, 5])
+    expect(p.byId(id)).toMatchObject({ t: 'error', error: { code: 'BAD_REQUEST' } });
   expect(p.answers.filter((a) => a.id === null)).toHaveLength(2);
   // Signed out, the write is refused; the read after it in the batch still runs.
   expect(p.byId(2)).toMatchObject({ t: 'error', error: { code: 'PERMISSION_DENIED' } });

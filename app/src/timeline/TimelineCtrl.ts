@@ -119,8 +119,9 @@ export class TimelineCtrl implements ScreenController {
    * the maps hold by then, so thousands of rows off screen cost no reactivity.
    */
   private entriesOf(postId: string): TimelineState {
+    const raw = toRaw(this.state);
     const place = this.places.get(postId);
-    return place !== undefined && place < this.state.limit ? this.state : toRaw(this.state);
+    return place !== undefined && place < raw.limit ? this.state : raw;
   }
 
   private async loadPosts(done?: () => void): Promise<void> {

@@ -1,8 +1,10 @@
-// The feed screen in Chromium over the real server, beside raw better-sqlite3 reading the same
-// rows from the same database file: the whole `posts_meta` node, then each post's author
-// profile and image list. The screen makes 1 + 2N reads for N posts (the store client sends
-// those made together as one batch); the time is from its first read to the answer of its
-// last one, and long tasks of the page are counted meanwhile.
+// The feed screen in Chromium over the real server, run in a process of its own as for a
+// town, beside raw better-sqlite3 reading the same rows from the same database file: the
+// whole `posts_meta` node, then each post's author profile and image list. The screen makes
+// 1 + 2N reads for N posts (the store client sends those made together as one batch); the
+// time is from its first read to the answer of its last one, and long tasks of the page are
+// counted meanwhile.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -272,6 +274,50 @@ async function pageFeed(
   }
 }
 
+/**
+ * The server as it runs for a town, in a process of its own over the seeded data folder: in
+ * the bench's process it would share its event loop with the browser's driver.
+ */
+async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`the server exited early (${code})`))),
+  );
+  const ready = (async () => {
+    for (;;) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/readyz`)).ok) return;
+      } catch {
+        // Not listening yet.
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    await Promise.race([ready, exited]);
+  } catch (e) {
+    child.kill();
+    throw e;
+  }
+  return child;
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}
+
 async function measure(posts: number, browserPath: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-bench-feed-'));
   const settings = readSettings({
@@ -282,13 +328,17 @@ async function measure(posts: number, browserPath: string): Promise<void> {
     AUTH_RATE_PER_EMAIL: '1000',
     AUTH_RATE_PER_CLIENT: '100000',
   });
+  // Seeded and signed in through a server in this process, then served by one of its own.
   const app = await buildApp(settings, {
     logger: false,
     hashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
   });
+  let server: ChildProcess | null = null;
+  let closed = false;
   try {
     await app.http.listen({ port: 0, host: '127.0.0.1' });
-    const url = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
+    const port = (app.http.server.address() as AddressInfo).port;
+    const url = `http://127.0.0.1:${port}`;
     const reads = await seed(app, posts, `${url}/icons/icon-512.png`);
 
     // The reader signs in once; the page finds the sign-in where the client keeps it.
@@ -306,9 +356,13 @@ async function measure(posts: number, browserPath: string): Promise<void> {
     const session = [...kept][0];
     reader.close();
     if (!session) throw new Error('the client kept no sign-in');
+    await app.close();
+    closed = true;
+    server = await startServer(port, dataDir);
 
     const expected = 1 + 2 * posts;
     const page = await pageFeed(url, browserPath, session, reads);
+    await stopServer(server);
     const rawMs = rawFeed(join(dataDir, 'tree.db'));
     const label = `feed of ${posts.toLocaleString('en-US')} posts, all reads (goal 3x)`;
     row(label, (expected * 1000) / page.ms, (expected * 1000) / rawMs, 'reads/s');
@@ -318,7 +372,8 @@ async function measure(posts: number, browserPath: string): Promise<void> {
         (page.longTasks.length ? ` (longest ${fmt(Math.max(...page.longTasks))} ms)` : ''),
     );
   } finally {
-    await app.close();
+    if (server) await stopServer(server);
+    if (!closed) await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

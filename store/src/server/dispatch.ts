@@ -8,6 +8,7 @@ import {
   treeRequest,
   type RequestOf,
   type ServerMessage,
+  type TreeRequest,
   type TreeOp,
 } from '../shared/protocol.js';
 import type { TreeValue } from '../shared/value.js';
@@ -60,10 +61,24 @@ type TreeHandlers = {
   [K in TreeOp]: (req: RequestOf<K>) => Promise<Answer> | Answer;
 };
 
+/**
+ * A read request `{id, op: "read", path}` as the protocol's schema takes it, or null for any
+ * other message, which the schema then judges: most requests are reads, checked here cheaply.
+ */
+function plainRead(msg: unknown): RequestOf<'read'> | null {
+  if (typeof msg !== 'object' || msg === null) return null;
+  const r = msg as { id?: unknown; op?: unknown; path?: unknown };
+  if (r.op !== 'read' || typeof r.path !== 'string' || !Number.isSafeInteger(r.id)) return null;
+  if ((r.id as number) < 0 || Object.keys(msg).length !== 3) return null;
+  return msg as RequestOf<'read'>;
+}
+
 export class Dispatch {
   // The last write this connection sent. A read or subscription sent after a write waits
   // for it, so that the client reads what it wrote.
   private lastWrite: Promise<unknown> = Promise.resolve();
+  // Writes not yet settled: while there are none, a read need not wait for `lastWrite`.
+  private writing = 0;
   // Reads not yet answered, and whether a write is waiting for some: writes are handed to
   // the core in the order sent, each after the reads sent before it.
   private readonly reads = new Set<Promise<void>>();
@@ -86,7 +101,10 @@ export class Dispatch {
         } catch (e) {
           return Promise.reject(e instanceof Error ? e : new Error(String(e)));
         }
-        const read = this.lastWrite.then(() => core.readEncoded(keys, uid));
+        const read =
+          this.writing === 0
+            ? core.readEncoded(keys, uid)
+            : this.lastWrite.then(() => core.readEncoded(keys, uid));
         // A write sent after this read must not land before it reads: storage that answers
         // reads over the network could otherwise show this read the later write.
         const settled = read.then(
@@ -135,9 +153,13 @@ export class Dispatch {
       this.conn.block(done);
       return done;
     }
-    const parsed = treeRequest.safeParse(msg);
-    if (!parsed.success) return this.fail(id, FailureCode.BadRequest, describeIssues(parsed.error));
-    const req = parsed.data;
+    let req: TreeRequest | null = plainRead(msg);
+    if (!req) {
+      const parsed = treeRequest.safeParse(msg);
+      if (!parsed.success)
+        return this.fail(id, FailureCode.BadRequest, describeIssues(parsed.error));
+      req = parsed.data;
+    }
     const handler = this.tree[req.op] as (r: typeof req) => ReturnType<TreeHandlers[TreeOp]>;
     const done = this.answer(req.id, req.op, () => handler(req));
     if (req.op === 'auth') this.conn.block(done);
@@ -188,7 +210,11 @@ export class Dispatch {
         return core.write(entries, uid);
       });
     }
-    this.lastWrite = done.catch(() => undefined);
+    this.writing++;
+    this.lastWrite = done.then(
+      () => void this.writing--,
+      () => void this.writing--,
+    );
     await done;
     return undefined;
   }
