@@ -75,3 +75,20 @@ it('builds what a read of the written tree builds', async () => {
     { numRuns: 300 },
   );
 });
+
+it('adds a key to a large record without listing its keys each time', () => {
+  // A user's posts in a kept copy: a record of thousands, with a post added at every write.
+  const posts = Object.create(null) as Record<string, TreeValue>;
+  for (let i = 0; i < 1000; i++) posts[`P${String(i).padStart(6, '0')}`] = { t: i };
+  let listed = 0;
+  const watched = new Proxy(posts, {
+    ownKeys: (target) => (listed++, Reflect.ownKeys(target)),
+  });
+  let kept: TreeValue = { u: watched };
+  for (let i = 1000; i < 1100; i++)
+    kept = applyWrite(kept, ['u', `P${String(i).padStart(6, '0')}`], { t: i });
+  expect(listed).toBeLessThanOrEqual(1);
+  const keys = Object.keys(posts);
+  expect(keys).toHaveLength(1100);
+  expect(keys.at(-1)).toBe('P001099');
+});

@@ -54,6 +54,28 @@ function keyBefore(a: string, b: string): boolean {
   return a.length < b.length;
 }
 
+// The last key that is not index-like, of the records changed in place. Listing the keys of a
+// record of thousands (a user's posts) costs far more than adding one to it; the server's kept
+// copies get a key added at every post.
+const lastNamed = new WeakMap<Rec, string | null>();
+
+function lastNamedKey(rec: Rec): string | undefined {
+  let last = lastNamed.get(rec);
+  if (last === undefined) {
+    const names = Object.keys(rec);
+    last = null;
+    for (let i = names.length - 1; i >= 0 && last === null; i--)
+      if (!isIndex(names[i]!)) last = names[i]!;
+    lastNamed.set(rec, last);
+  }
+  return last ?? undefined;
+}
+
+function isEmpty(rec: Rec): boolean {
+  for (const _ in rec) return false;
+  return true;
+}
+
 /** A copy of a normalized value shaped as a read builds it: lists where keys are 0..n-1. */
 export function asRead(value: TreeValue, how: Shaping = IN_PLACE): TreeValue {
   if (value === null || typeof value !== 'object') return value;
@@ -92,11 +114,12 @@ export function applyWrite(
   if (next === null) {
     // Nothing to remove; a leaf on the way is gone all the same.
     if (!had) {
-      if (Object.keys(rec).length === 0) return null;
+      if (isEmpty(rec)) return null;
       return isRecord || Array.isArray(value) ? value : listify(rec);
     }
     delete rec[head];
-    if (Object.keys(rec).length === 0) return null;
+    if (lastNamed.get(rec) === head) lastNamed.delete(rec);
+    if (isEmpty(rec)) return null;
     return listify(rec);
   }
   if (had || isIndex(head)) {
@@ -105,17 +128,15 @@ export function applyWrite(
   }
   // A new key goes where a read would put it: in the order of the stored keys. Index-like
   // keys come first in any record, in their own order; a record with another key is no list.
-  const names = Object.keys(rec);
-  let last: string | undefined;
-  for (let i = names.length - 1; i >= 0 && last === undefined; i--)
-    if (!isIndex(names[i]!)) last = names[i];
+  const last = lastNamedKey(rec);
   if (last === undefined || keyBefore(last, head)) {
     put(rec, head, next);
+    lastNamed.set(rec, head);
     return rec;
   }
   const out = record(how);
   let placed = false;
-  for (const k of names) {
+  for (const k of Object.keys(rec)) {
     if (!placed && !isIndex(k) && keyBefore(head, k)) {
       put(out, head, next);
       placed = true;
@@ -128,6 +149,8 @@ export function applyWrite(
 
 /** One level of a read's shaping: the record as a list when its keys are 0..n-1. */
 function listify(rec: Rec): TreeValue {
+  // No list without a first item: most records are told apart without listing their keys.
+  if (!Object.hasOwn(rec, '0')) return rec;
   const keys = Object.keys(rec);
   for (let i = 0; i < keys.length; i++) if (keys[i] !== String(i)) return rec;
   return keys.map((k) => rec[k]!);
