@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { WebSocket } from 'ws';
-import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
+import { connect, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
 import {
   PgStorage,
   SqliteStorage,
@@ -19,6 +19,7 @@ import {
   tavirelRules,
   type TreeStorage,
 } from '@tavirel/store/server';
+import { post, postId } from '../posts.js';
 import { fmt, perSecond, row, type BenchSection } from '../section.js';
 
 const USERS = 1000;
@@ -28,19 +29,8 @@ const SUBSCRIBERS = 1000;
 const FANOUT_ROUNDS = 5;
 const WS = WebSocket as unknown as WebSocketConstructor;
 
-const postId = (n: number) => `P${String(n).padStart(12, '0')}ABCDEFGHIJ`;
 const postEntries = (uid: string, n: number) => ({
-  [`posts_meta/${uid}/${postId(n)}`]: {
-    meta: {
-      text: `Relato número ${n}: buraco na calçada`,
-      location: `Rua ${n}, ${n * 7}`,
-      tipoCategoria: 'Vias e calçadas',
-      latitude: -23.5 + n / 1e4,
-      longitude: -46.6 - n / 1e4,
-    },
-    uid,
-    timestamp_create: SERVER_TIME,
-  },
+  [`posts_meta/${uid}/${postId(n)}`]: post(uid, n),
   [`posts_images/${uid}/${postId(n)}`]: [`https://fotos.test/${postId(n)}.jpg`],
 });
 

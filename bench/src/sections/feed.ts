@@ -13,9 +13,10 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { connect, makePostId, SERVER_TIME, type WebSocketConstructor } from '@tavirel/store';
+import { connect, makePostId, type WebSocketConstructor } from '@tavirel/store';
 import { buildApp, type App } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
+import { post, type Place } from '../posts.js';
 import { fmt, row, type BenchSection } from '../section.js';
 
 const SIZES = [1_000, 10_000];
@@ -30,19 +31,8 @@ const DONE_TEXT = 'feed: every read answered';
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const CHROMIUM = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
 
-function post(uid: string, n: number) {
-  return {
-    meta: {
-      text: `Relato número ${n}: buraco na calçada em frente ao número ${n * 3}`,
-      location: `Rua ${n}, ${n * 7}`,
-      tipoCategoria: 'Vias e calçadas',
-      latitude: -7.58 + n / 1e5,
-      longitude: -40.5 - n / 1e5,
-    },
-    uid,
-    timestamp_create: SERVER_TIME,
-  };
-}
+// Around the town the app's map opens on.
+const CRATO: Place = { latitude: -7.58, longitude: -40.5, step: 1e-5 };
 
 /** A profile as a provider sign-in leaves it: names, place, and the provider's picture address. */
 function profile(i: number) {
@@ -63,7 +53,7 @@ async function seed(app: App, posts: number, photo: string): Promise<string[]> {
     const entries = [];
     for (let i = 0; i < POSTS_PER_AUTHOR && made < posts; i++, made++) {
       const id = makePostId(new Date(), Math.random);
-      entries.push({ path: `posts_meta/${uid}/${id}`, value: post(uid, made) });
+      entries.push({ path: `posts_meta/${uid}/${id}`, value: post(uid, made, CRATO) });
       entries.push({ path: `posts_images/${uid}/${id}`, value: [photo] });
       reads.push(`users/${uid}`, `posts_images/${uid}/${id}`);
     }

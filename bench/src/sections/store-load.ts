@@ -11,31 +11,18 @@ import {
   CHANGES_PROTOCOL,
   connect,
   PROTOCOL,
-  SERVER_TIME,
   type ServerMessage,
   type TreeValue,
   type WebSocketConstructor,
 } from '@tavirel/store';
 import { applyWrite, SqliteStorage, StoreServer, tavirelRules } from '@tavirel/store/server';
 import { fmt, perSecond, row, type BenchSection } from '../section.js';
+import { post, postId } from '../posts.js';
 import { RawLeaves } from './store.js';
 
 const AUTHORS = 50;
 const POSTS = 9000; // about 2 MB of posts_meta
 const CONNECTIONS = 50;
-
-const postId = (n: number) => `P${String(n).padStart(12, '0')}ABCDEFGHIJ`;
-const post = (uid: string, n: number) => ({
-  meta: {
-    text: `Relato número ${n}: buraco na calçada em frente ao número ${n * 3}`,
-    location: `Rua ${n}, ${n * 7}`,
-    tipoCategoria: 'Vias e calçadas',
-    latitude: -23.5 + n / 1e4,
-    longitude: -46.6 - n / 1e4,
-  },
-  uid,
-  timestamp_create: SERVER_TIME,
-});
 
 /** A bare peer that counts answers by their head, without parsing what they carry. */
 async function rawPeer(url: string, protocol = PROTOCOL) {

@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
+import { connect, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
 import { SqliteStorage, StoreServer, tavirelRules } from '@tavirel/store/server';
+import { post, postId } from '../posts.js';
 import { perSecond, row, type BenchSection } from '../section.js';
 
 const USERS = 1000;
@@ -16,22 +17,6 @@ const BIG = 1000;
 const PIPELINE = 1000;
 const CONNECTIONS = 50;
 const SEP = '\u0001';
-
-const postId = (n: number) => `P${String(n).padStart(12, '0')}ABCDEFGHIJ`;
-
-function post(uid: string, n: number) {
-  return {
-    meta: {
-      text: `Relato número ${n}: buraco na calçada em frente ao número ${n * 3}`,
-      location: `Rua ${n}, ${n * 7}`,
-      tipoCategoria: 'Vias e calçadas',
-      latitude: -23.5 + n / 1e4,
-      longitude: -46.6 - n / 1e4,
-    },
-    uid,
-    timestamp_create: SERVER_TIME,
-  };
-}
 
 /** The same rows the store holds, in a database of their own, worked on directly. */
 export class RawLeaves {
