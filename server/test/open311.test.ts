@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
 import { buildApp, type App } from '../src/app.js';
+import { parseDateTime } from '../src/open311/dates.js';
 import { readSettings } from '../src/settings.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -48,6 +49,15 @@ function postEntries(uid: string, id: string, p: PostInput = {}): Record<string,
 const xml = new XMLParser({
   parseTagValue: false,
   isArray: (name) => ['request', 'service', 'error', 'endpoint', 'format'].includes(name),
+});
+
+it.each([
+  ['2026-11-30', 'America/Recife', '2026-11-30T03:00:00.000Z'],
+  ['2026-07-01', 'Europe/Lisbon', '2026-06-30T23:00:00.000Z'],
+  // Clocks went from 00:00 to 01:00 that day: its first instant is 01:00 local.
+  ['2018-11-04', 'America/Sao_Paulo', '2018-11-04T03:00:00.000Z'],
+])('takes the date %s alone as the start of that day in %s', (text, zone, instant) => {
+  expect(new Date(parseDateTime(text, zone)!).toISOString()).toBe(instant);
 });
 
 describe('the town systems endpoint', () => {
@@ -240,6 +250,18 @@ describe('the town systems endpoint', () => {
       ],
       ['90 days up to an end alone', 'end_date=2026-11-20T00:00:00Z', ['old']],
       ['an empty range', 'start_date=2020-01-01T00:00:00Z&end_date=2020-01-02T00:00:00Z', []],
+      [
+        'with empty dates and paging, as absent',
+        'start_date=&end_date=&page=&page_size=',
+        ['now', 'day', 'week'],
+      ],
+      // The zone is three hours behind: the day starts at 03:00 UTC.
+      ['from a date alone, at its start in the town', 'start_date=2026-11-30', ['now', 'day']],
+      [
+        'up to a date alone, its start in the town',
+        'start_date=2026-11-01&end_date=2026-11-30',
+        ['week'],
+      ],
     ])('finds %s', async (_what, query, expected) => {
       now = T0 + DAY;
       expect(only(await ids(query))).toEqual(expected.map((k) => posts[k]));
@@ -273,6 +295,7 @@ describe('the town systems endpoint', () => {
     ['page 0', 'requests.json?page=0', 400],
     ['pages over 1,000', 'requests.json?page_size=1001', 400],
     ['an unknown id', 'requests/P000000000000NOSUCHPST.json', 404],
+    ['a date alone that is no date', 'requests.json?start_date=2026-02-30', 400],
     ['an unknown format', 'requests.csv', 404],
     ['an unknown resource', 'tokens/1.xml', 404],
   ])('refuses %s in the error format', async (_what, path, status) => {
@@ -286,6 +309,35 @@ describe('the town systems endpoint', () => {
     expect(errors).toHaveLength(1);
     expect(String(errors[0]!.code)).toBe(String(status));
     expect(errors[0]!.description).toMatch(/\w/);
+  });
+
+  it('names its own address and a contact in discovery, whatever Host a client sends', async () => {
+    const res = await get('discovery.json', { host: 'evil.example' });
+    const doc = (await res.json()) as { contact: string; endpoints: { url: string }[] };
+    expect(doc.endpoints[0]!.url).toBe(`${origin}/open311/v2`);
+    expect(doc.contact).toContain(origin);
+    const { body } = await json('services.json');
+    for (const s of body) expect(s.group).toMatch(/\w/);
+  });
+
+  it.each([
+    ['a form', 'requests.json', 'application/x-www-form-urlencoded', 'service_code=saude'],
+    ['broken JSON, in XML', 'requests.xml', 'application/json', '{'],
+  ])('refuses to take a report from %s as read-only', async (_what, path, type, body) => {
+    const res = await fetch(`${origin}/open311/v2/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(res.status).toBe(403);
+    const text = await res.text();
+    const errors = path.endsWith('.xml')
+      ? (xml.parse(text) as { errors: { error: { code: string; description: string }[] } }).errors
+          .error
+      : (JSON.parse(text) as { code: number; description: string }[]);
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0]!.code)).toBe('403');
+    expect(errors[0]!.description).toMatch(/read-only/);
   });
 
   it('answers at most 1,000 requests and pages through the rest', async () => {

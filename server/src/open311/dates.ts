@@ -27,8 +27,43 @@ export function dateWriter(timeZone: string): (ms: number) => string {
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|[+\- ]\d{2}:\d{2})$/;
 
-/** The instant a date and time with offset names, in milliseconds; null if it is none. */
-export function parseDateTime(text: string): number | null {
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The offset of `timeZone` from UTC at the instant `ms`, in milliseconds. */
+function offsetAt(timeZone: string, ms: number): number {
+  const p: Record<string, string> = {};
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+  for (const { type, value } of format.formatToParts(ms)) p[type] = value;
+  const wall = Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!, +p.second!);
+  return wall - Math.floor(ms / 1000) * 1000;
+}
+
+/**
+ * The instant a date and time with offset names, in milliseconds; null if it is none. A date
+ * alone names the start of that day in `timeZone` (the first instant of it, where a change of
+ * clocks skips midnight).
+ */
+export function parseDateTime(text: string, timeZone = 'UTC'): number | null {
+  const day = DATE_ONLY.exec(text);
+  if (day) {
+    const midnight = parseDateTime(`${text}T00:00:00Z`);
+    if (midnight === null) return null;
+    // Midnight at the offsets in force around it: the earliest that falls on that day there
+    // (where clocks skip midnight, the instant they jump).
+    const candidates = [-14, 14]
+      .map((h) => midnight - offsetAt(timeZone, midnight + h * 3600_000))
+      .filter((c) => c + offsetAt(timeZone, c) >= midnight);
+    return candidates.length ? Math.min(...candidates) : midnight - offsetAt(timeZone, midnight);
+  }
   const m = DATE_TIME.exec(text);
   if (!m) return null;
   const [, y, mo, d, h, mi, s = '00', frac = '', zone] = m;

@@ -7,7 +7,7 @@ import { isServiceCode } from './services.js';
 /** A failure answered in the error list format, with its HTTP status. */
 export class Open311Error extends Error {
   constructor(
-    readonly status: 400 | 404,
+    readonly status: 400 | 403 | 404,
     message: string,
   ) {
     super(message);
@@ -36,18 +36,24 @@ function values(raw: Param): string[] | undefined {
     .filter(Boolean);
 }
 
+/** A parameter given at most once; an empty one, as forms send for a blank field, is absent. */
 function single(raw: Param, name: string): string | undefined {
-  if (raw === undefined) return undefined;
-  if (Array.isArray(raw)) throw bad(`${name} may be given once`);
-  return raw;
+  if (Array.isArray(raw)) {
+    const given = raw.filter((v) => v !== '');
+    if (given.length > 1) throw bad(`${name} may be given once`);
+    raw = given[0];
+  }
+  return raw === '' ? undefined : raw;
 }
 
-function date(raw: Param, name: string): number | undefined {
+function date(raw: Param, name: string, timeZone: string): number | undefined {
   const v = single(raw, name);
   if (v === undefined) return undefined;
-  const ms = parseDateTime(v);
+  const ms = parseDateTime(v, timeZone);
   if (ms === null)
-    throw bad(`${name} must be a date and time with its offset, such as 2026-03-01T00:00:00-03:00`);
+    throw bad(
+      `${name} must be a date and time with its offset, such as 2026-03-01T00:00:00-03:00, or a date alone`,
+    );
   return ms;
 }
 
@@ -60,7 +66,12 @@ function whole(raw: Param, name: string, max: number, fallback: number): number 
   return n;
 }
 
-export function parseRequestsQuery(q: Record<string, Param>, now: number): RequestsQuery {
+/** `timeZone` is the town's: a date without a time stands for the start of that day there. */
+export function parseRequestsQuery(
+  q: Record<string, Param>,
+  now: number,
+  timeZone = 'UTC',
+): RequestsQuery {
   // Asking for ids overrides every other filter.
   const ids = values(q.service_request_id);
   // An empty parameter, as forms send for a blank field, is no filter.
@@ -76,8 +87,8 @@ export function parseRequestsQuery(q: Record<string, Param>, now: number): Reque
   for (const s of statuses ?? [])
     if (s !== 'open' && s !== 'closed') throw bad('status must be open or closed');
 
-  let from = date(q.start_date, 'start_date');
-  let to = date(q.end_date, 'end_date');
+  let from = date(q.start_date, 'start_date', timeZone);
+  let to = date(q.end_date, 'end_date', timeZone);
   if (from === undefined && to === undefined) to = now;
   if (from === undefined) from = to! - MAX_SPAN_MS;
   if (to === undefined) to = from + MAX_SPAN_MS;

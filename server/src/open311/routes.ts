@@ -13,7 +13,10 @@ import type { Open311Settings } from './settings.js';
 
 export interface Open311Options extends Open311Settings {
   store: Pick<StoreCore, 'read' | 'onChange'>;
-  /** The server's public origin, for the discovery document; else the request's own. */
+  /**
+   * The server's public origin, for the discovery document; else the address the request
+   * reached, never the Host header a client sent.
+   */
   publicOrigin?: string | undefined;
   clock?: () => number;
 }
@@ -28,6 +31,17 @@ function splitName(file: string): { name: string; format: Format } {
   if (ext !== 'json' && ext !== 'xml')
     throw new Open311Error(404, 'unknown format: ask for .json or .xml');
   return { name: file.slice(0, dot), format: ext };
+}
+
+/**
+ * The address and port the request reached this server at: a Host header is the client's to
+ * choose, and would let anyone put an address of theirs into the answer.
+ */
+function socketOrigin(req: FastifyRequest): string {
+  let host = req.socket.localAddress ?? '127.0.0.1';
+  if (host.startsWith('::ffff:')) host = host.slice(7);
+  if (host.includes(':')) host = `[${host}]`;
+  return `http://${host}:${req.socket.localPort}`;
 }
 
 /** The format an error is answered in: the one asked for, else JSON. */
@@ -89,8 +103,20 @@ const routes: FastifyPluginAsync<Open311Options> = async (app: FastifyInstance, 
   // The app's files take every GET address no route names; these stay with this endpoint.
   app.get('/*', notFound);
 
+  // The endpoint takes no reports: town systems that try get the standard's refusal, whatever
+  // the body they sent (forms, JSON, or something unreadable).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null));
+  app.route({
+    method: ['POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/*',
+    handler: () => {
+      throw new Open311Error(403, 'this endpoint is read-only: reports are made in the app');
+    },
+  });
+
   const requests = async (req: FastifyRequest<{ Querystring: Record<string, Param> }>) => {
-    const q = parseRequestsQuery(req.query, clock());
+    const q = parseRequestsQuery(req.query, clock(), opts.timeZone);
     await index.settled();
     const found = 'ids' in q ? index.byIds(q.ids) : index.query(q);
     return found.map((p) => toRequest(p, index, dateOf));
@@ -102,10 +128,10 @@ const routes: FastifyPluginAsync<Open311Options> = async (app: FastifyInstance, 
       const { name, format } = splitName(req.params.file);
       switch (name) {
         case 'discovery': {
-          const origin = opts.publicOrigin ?? `${req.protocol}://${req.host}`;
+          const origin = opts.publicOrigin ?? socketOrigin(req);
           const doc = {
             changeset: CHANGESET,
-            ...(opts.contact ? { contact: opts.contact } : {}),
+            contact: opts.contact ?? `Equipe responsável pelo servidor ${origin}`,
             key_service: 'Nenhuma chave é necessária: os dados são somente leitura e públicos.',
             endpoints: [
               {

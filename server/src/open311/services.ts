@@ -6,7 +6,8 @@ export interface Service {
   service_code: string;
   service_name: PostCategory;
   description: string;
-  group?: string;
+  /** Every service has one: strict clients refuse a service without it. */
+  group: string;
 }
 
 // Keyed by the category, so the compiler holds this table to the categories posts may have.
@@ -44,6 +45,7 @@ const BY_CATEGORY: Record<PostCategory, Omit<Service, 'service_name'>> = {
   Saúde: {
     service_code: 'saude',
     description: 'Focos de mosquito, unidades de saúde e riscos à saúde pública.',
+    group: 'Saúde pública',
   },
   Segurança: {
     service_code: 'seguranca',
@@ -71,7 +73,7 @@ export const SERVICES: readonly Service[] = POST_CATEGORIES.map((name) => ({
   service_code: BY_CATEGORY[name].service_code,
   service_name: name,
   description: BY_CATEGORY[name].description,
-  ...(BY_CATEGORY[name].group ? { group: BY_CATEGORY[name].group } : {}),
+  group: BY_CATEGORY[name].group,
 }));
 
 /** The code of posts whose category is none of the above (written by older or other clients). */

@@ -3,7 +3,10 @@
 export interface Open311Settings {
   /** IANA time zone in which dates are written (with their offset). */
   timeZone: string;
-  /** Who to ask about the endpoint, shown in its discovery document; none by default. */
+  /**
+   * Who to ask about the endpoint, shown in its discovery document; by default a text naming the
+   * server's public address.
+   */
   contact: string | undefined;
 }
 
