@@ -14,6 +14,7 @@ export default tseslint.config(
       parserOptions: {
         project: [
           './store/tsconfig.json',
+          './model/tsconfig.json',
           './uploads/tsconfig.json',
           './server/tsconfig.json',
           './bench/tsconfig.json',

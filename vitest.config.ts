@@ -14,12 +14,15 @@ export default defineConfig({
         find: /^@tavirel\/store\/testing\/accounts$/,
         replacement: here('./store/test/accounts/testing.ts'),
       },
+      { find: /^@tavirel\/model$/, replacement: here('./model/src/index.ts') },
+      { find: /^@tavirel\/model\/records$/, replacement: here('./model/src/records.ts') },
+      { find: /^@tavirel\/model\/rules$/, replacement: here('./model/src/rules.ts') },
       { find: /^@tavirel\/uploads$/, replacement: here('./uploads/src/index.ts') },
     ],
   },
   test: {
     // Browser tests run under Playwright, not here.
-    include: ['{store,uploads,server,app}/test/**/*.test.ts'],
+    include: ['{store,model,uploads,server,app}/test/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'e2e/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -26,7 +26,10 @@ export default defineConfig({
   root: here('.'),
   base: '/',
   resolve: {
-    alias: [{ find: /^@tavirel\/store$/, replacement: here('../store/src/client/index.ts') }],
+    alias: [
+      { find: /^@tavirel\/store$/, replacement: here('../store/src/client/index.ts') },
+      { find: /^@tavirel\/model$/, replacement: here('../model/src/index.ts') },
+    ],
   },
   plugins: [
     themeColors(),

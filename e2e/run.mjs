@@ -54,6 +54,8 @@ if (
     '-w',
     '@tavirel/store',
     '-w',
+    '@tavirel/model',
+    '-w',
     '@tavirel/uploads',
     '-w',
     '@tavirel/server',

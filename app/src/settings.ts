@@ -23,7 +23,7 @@ export function uploadBase(value: string | undefined, origin = pageOrigin()): st
 }
 
 export const FBURL: string = storeUrl(import.meta.env.VITE_FBURL);
-export { POST_TEXT_MAX as POST_MAX_CHAR } from '@tavirel/store';
+export { POST_TEXT_MAX as POST_MAX_CHAR } from '@tavirel/model';
 export const api: string = uploadBase(import.meta.env.VITE_API);
 
 export const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';

@@ -2,7 +2,8 @@
 // several processes; sessions are the uid itself. Prints "listening <port>".
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { PgStorage, StoreServer, tavirelRules } from '@tavirel/store/server';
+import { tavirelRules } from '@tavirel/model/rules';
+import { PgStorage, StoreServer } from '@tavirel/store/server';
 
 const url = process.env.DATABASE_URL;
 if (!url) throw new Error('DATABASE_URL is not set');

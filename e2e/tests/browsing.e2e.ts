@@ -1,6 +1,7 @@
 // The feed and the profile screens against the real server, with posts written from Node.
 import type { Page } from '@playwright/test';
 import type { StoreClient } from '../../store/dist/client/index.js';
+import { postPaths } from '../../model/dist/index.js';
 import { expect, test, type TestServer, type TestUser } from '../fixtures.js';
 
 const SERVER_TIME = { $serverTime: true };
@@ -20,14 +21,15 @@ async function writePost(
   location = 'Rua das Flores, 12',
 ): Promise<string> {
   const id = postId();
+  const paths = postPaths(uid, id);
   await client.update({
-    [`posts_meta/${uid}/${id}`]: {
+    [paths.meta]: {
       meta: { text, location, tipoCategoria: 'Vias', latitude: -7.58, longitude: -40.5 },
       uid,
       timestamp_create: SERVER_TIME,
     },
     // A picture the server itself serves.
-    [`posts_images/${uid}/${id}`]: [`${server.url}/icons/icon-512.png`],
+    [paths.images]: [`${server.url}/icons/icon-512.png`],
   });
   await new Promise((r) => setTimeout(r, 5));
   return id;

@@ -2,6 +2,7 @@
 // count.
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { SERVER_TIME, type StoreClient } from '../../store/dist/client/index.js';
+import { postPaths } from '../../model/dist/index.js';
 import { expect, startTestServer, test as base, type TestServer } from '../fixtures.js';
 
 interface Author {
@@ -51,13 +52,14 @@ async function post(
   text = 'Buraco na rua',
 ): Promise<string> {
   const id = newPostId();
+  const paths = postPaths(author.uid, id);
   await author.client.update({
-    [`posts_meta/${author.uid}/${id}`]: {
+    [paths.meta]: {
       meta: { text, location: 'Rua do Centro, 12', tipoCategoria: 'Vias', latitude, longitude },
       uid: author.uid,
       timestamp_create: SERVER_TIME,
     },
-    [`posts_images/${author.uid}/${id}`]: [`${own.url}/img/user.png`],
+    [paths.images]: [`${own.url}/img/user.png`],
   });
   return id;
 }

@@ -2,6 +2,7 @@
 // the crop step, to the new post at the top of the feed.
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { postPaths, profileFieldPath, userPostsPath } from '../../model/dist/index.js';
 import { expect, test } from '../fixtures.js';
 
 const PHOTO = fileURLToPath(new URL('../fixtures/sideways-red-top.jpg', import.meta.url));
@@ -33,11 +34,14 @@ test('a signed-in user publishes a post and sees it first in the feed', async ({
   shot,
 }) => {
   const store = await server.store(user);
-  await store.set(`users/${user.uid}/meta`, { displayName: 'Ana Souza', username: 'AnaSouza' });
+  await store.set(profileFieldPath(user.uid, 'meta'), {
+    displayName: 'Ana Souza',
+    username: 'AnaSouza',
+  });
   // An earlier post, which the new one must come before.
   const earlier = 'P202601010000AAAAAAAAAA';
   await store.update({
-    [`posts_meta/${user.uid}/${earlier}`]: {
+    [postPaths(user.uid, earlier).meta]: {
       meta: {
         text: 'Publicação anterior',
         location: 'Rua A, 1',
@@ -48,7 +52,7 @@ test('a signed-in user publishes a post and sees it first in the feed', async ({
       uid: user.uid,
       timestamp_create: store.serverTime(),
     },
-    [`posts_images/${user.uid}/${earlier}`]: [`${server.url}/upload/anterior.jpg`],
+    [postPaths(user.uid, earlier).images]: [`${server.url}/upload/anterior.jpg`],
   });
   await store.flush();
 
@@ -101,7 +105,7 @@ test('a signed-in user publishes a post and sees it first in the feed', async ({
   await shot(page, 'submit-published');
 
   // Stored as published: the photo at the upload base URL, the position and the category.
-  const posts = (await store.read(`posts_meta/${user.uid}`)) as Record<
+  const posts = (await store.read(userPostsPath(user.uid))) as Record<
     string,
     { meta: Record<string, unknown> }
   >;
@@ -113,7 +117,7 @@ test('a signed-in user publishes a post and sees it first in the feed', async ({
     latitude: ARARIPINA.latitude,
     longitude: ARARIPINA.longitude,
   });
-  const images = (await store.read(`posts_images/${user.uid}/${postId}`)) as string[];
+  const images = (await store.read(postPaths(user.uid, postId).images)) as string[];
   expect(images).toEqual([expect.stringMatching(new RegExp(`^${server.url}/upload/[^/]+$`))]);
   store.close();
 });
@@ -168,7 +172,7 @@ test('an incomplete profile is completed in the set-profile dialog before publis
   await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel');
   expect(uploads).toBe(1);
   const store = await server.store(user);
-  expect(Object.keys((await store.read(`posts_meta/${user.uid}`)) ?? {})).toHaveLength(1);
+  expect(Object.keys((await store.read(userPostsPath(user.uid))) ?? {})).toHaveLength(1);
   store.close();
 });
 

@@ -8,10 +8,10 @@ import {
   SqliteStorage,
   StoreServer,
   type TreeStorage,
-  tavirelRules,
   type HashCost,
   type SessionVerifier,
 } from '@tavirel/store/server';
+import { tavirelRules } from '@tavirel/model/rules';
 import {
   FolderPictureStore,
   memoryCounters,

@@ -11,6 +11,7 @@ import { NodeWebSocket } from './helpers.js';
 import { dropDatabase, freshDatabase } from './pg.js';
 
 const storeDir = fileURLToPath(new URL('..', import.meta.url));
+const modelDir = fileURLToPath(new URL('../../model', import.meta.url));
 const fixture = fileURLToPath(new URL('./fixtures/crash-server.mjs', import.meta.url));
 const WRITERS = 6;
 
@@ -18,8 +19,12 @@ let dataDir: string;
 
 beforeAll(() => {
   // `npm test` builds first; a bare vitest run may not have.
-  if (!existsSync(join(storeDir, 'dist/server/index.js')))
-    execFileSync('npx', ['tsc', '-b', storeDir], { stdio: 'inherit' });
+  // The model's build builds the store's too.
+  if (
+    !existsSync(join(modelDir, 'dist/rules.js')) ||
+    !existsSync(join(storeDir, 'dist/server/index.js'))
+  )
+    execFileSync('npx', ['tsc', '-b', modelDir], { stdio: 'inherit' });
   dataDir = mkdtempSync(join(tmpdir(), 'tavirel-crash-'));
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

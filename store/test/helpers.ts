@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { tavirelRules } from '@tavirel/model/rules';
 import { connect, type StoreClient } from '../src/client/index.js';
 import {
   SqliteStorage,
   StoreServer,
-  tavirelRules,
   type StoreServerOptions,
   type TreeStorage,
 } from '../src/server/index.js';

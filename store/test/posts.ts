@@ -1,5 +1,6 @@
 // Posts as the app writes them: a record under posts_meta and an image list under
 // posts_images, both under one id, in one update.
+import { postPaths } from '@tavirel/model';
 import { SERVER_TIME } from '../src/client/index.js';
 
 /** A valid post id, distinct for each `n` below 10,000. */
@@ -23,13 +24,12 @@ export function post(uid: string, meta: Record<string, unknown> = {}) {
 
 /** Both entries of a post, as one update. */
 export function postEntries(uid: string, id: string, record: unknown = post(uid)) {
-  return {
-    [`posts_meta/${uid}/${id}`]: record,
-    [`posts_images/${uid}/${id}`]: [`https://fotos.test/${id}.jpg`],
-  };
+  const paths = postPaths(uid, id);
+  return { [paths.meta]: record, [paths.images]: [`https://fotos.test/${id}.jpg`] };
 }
 
 /** The update that removes both entries of a post. */
 export function removeEntries(uid: string, id: string) {
-  return { [`posts_meta/${uid}/${id}`]: null, [`posts_images/${uid}/${id}`]: null };
+  const paths = postPaths(uid, id);
+  return { [paths.meta]: null, [paths.images]: null };
 }

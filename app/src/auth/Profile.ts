@@ -1,6 +1,7 @@
 // Reads and writes user profiles (`users/<uid>`) and keeps the username registry
 // (`usernames/<name>`) in step with `meta/username`. No operation rejects: a failure becomes
 // the completion value, so callers can always go on.
+import { profileFieldPath, profilePath, usernamePath } from '@tavirel/model';
 import { keyProblem, type TreeValue } from '@tavirel/store';
 
 /** The store gateway operations this service uses. */
@@ -64,14 +65,14 @@ export class Profile {
   /** The profile record, null when there is none, or the failure object of the read. */
   async get(uid: string): Promise<TreeValue | ProfileFailure> {
     try {
-      return await this.deps.fireFunc.onValue(`users/${uid}`);
+      return await this.deps.fireFunc.onValue(profilePath(uid));
     } catch (error) {
       return asFailure(error);
     }
   }
 
   setGlobal(uid: string, globalProperty: string, globalValue: TreeValue): Promise<SetResult> {
-    return this.write(`users/${uid}/${globalProperty}`, globalValue);
+    return this.write(profileFieldPath(uid, globalProperty), globalValue);
   }
 
   setSub(
@@ -80,7 +81,7 @@ export class Profile {
     subProperty: string,
     subValue: TreeValue,
   ): Promise<SetResult> {
-    return this.write(`users/${uid}/${globalProperty}/${subProperty}`, subValue);
+    return this.write(profileFieldPath(uid, globalProperty, subProperty), subValue);
   }
 
   /** Takes a picture from the camera (0) or the library (1) and stores it; nothing when none. */
@@ -111,7 +112,7 @@ export class Profile {
     const fire = this.deps.fireFunc;
     let holder: TreeValue;
     try {
-      holder = await fire.onValue(`usernames/${newUsername}`);
+      holder = await fire.onValue(usernamePath(newUsername));
     } catch (error) {
       return asFailure(error);
     }
@@ -122,15 +123,15 @@ export class Profile {
     }
     let current: TreeValue;
     try {
-      current = await fire.onValue(`users/${uid}/meta/username`);
+      current = await fire.onValue(profileFieldPath(uid, 'meta', 'username'));
     } catch (error) {
       return asFailure(error);
     }
     // The registry writes go out first, removal before claim; their outcome is not awaited.
     // A stored name that cannot be a key was never registered, so there is nothing to free.
     if (typeof current === 'string' && usernameProblem(current) === null)
-      fire.remove(`usernames/${current}`).catch(() => undefined);
-    fire.set(`usernames/${newUsername}`, uid).catch(() => undefined);
+      fire.remove(usernamePath(current)).catch(() => undefined);
+    fire.set(usernamePath(newUsername), uid).catch(() => undefined);
     return this.setSub(uid, 'meta', 'username', newUsername);
   }
 

@@ -1,5 +1,6 @@
 // The ranking's read of every post.
-import type { PostsByUser, TimelineCodes, TimelineGateway } from '../timeline/Timeline.js';
+import { allPostsPath, type PostsByUser } from '@tavirel/model';
+import type { TimelineCodes, TimelineGateway } from '../timeline/Timeline.js';
 
 export interface PostDeps {
   fireFunc: Pick<TimelineGateway, 'onValue'>;
@@ -12,7 +13,7 @@ export class Post {
   /** Every post of every user, keyed by uid then post id; null when there is none. */
   async getAllPosts(): Promise<PostsByUser | null> {
     try {
-      return (await this.deps.fireFunc.onValue('posts_meta')) as PostsByUser | null;
+      return (await this.deps.fireFunc.onValue(allPostsPath)) as PostsByUser | null;
     } catch (error) {
       this.deps.codes.handleError(error);
       throw error;

@@ -1,4 +1,5 @@
 // What each page does when the platform is ready.
+import { locationPath } from '@tavirel/model';
 import type { Log } from '../platform/log.js';
 import type { KeyboardPort } from '../platform/keyboard.js';
 import type { PermissionsPort } from '../platform/permissions.js';
@@ -69,7 +70,7 @@ export async function recordPosition(deps: HomeStartDeps): Promise<void> {
   if (!uid) return;
   // Its outcome is not looked at; a failure only reaches the log.
   deps.store
-    .set(`users/${uid}/location`, { latitude: pos.latitude, longitude: pos.longitude })
+    .set(locationPath(uid), { latitude: pos.latitude, longitude: pos.longitude })
     .catch((error: unknown) => deps.log.error('position: the write failed', error));
 }
 

@@ -1,35 +1,19 @@
-// Reads, adds and deletes posts. A post is two entries under one id, its record under
-// `posts_meta/<uid>/<postId>` and its image list under `posts_images/<uid>/<postId>`,
-// always written and removed together in one update.
-import { makePostId, type TreeValue } from '@tavirel/store';
+// Reads, adds and deletes posts. A post is two entries under one id, its record and its image
+// list (`postPaths`), always written and removed together in one update.
+import {
+  allPostsPath,
+  makePostId,
+  postPaths,
+  userPostsPath,
+  type NewPostRecord,
+  type PostsByUser,
+  type PostsOfUser,
+} from '@tavirel/model';
+import type { TreeValue } from '@tavirel/store';
 import type { HttpPort } from '../platform/http.js';
 import type { Log } from '../platform/log.js';
 
-export interface PostMeta {
-  text: string;
-  location: string;
-  tipoCategoria: string;
-  latitude: number;
-  longitude: number;
-}
-
-/** A post record as stored and read back. */
-export interface PostRecord {
-  meta: PostMeta;
-  uid: string;
-  /** The store's time of the write, in milliseconds since 1970. */
-  timestamp_create: number;
-}
-
-/** A post record as written: `timestamp_create` is the store's server-time placeholder. */
-export interface NewPostRecord extends Omit<PostRecord, 'timestamp_create'> {
-  timestamp_create: unknown;
-}
-
-/** Post records keyed by post id. */
-export type PostsOfUser = Record<string, PostRecord>;
-/** Post records keyed by author uid, then by post id. */
-export type PostsByUser = Record<string, PostsOfUser>;
+export type { NewPostRecord, PostMeta, PostRecord, PostsByUser, PostsOfUser } from '@tavirel/model';
 
 export interface TimelineGateway {
   onValue(childRef: string): Promise<TreeValue>;
@@ -65,17 +49,17 @@ export class Timeline {
 
   /** Every post of every user; null when there is none. */
   getPostsGlobal(): Promise<PostsByUser | null> {
-    return this.read<PostsByUser>('posts_meta');
+    return this.read<PostsByUser>(allPostsPath);
   }
 
   /** The posts of one user; null when the user has none. */
   getAllPosts(uid: string): Promise<PostsOfUser | null> {
-    return this.read<PostsOfUser>(`posts_meta/${uid}`);
+    return this.read<PostsOfUser>(userPostsPath(uid));
   }
 
   /** A post's image list; null when it has none. */
   getImages(uid: string, postId: string): Promise<string[] | null> {
-    return this.read<string[]>(`posts_images/${uid}/${postId}`);
+    return this.read<string[]>(postPaths(uid, postId).images);
   }
 
   async addPost(
@@ -84,12 +68,10 @@ export class Timeline {
     FormImages: readonly string[],
   ): Promise<'POST_ADD_SUCCESS'> {
     const postId = makePostId(new Date(this.deps.now()), this.deps.random);
+    const paths = postPaths(uid, postId);
     this.deps.utils.showMessage('Nova postagem...');
     try {
-      await this.deps.fireFunc.update({
-        [`posts_meta/${uid}/${postId}`]: FormData,
-        [`posts_images/${uid}/${postId}`]: FormImages,
-      });
+      await this.deps.fireFunc.update({ [paths.meta]: FormData, [paths.images]: FormImages });
     } catch (error) {
       this.deps.codes.handleError(error);
       throw error;
@@ -99,11 +81,9 @@ export class Timeline {
   }
 
   async deletePost(uid: string, postId: string): Promise<'POST_DELETE_SUCCESS'> {
+    const paths = postPaths(uid, postId);
     try {
-      await this.deps.fireFunc.update({
-        [`posts_meta/${uid}/${postId}`]: null,
-        [`posts_images/${uid}/${postId}`]: null,
-      });
+      await this.deps.fireFunc.update({ [paths.meta]: null, [paths.images]: null });
     } catch (error) {
       this.deps.codes.handleError(error);
       throw error;

@@ -1,6 +1,6 @@
 // What the submission screen composes and says: the categories, the form's records, the
 // screen's texts and the settings of its requests.
-import { POST_CATEGORIES } from '@tavirel/store';
+import { POST_CATEGORIES } from '@tavirel/model';
 import type { AuthRecord } from '../auth/Auth.js';
 import { isRecord } from '../auth/profileEditors.js';
 import type { PositionOptions } from '../platform/position.js';

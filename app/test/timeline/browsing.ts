@@ -1,6 +1,7 @@
 // A store of its own for the browsing screens' tests, with tiny builders for users and posts.
-import { makePostId, SERVER_TIME, type StoreClient } from '@tavirel/store';
-import { tavirelRules } from '@tavirel/store/server';
+import { makePostId, postPaths, profilePath } from '@tavirel/model';
+import { tavirelRules } from '@tavirel/model/rules';
+import { SERVER_TIME, type StoreClient } from '@tavirel/store';
 import { startStore, type TestStore } from '@tavirel/store/testing';
 import { vi } from 'vitest';
 import type { AuthRecord } from '../../src/auth/Auth.js';
@@ -32,7 +33,7 @@ export async function browsingWorld() {
 
   async function author(uid: string, profile?: Record<string, unknown>): Promise<Author> {
     const client = await store.client(uid);
-    if (profile) await client.set(`users/${uid}`, profile);
+    if (profile) await client.set(profilePath(uid), profile);
     return { uid, client };
   }
 
@@ -42,11 +43,10 @@ export async function browsingWorld() {
     const n = ++posts;
     const record = newPost(uid, SERVER_TIME, options.text ?? `Relato ${n}`);
     record.meta.location = options.location ?? `Rua ${n}, 10`;
+    const paths = postPaths(uid, postId);
     await client.update({
-      [`posts_meta/${uid}/${postId}`]: record,
-      ...(options.image === false
-        ? {}
-        : { [`posts_images/${uid}/${postId}`]: [`http://fotos.test/${n}.jpg`] }),
+      [paths.meta]: record,
+      ...(options.image === false ? {} : { [paths.images]: [`http://fotos.test/${n}.jpg`] }),
     });
     // The store's clock counts whole milliseconds: keep every post's time its own.
     await sleep(2);

@@ -14,9 +14,9 @@ import {
   DEFAULT_HASH_COST,
   SqliteStorage,
   StoreServer,
-  tavirelRules,
   type Mailer,
 } from '@tavirel/store/server';
+import { tavirelRules } from '@tavirel/model/rules';
 import { fmt, perSecond, row, type BenchSection } from '../section.js';
 
 const PARALLEL = 8;

@@ -10,15 +10,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { WebSocket } from 'ws';
+import { postPaths, userPostsPath } from '@tavirel/model';
 import { connect, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
 import {
   PgStorage,
   SqliteStorage,
   StoreServer,
   startLocalPostgres,
-  tavirelRules,
   type TreeStorage,
 } from '@tavirel/store/server';
+import { tavirelRules } from '@tavirel/model/rules';
 import { post, postId } from '../posts.js';
 import { fmt, perSecond, row, type BenchSection } from '../section.js';
 
@@ -30,8 +31,8 @@ const FANOUT_ROUNDS = 5;
 const WS = WebSocket as unknown as WebSocketConstructor;
 
 const postEntries = (uid: string, n: number) => ({
-  [`posts_meta/${uid}/${postId(n)}`]: post(uid, n),
-  [`posts_images/${uid}/${postId(n)}`]: [`https://fotos.test/${postId(n)}.jpg`],
+  [postPaths(uid, postId(n)).meta]: post(uid, n),
+  [postPaths(uid, postId(n)).images]: [`https://fotos.test/${postId(n)}.jpg`],
 });
 
 interface Served {
@@ -97,7 +98,7 @@ async function measure(url: string): Promise<Figures> {
       return PIPELINE;
     });
     const big = await perSecond(async () => {
-      await seed.read('posts_meta/big');
+      await seed.read(userPostsPath('big'));
       return 1;
     });
     // Ten authors writing at once, as a town's users do.

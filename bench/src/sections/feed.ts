@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { connect, makePostId, type WebSocketConstructor } from '@tavirel/store';
+import { makePostId, postPaths, profilePath } from '@tavirel/model';
+import { connect, type WebSocketConstructor } from '@tavirel/store';
 import { buildApp, type App } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
 import { post, type Place } from '../posts.js';
@@ -49,13 +50,13 @@ async function seed(app: App, posts: number, photo: string): Promise<string[]> {
   let made = 0;
   for (let a = 0; made < posts; a++) {
     const uid = `autor${a}`;
-    await app.store.core.write([{ path: `users/${uid}`, value: profile(a) }], uid);
+    await app.store.core.write([{ path: profilePath(uid), value: profile(a) }], uid);
     const entries = [];
     for (let i = 0; i < POSTS_PER_AUTHOR && made < posts; i++, made++) {
-      const id = makePostId(new Date(), Math.random);
-      entries.push({ path: `posts_meta/${uid}/${id}`, value: post(uid, made, CRATO) });
-      entries.push({ path: `posts_images/${uid}/${id}`, value: [photo] });
-      reads.push(`users/${uid}`, `posts_images/${uid}/${id}`);
+      const paths = postPaths(uid, makePostId(new Date(), Math.random));
+      entries.push({ path: paths.meta, value: post(uid, made, CRATO) });
+      entries.push({ path: paths.images, value: [photo] });
+      reads.push(profilePath(uid), paths.images);
     }
     await app.store.core.write(entries, uid);
   }

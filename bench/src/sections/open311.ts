@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { NODES } from '@tavirel/model';
 import { buildApp } from '@tavirel/server/app';
 import { SERVICES } from '@tavirel/server/open311';
 import { readSettings } from '@tavirel/server/settings';
@@ -39,7 +40,7 @@ async function seed(file: string, now: number): Promise<Map<string, string>> {
     };
     replacements.push(
       {
-        keys: ['posts_meta', uid, id],
+        keys: [NODES.posts, uid, id],
         leaves: [
           ...Object.entries(meta).map(([k, value]) => ({ keys: ['meta', k], value })),
           { keys: ['uid'], value: uid },
@@ -47,7 +48,7 @@ async function seed(file: string, now: number): Promise<Map<string, string>> {
         ],
       },
       {
-        keys: ['posts_images', uid, id],
+        keys: [NODES.postImages, uid, id],
         leaves: [{ keys: ['0'], value: `https://fotos.example/upload/${id}.jpg` }],
       },
     );
@@ -78,8 +79,8 @@ function rawReader(file: string) {
     answer(posts: [uid: string, id: string][]): string {
       return JSON.stringify(
         posts.map(([uid, id]) => ({
-          post: node(['posts_meta', uid, id]),
-          images: node(['posts_images', uid, id]),
+          post: node([NODES.posts, uid, id]),
+          images: node([NODES.postImages, uid, id]),
         })),
       );
     },

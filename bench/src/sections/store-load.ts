@@ -15,7 +15,9 @@ import {
   type TreeValue,
   type WebSocketConstructor,
 } from '@tavirel/store';
-import { applyWrite, SqliteStorage, StoreServer, tavirelRules } from '@tavirel/store/server';
+import { allPostsPath, NODES, postPaths } from '@tavirel/model';
+import { tavirelRules } from '@tavirel/model/rules';
+import { applyWrite, SqliteStorage, StoreServer } from '@tavirel/store/server';
 import { fmt, perSecond, row, type BenchSection } from '../section.js';
 import { post, postId } from '../posts.js';
 import { RawLeaves } from './store.js';
@@ -76,18 +78,18 @@ async function run(): Promise<void> {
       const uid = `a${u}`;
       const entries = [];
       for (let n = u; n < POSTS; n += AUTHORS) {
-        entries.push({ path: `posts_meta/${uid}/${postId(n)}`, value: post(uid, n) });
+        entries.push({ path: postPaths(uid, postId(n)).meta, value: post(uid, n) });
         entries.push({
-          path: `posts_images/${uid}/${postId(n)}`,
+          path: postPaths(uid, postId(n)).images,
           value: [`https://f.test/${n}.jpg`],
         });
         raw.write([
-          [`posts_meta/${uid}/${postId(n)}`, { ...post(uid, n), timestamp_create: Date.now() }],
+          [postPaths(uid, postId(n)).meta, { ...post(uid, n), timestamp_create: Date.now() }],
         ]);
       }
       await store.core.write(entries, uid);
     }
-    const size = Buffer.byteLength(JSON.stringify(await store.core.readRaw(['posts_meta'])));
+    const size = Buffer.byteLength(JSON.stringify(await store.core.readRaw([NODES.posts])));
     console.log(`posts_meta: ${POSTS} posts, ${fmt(size / 2 ** 20)} MiB`);
 
     // Reads of the whole node from many connections at once.
@@ -97,12 +99,12 @@ async function run(): Promise<void> {
     let rssPeak = rssBefore;
     const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 10);
     const ours = await perSecond(async () => {
-      await Promise.all(readers.map((r) => r.read('posts_meta')));
+      await Promise.all(readers.map((r) => r.read(allPostsPath)));
       return CONNECTIONS;
     }, 3000);
     clearInterval(sampler);
     const baseline = await perSecond(() => {
-      JSON.stringify(raw.read('posts_meta'));
+      JSON.stringify(raw.read(allPostsPath));
       return 1;
     });
     row(`reads of the 2 MB node, ${CONNECTIONS} connections`, ours, baseline, 'reads/s');
@@ -119,8 +121,8 @@ async function run(): Promise<void> {
         const id = postId(n++);
         all.push(
           writer.update({
-            [`posts_meta/w/${id}`]: post('w', n),
-            [`posts_images/w/${id}`]: [`https://f.test/${id}.jpg`],
+            [postPaths('w', id).meta]: post('w', n),
+            [postPaths('w', id).images]: [`https://f.test/${id}.jpg`],
           }),
         );
       }
@@ -139,13 +141,13 @@ async function run(): Promise<void> {
       for (const x of Array.isArray(m) ? m : [m])
         if (x.t === 'value' || x.t === 'changes') received.push(x);
     });
-    watcher.send({ op: 'subscribe', path: 'posts_meta' });
+    watcher.send({ op: 'subscribe', path: allPostsPath });
     while (received.length === 0) await new Promise((r) => setTimeout(r, 10));
     const watched20 = await perSecond(() => writes(20));
     const watched1 = await perSecond(() => writes(1));
     row('post writes, 20 at a time, watched (goal 2x)', watched20, quiet20, 'writes/s');
     row('post writes, one at a time, watched (goal 2x)', watched1, quiet1, 'writes/s');
-    const fresh = JSON.stringify(await store.core.readRaw(['posts_meta']));
+    const fresh = JSON.stringify(await store.core.readRaw([NODES.posts]));
     let copy: TreeValue = null;
     const applyAll = () => {
       copy = null;
@@ -182,7 +184,7 @@ async function run(): Promise<void> {
     const alone = await latencies();
     const flooder = await rawPeer(url);
     peers.push(flooder);
-    for (let i = 0; i < 200; i++) flooder.send({ op: 'read', path: 'posts_meta' });
+    for (let i = 0; i < 200; i++) flooder.send({ op: 'read', path: allPostsPath });
     for (let i = 0; i < 200_000; i++) flooder.send({ op: 'read', path: `usernames/n${i}` });
     const flooded = await latencies();
     for (const p of [50, 99])

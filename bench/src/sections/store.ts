@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
+import { postPaths, userPostsPath } from '@tavirel/model';
 import { connect, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
-import { SqliteStorage, StoreServer, tavirelRules } from '@tavirel/store/server';
+import { tavirelRules } from '@tavirel/model/rules';
+import { SqliteStorage, StoreServer } from '@tavirel/store/server';
 import { post, postId } from '../posts.js';
 import { perSecond, row, type BenchSection } from '../section.js';
 
@@ -73,8 +75,8 @@ function flatten(value: unknown, base = ''): [string, unknown][] {
 /** A post as the raw side writes it: the placeholder is filled in by hand. */
 function rawPost(uid: string, n: number): [string, Record<string, unknown>][] {
   return [
-    [`posts_meta/${uid}/${postId(n)}`, { ...post(uid, n), timestamp_create: Date.now() }],
-    [`posts_images/${uid}/${postId(n)}`, { 0: `https://fotos.test/${postId(n)}.jpg` }],
+    [postPaths(uid, postId(n)).meta, { ...post(uid, n), timestamp_create: Date.now() }],
+    [postPaths(uid, postId(n)).images, { 0: `https://fotos.test/${postId(n)}.jpg` }],
   ];
 }
 
@@ -111,8 +113,8 @@ async function run(): Promise<void> {
     clients.push(author);
     for (let n = 0; n < BIG; n++) {
       await author.update({
-        [`posts_meta/big/${postId(n)}`]: post('big', n),
-        [`posts_images/big/${postId(n)}`]: [`https://fotos.test/${postId(n)}.jpg`],
+        [postPaths('big', postId(n)).meta]: post('big', n),
+        [postPaths('big', postId(n)).images]: [`https://fotos.test/${postId(n)}.jpg`],
       });
       raw.write(rawPost('big', n));
     }
@@ -148,11 +150,11 @@ async function run(): Promise<void> {
     row(`small reads, ${CONNECTIONS} connections (goal 10x)`, oursMany, rawSmall, 'reads/s');
 
     const oursBig = await perSecond(async () => {
-      await seed.read('posts_meta/big');
+      await seed.read(userPostsPath('big'));
       return 1;
     });
     const rawBig = await perSecond(() => {
-      raw.read('posts_meta/big');
+      raw.read(userPostsPath('big'));
       return 1;
     });
     row(`read of a node of ${BIG} posts (goal 3x)`, oursBig, rawBig, 'reads/s');
@@ -166,8 +168,8 @@ async function run(): Promise<void> {
         const id = postId(n++);
         writes.push(
           writer.update({
-            [`posts_meta/writer/${id}`]: post('writer', n),
-            [`posts_images/writer/${id}`]: [`https://fotos.test/${id}.jpg`],
+            [postPaths('writer', id).meta]: post('writer', n),
+            [postPaths('writer', id).images]: [`https://fotos.test/${id}.jpg`],
           }),
         );
       }

@@ -2,6 +2,7 @@
 // filtered query is a binary search and a slice instead of a read of the whole store. The
 // index reads through the store's own rules and follows its change notices: a write re-reads
 // only the posts it touched.
+import { NODES } from '@tavirel/model';
 import type { StoreCore, TreeValue } from '@tavirel/store/server';
 import { codeOf } from './services.js';
 
@@ -34,8 +35,8 @@ type Reader = Pick<StoreCore, 'read' | 'onChange'>;
 type Log = { error(obj: object, msg: string): void };
 type Rec = Record<string, TreeValue>;
 
-const POSTS = 'posts_meta';
-const IMAGES = 'posts_images';
+const POSTS = NODES.posts;
+const IMAGES = NODES.postImages;
 
 const isRecord = (v: TreeValue | undefined): v is Rec =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,6 +1,6 @@
 // The post categories offered to town systems as service types. A code, once published, never
 // changes: town systems route reports by it. The name is the category text posts store.
-import { POST_CATEGORIES, type PostCategory } from '@tavirel/store/server';
+import { POST_CATEGORIES, type PostCategory } from '@tavirel/model';
 
 export interface Service {
   service_code: string;

@@ -25,5 +25,3 @@ export {
 export { FailureCode, isStoreFailure, type StoreFailure } from '../shared/failure.js';
 export { SERVER_TIME, type TreeValue } from '../shared/value.js';
 export { keyProblem } from '../shared/paths.js';
-export { POST_CATEGORIES, POST_TEXT_MAX, isPostId, makePostId } from '../rules/schema.js';
-export type { PostCategory } from '../rules/schema.js';

@@ -3,8 +3,6 @@ export type { StoreObserver } from './observer.js';
 export { StoreCore } from './store-core.js';
 export { applyWrite } from './tree.js';
 export type { AccessRules, WriteCheck } from './access-rules.js';
-export { tavirelRules } from '../rules/tavirel.js';
-export { POST_CATEGORIES, type PostCategory } from '../rules/schema.js';
 export { SqliteStorage } from './sqlite-storage.js';
 export type { TreeStorage, Replacement } from './storage.js';
 export type { ConnectionContext, OpHandler } from './dispatch.js';

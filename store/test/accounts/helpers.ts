@@ -16,7 +16,6 @@ import {
   PgAccountDb,
   SqliteStorage,
   StoreServer,
-  tavirelRules,
   type Accounts,
   type AuthPageHandler,
   type AccountServiceOptions,
@@ -24,6 +23,7 @@ import {
   type Mail,
   type Mailer,
 } from '../../src/server/index.js';
+import { tavirelRules } from '@tavirel/model/rules';
 import { NodeWebSocket } from '../helpers.js';
 import { dropDatabase, freshDatabase } from '../pg.js';
 

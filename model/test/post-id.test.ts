@@ -8,7 +8,7 @@ afterAll(() => {
   else process.env.TZ = savedTz;
 });
 
-const { isPostId, makePostId } = await import('../src/rules/schema.js');
+const { isPostId, makePostId } = await import('../src/post-id.js');
 
 describe('makePostId', () => {
   // São Paulo is three hours behind UTC on these dates (no summer time then).

@@ -1,12 +1,9 @@
 // The app's access rules, checked on the server for every read and write with the uid of the
 // connection's session (null when signed out). Everything not named here is closed.
-import type { AccessRules, WriteCheck } from '../server/access-rules.js';
-import type { TreeValue } from '../shared/value.js';
-import { POST_TEXT_MAX, isPostId } from './schema.js';
-
-const SHORT_TEXT_MAX = 1000;
-const IMAGE_LIST_MAX = 10;
-const URL_MAX = 2048;
+import type { AccessRules, TreeValue, WriteCheck } from '@tavirel/store/server';
+import { NODES } from './paths.js';
+import { isPostId } from './post-id.js';
+import { followSchema, imageListSchema, postRecordSchema, profileSchema } from './records.js';
 
 type Rec = Record<string, TreeValue>;
 
@@ -23,83 +20,25 @@ function asList(v: TreeValue | undefined): TreeValue[] | null {
   return keys.map((k) => v[k]!);
 }
 
-function onlyFields(rec: Rec, allowed: readonly string[]): boolean {
-  return Object.keys(rec).every((k) => allowed.includes(k));
+const isProfile = (v: TreeValue) => profileSchema.safeParse(v).success;
+
+function isPost(v: TreeValue, uid: string, now: number): boolean {
+  const post = postRecordSchema.safeParse(v);
+  return post.success && post.data.uid === uid && post.data.timestamp_create === now;
 }
 
-const isText = (v: TreeValue | undefined, max = SHORT_TEXT_MAX): v is string =>
-  typeof v === 'string' && v.length <= max;
-const isOptText = (v: TreeValue | undefined, max = SHORT_TEXT_MAX) =>
-  v === undefined || isText(v, max);
-const inRange = (v: TreeValue | undefined, lo: number, hi: number): v is number =>
-  typeof v === 'number' && v >= lo && v <= hi;
-
-function isHttpUrl(v: TreeValue | undefined): boolean {
-  if (typeof v !== 'string' || v.length > URL_MAX) return false;
-  try {
-    const u = new URL(v);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-function isLocation(v: TreeValue | undefined): boolean {
-  return (
-    isRecord(v) &&
-    onlyFields(v, ['latitude', 'longitude']) &&
-    inRange(v.latitude, -90, 90) &&
-    inRange(v.longitude, -180, 180)
-  );
-}
-
-function isProfile(v: Rec): boolean {
-  if (!onlyFields(v, ['meta', 'profilePicture', 'other', 'location'])) return false;
-  const { meta, profilePicture, other, location } = v;
-  if (meta !== undefined) {
-    if (!isRecord(meta) || !onlyFields(meta, ['displayName', 'username'])) return false;
-    if (!isOptText(meta.displayName) || !isOptText(meta.username)) return false;
-  }
-  if (profilePicture !== undefined && typeof profilePicture !== 'string') return false;
-  if (other !== undefined) {
-    if (!isRecord(other) || !onlyFields(other, ['city', 'bio', 'month'])) return false;
-    if (!isOptText(other.city) || !isOptText(other.bio) || !isOptText(other.month)) return false;
-  }
-  return location === undefined || isLocation(location);
-}
-
-function isPost(v: Rec, uid: string, now: number): boolean {
-  if (!onlyFields(v, ['meta', 'uid', 'timestamp_create'])) return false;
-  const meta = v.meta;
-  return (
-    v.uid === uid &&
-    v.timestamp_create === now &&
-    isRecord(meta) &&
-    onlyFields(meta, ['text', 'location', 'tipoCategoria', 'latitude', 'longitude']) &&
-    isText(meta.text, POST_TEXT_MAX) &&
-    isText(meta.location) &&
-    isText(meta.tipoCategoria) &&
-    inRange(meta.latitude, -90, 90) &&
-    inRange(meta.longitude, -180, 180)
-  );
-}
-
-function isImageList(v: TreeValue): boolean {
-  const list = asList(v);
-  return (
-    list !== null && list.length >= 1 && list.length <= IMAGE_LIST_MAX && list.every(isHttpUrl)
-  );
-}
+const isImageList = (v: TreeValue) => imageListSchema.safeParse(asList(v)).success;
+const isFollow = (v: TreeValue) => followSchema.safeParse(v).success;
 
 function judgedDepth(top: string | undefined): number | null {
   switch (top) {
-    case 'users':
-    case 'usernames':
+    case NODES.profiles:
+    case NODES.usernames:
       return 2;
-    case 'posts_meta':
-    case 'posts_images':
-    case 'following':
-    case 'followedBy':
+    case NODES.posts:
+    case NODES.postImages:
+    case NODES.following:
+    case NODES.followedBy:
       return 3;
     default:
       return null;
@@ -110,22 +49,20 @@ function validate({ keys, before, after, uid, now }: WriteCheck): boolean {
   if (uid === null) return false;
   const [top, a, b] = keys;
   switch (top) {
-    case 'users':
-      return a === uid && (after === null || (isRecord(after) && isProfile(after)));
-    case 'usernames':
+    case NODES.profiles:
+      return a === uid && (after === null || isProfile(after));
+    case NODES.usernames:
       // Claimed only while free or already ours, only for ourselves; freed only by the holder.
       if (before !== null && before !== uid) return false;
       return after === null || after === uid;
-    case 'posts_meta':
-      return (
-        a === uid && (after === null || (isPostId(b) && isRecord(after) && isPost(after, uid, now)))
-      );
-    case 'posts_images':
+    case NODES.posts:
+      return a === uid && (after === null || (isPostId(b) && isPost(after, uid, now)));
+    case NODES.postImages:
       return a === uid && (after === null || (isPostId(b) && isImageList(after)));
-    case 'following':
-      return a === uid && (after === null || after === true);
-    case 'followedBy':
-      return b === uid && (after === null || after === true);
+    case NODES.following:
+      return a === uid && (after === null || isFollow(after));
+    case NODES.followedBy:
+      return b === uid && (after === null || isFollow(after));
     default:
       return false;
   }
@@ -134,13 +71,13 @@ function validate({ keys, before, after, uid, now }: WriteCheck): boolean {
 function mayRead(keys: readonly string[], uid: string | null): boolean {
   const [top, a, b] = keys;
   switch (top) {
-    case 'posts_meta':
-    case 'posts_images':
-    case 'usernames':
+    case NODES.posts:
+    case NODES.postImages:
+    case NODES.usernames:
       return true;
-    case 'users':
+    case NODES.profiles:
       return b !== 'location' || (uid !== null && a === uid);
-    case 'following':
+    case NODES.following:
       return a !== undefined && uid !== null && a === uid;
     default:
       return false;
@@ -149,7 +86,7 @@ function mayRead(keys: readonly string[], uid: string | null): boolean {
 
 /** Leaves out of a readable value what `uid` may not see: other users' locations. */
 function filterRead(keys: readonly string[], value: TreeValue, uid: string | null): TreeValue {
-  if (keys[0] !== 'users' || value === null || typeof value !== 'object') return value;
+  if (keys[0] !== NODES.profiles || value === null || typeof value !== 'object') return value;
   const hide = (profile: TreeValue, owner: string): TreeValue => {
     if (owner === uid || !isRecord(profile) || !('location' in profile)) return profile;
     const { location: _hidden, ...rest } = profile;
@@ -176,15 +113,15 @@ function mayWrite(keys: readonly string[], uid: string | null): boolean {
   if (uid === null || keys.length < 2) return false;
   const [top, a, b] = keys;
   switch (top) {
-    case 'users':
-    case 'posts_meta':
-    case 'posts_images':
-    case 'following':
+    case NODES.profiles:
+    case NODES.posts:
+    case NODES.postImages:
+    case NODES.following:
       return a === uid;
-    case 'followedBy':
+    case NODES.followedBy:
       // followedBy/<other> holds other followers' entries too; each is judged on its own.
       return b === undefined || b === uid;
-    case 'usernames':
+    case NODES.usernames:
       return true;
     default:
       return false;
@@ -193,7 +130,7 @@ function mayWrite(keys: readonly string[], uid: string | null): boolean {
 
 /** Most registry names one user may hold: the current one and the one it is changing to. */
 const MAX_NAMES_PER_USER = 2;
-const POST_PARTS = ['posts_meta', 'posts_images'];
+const POST_PARTS: readonly string[] = [NODES.posts, NODES.postImages];
 
 /** The names each user holds in the registry, kept from the writes the store commits. */
 class NameIndex {
@@ -202,7 +139,7 @@ class NameIndex {
   async held(uid: string, read: (keys: readonly string[]) => Promise<TreeValue>) {
     if (!this.byUid) {
       // Read once, on the first claim; after that kept up to date by `apply`.
-      const all = await read(['usernames']);
+      const all = await read([NODES.usernames]);
       const byUid = new Map<string, Set<string>>();
       if (isRecord(all))
         for (const [name, holder] of Object.entries(all))
@@ -215,7 +152,7 @@ class NameIndex {
   apply(changes: readonly WriteCheck[]): void {
     if (!this.byUid) return;
     for (const { keys, before, after } of changes) {
-      if (keys[0] !== 'usernames' || before === after) continue;
+      if (keys[0] !== NODES.usernames || before === after) continue;
       const name = keys[1]!;
       if (typeof before === 'string') this.byUid.get(before)?.delete(name);
       if (typeof after === 'string') this.add(this.byUid, after, name);
@@ -224,7 +161,7 @@ class NameIndex {
 
   /** Forgets the index if any of these nodes holds registry entries; read again when needed. */
   forget(changed: readonly (readonly string[])[]): void {
-    if (changed.some((k) => k.length === 0 || k[0] === 'usernames')) this.byUid = null;
+    if (changed.some((k) => k.length === 0 || k[0] === NODES.usernames)) this.byUid = null;
   }
 
   private add(byUid: Map<string, Set<string>>, uid: string, name: string) {
@@ -244,7 +181,7 @@ export function tavirelRules(): AccessRules {
     validate,
     filterRead,
     // Only readers of `users` or of one profile may be shown less than the whole.
-    filtersRead: (keys) => keys[0] === 'users' && keys.length <= 2,
+    filtersRead: (keys) => keys[0] === NODES.profiles && keys.length <= 2,
     async validateUpdate(changes, read) {
       const uid = changes[0]?.uid ?? null;
       if (uid === null) return false;
@@ -260,13 +197,13 @@ export function tavirelRules(): AccessRules {
       }
       // One write claims at most one name, and nobody holds more than one change's names.
       const claimed = changes.filter(
-        (c) => c.keys[0] === 'usernames' && c.after === uid && c.before !== uid,
+        (c) => c.keys[0] === NODES.usernames && c.after === uid && c.before !== uid,
       );
       if (claimed.length > 1) return false;
       if (claimed.length === 1) {
         const freed = new Set(
           changes
-            .filter((c) => c.keys[0] === 'usernames' && c.after === null)
+            .filter((c) => c.keys[0] === NODES.usernames && c.after === null)
             .map((c) => c.keys[1]),
         );
         let kept = 0;
