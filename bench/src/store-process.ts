@@ -8,7 +8,7 @@ import { PgStorage, StoreServer } from '@tavirel/store/server';
 const url = process.env.DATABASE_URL;
 if (!url) throw new Error('DATABASE_URL is not set');
 const storage = new PgStorage(url);
-await storage.opened();
+await storage.open();
 const store = new StoreServer({
   rules: tavirelRules(),
   storage,

@@ -1,25 +1,26 @@
-// The user accounts of the server, built from its settings: in PostgreSQL when the server has
-// a database URL, else over the tree's SQLite file.
+// The user accounts of the server, built from its settings over the account store that
+// backends.ts picked.
 import { join } from 'node:path';
 import {
   createAccounts,
   createMailer,
-  PgAccountDb,
   type Accounts,
+  type AccountStore,
   type HashCost,
   type Logger,
 } from '@tavirel/store/server';
 import type { Settings } from './settings.js';
 
-export function buildAccounts(settings: Settings, log: Logger, hashCost?: HashCost): Accounts {
+export function buildAccounts(
+  settings: Settings,
+  db: AccountStore,
+  log: Logger,
+  hashCost?: HashCost,
+): Accounts {
   const { auth } = settings;
   const limit = (n: number) => ({ limit: n, windowMs: auth.rate.windowMs });
   return createAccounts({
-    db: settings.databaseUrl
-      ? new PgAccountDb(settings.databaseUrl, {
-          onError: (e) => log.warn({ err: e }, 'database connection failed'),
-        })
-      : join(settings.dataDir, 'tree.db'),
+    db,
     mailer: createMailer({
       smtpUrl: auth.smtpUrl,
       from: auth.mailFrom,

@@ -1,26 +1,16 @@
 // Builds the one HTTP server: the store endpoint, and (as they come) the app and the uploads.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import {
-  PgAccountDb,
-  PgStorage,
-  SqliteStorage,
   StoreServer,
   type TreeStorage,
   type HashCost,
   type SessionVerifier,
 } from '@tavirel/store/server';
 import { tavirelRules } from '@tavirel/model/rules';
-import {
-  FolderPictureStore,
-  memoryCounters,
-  S3PictureStore,
-  startOrphanSweeper,
-  UPLOAD_DEFAULTS,
-  uploads,
-} from '@tavirel/uploads';
+import { startOrphanSweeper, UPLOAD_DEFAULTS, uploads } from '@tavirel/uploads';
 import { buildAccounts } from './accounts.js';
+import { openBackends } from './backends.js';
 import { registerAppPages } from './app-pages.js';
 import { registerAuthRoutes } from './auth-routes.js';
 import { referencedPictures } from './picture-refs.js';
@@ -66,8 +56,7 @@ const IDLE_TIMEOUT_MS = 60_000;
 const ORPHAN_SWEEP_EVERY_MS = 3600_000;
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
-  const uploadsDir = join(settings.dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true });
   const logger =
     typeof options.logger === 'object'
       ? { level: settings.ops.logLevel, stream: options.logger.stream }
@@ -93,15 +82,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   logRequests(http);
   const metrics = new Metrics();
   metrics.register(http, settings.ops.metricsAllow);
-  const storage = settings.databaseUrl
-    ? new PgStorage(settings.databaseUrl, {
-        onError: (e) => http.log.warn({ err: e }, 'database connection failed'),
-      })
-    : new SqliteStorage(join(settings.dataDir, 'tree.db'));
-  // A database that cannot be reached or migrated stops the start, not the first request.
-  if (storage instanceof PgStorage) await storage.opened();
-  const accounts = buildAccounts(settings, http.log, options.hashCost);
-  if (accounts.service.db instanceof PgAccountDb) await accounts.service.db.opened();
+  const { storage, accounts: accountStore, pictures } = await openBackends(settings, http.log);
+  const accounts = buildAccounts(settings, accountStore, http.log, options.hashCost);
   const store = new StoreServer({
     storage,
     rules: tavirelRules(),
@@ -119,15 +101,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
   metrics.watch(store);
   store.attach(http.server);
-  // Credentials of the bucket come from the usual AWS variables and files.
-  const pictures = settings.s3
-    ? new S3PictureStore(settings.s3)
-    : new FolderPictureStore(uploadsDir);
-  registerHealth(http, {
-    storage,
-    uploadsDir,
-    ...(pictures instanceof S3PictureStore ? { checkPictures: () => pictures.check() } : {}),
-  });
+  registerHealth(http, { storage, accounts: accountStore, pictures });
   accounts.attach(store);
   registerAuthRoutes(http, accounts.service, settings.auth);
 
@@ -139,9 +113,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     maxPixels: settings.uploadMaxPixels,
     rateLimit: { ...UPLOAD_DEFAULTS.rateLimit, max: settings.uploadRateLimit },
     dailyQuota: settings.uploadDailyQuota,
-    // In the accounts' database with theirs when it is shared by several processes.
-    counters: (scope, rule) =>
-      accounts.service.db.rateCounter?.(scope, rule, Date.now) ?? memoryCounters()(scope, rule),
+    // In the accounts' store with theirs, shared when it is shared by several processes.
+    counters: (scope, rule) => accountStore.rateCounter(scope, rule, Date.now),
     decodes: settings.uploadDecodes,
     allowedOrigins: settings.allowedOrigins,
   });
@@ -186,7 +159,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         await httpClosed;
         await store.close();
         await accounts.close();
-        if (pictures instanceof S3PictureStore) pictures.close();
+        await pictures.close();
       })());
     },
   };

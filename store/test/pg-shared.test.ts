@@ -15,7 +15,7 @@ let storageA: PgStorage;
 
 async function serverOn(storage: PgStorage): Promise<TestStore> {
   const store = await startStore({ makeStorage: () => storage });
-  await storage.opened();
+  await storage.open();
   await storage.listening();
   return store;
 }
@@ -152,7 +152,7 @@ describe('PostgreSQL storage', () => {
     await admin.query("UPDATE tavirel_schema SET version = version + 1 WHERE part = 'tree'");
     await admin.end();
     const later = new PgStorage(url);
-    await expect(later.opened()).rejects.toThrow(/newer/);
+    await expect(later.open()).rejects.toThrow(/newer/);
     await later.close();
   });
 });

@@ -44,6 +44,6 @@ export async function freshPgStorage(): Promise<PgStorage> {
     await close();
     await dropDatabase(url);
   };
-  await storage.opened();
+  await storage.open();
   return storage;
 }

@@ -19,10 +19,3 @@ export {
   type OrphanSweepOptions,
 } from './orphans.js';
 export { decodeDataUrl, reencodeJpeg, UploadError } from './picture.js';
-export {
-  memoryCounters,
-  type UsageCounter,
-  type UsageCounters,
-  type UsageLimit,
-  type UsageTake,
-} from './quota.js';

@@ -1,10 +1,24 @@
 // Where pictures live. The folder store is the default; an object store can take its place
 // behind the same calls.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface PictureStore {
+  /** Resolves once pictures can be stored (the folder made, the bucket found); else rejects. */
+  open(): Promise<void>;
+  /** Resolves while the store takes pictures; for readiness checks. */
+  check(): Promise<void>;
   /** Stores the bytes under a new random name and resolves with that name. */
   put(bytes: Buffer): Promise<string>;
   /** The bytes stored under `name`, or null when there are none. */
@@ -13,6 +27,7 @@ export interface PictureStore {
   list(): AsyncIterable<StoredPicture>;
   /** Removes the picture `name`; one that is not there is no failure. */
   remove(name: string): Promise<void>;
+  close(): Promise<void>;
 }
 
 export interface StoredPicture {
@@ -32,13 +47,32 @@ export class FolderPictureStore implements PictureStore {
 
   constructor(readonly dir: string) {}
 
-  async put(bytes: Buffer): Promise<string> {
+  open(): Promise<void> {
+    return this.made();
+  }
+
+  /** The folder takes a file. */
+  async check(): Promise<void> {
+    const probe = join(this.dir, `.ready-${randomBytes(6).toString('hex')}`);
+    await writeFile(probe, '');
+    await unlink(probe);
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  private async made(): Promise<void> {
     // A failed attempt is not kept, so the next upload tries again once the folder can be made.
     this.ready ??= mkdir(this.dir, { recursive: true }).catch((err: unknown) => {
       this.ready = null;
       throw err;
     });
     await this.ready;
+  }
+
+  async put(bytes: Buffer): Promise<string> {
+    await this.made();
     const name = newPictureName();
     // Readers never see a half-written file: it appears under its name only once complete.
     const temp = join(this.dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);

@@ -6,10 +6,10 @@ import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { z } from 'zod';
+import { memoryRateCounters, type RateCounter, type RateCounters } from '@tavirel/store/server';
 import { DecodeGate } from './decode-gate.js';
 import { decodeDataUrl, reencodeJpeg, UploadError } from './picture.js';
 import { PICTURE_NAME, type PictureStore } from './picture-store.js';
-import { memoryCounters, type UsageCounter, type UsageCounters } from './quota.js';
 
 /** Whose session a token is, or null when it is none (unknown, ended or expired). */
 export type UploadSessionVerifier = (token: string) => Promise<{ uid: string } | null>;
@@ -29,7 +29,7 @@ export interface UploadsOptions {
   /** Uploads allowed per user and day. */
   dailyQuota?: number;
   /** Where both limits are counted; by default in this process's memory. */
-  counters?: UsageCounters;
+  counters?: RateCounters;
   /** Pictures decoded at once, and uploads that may wait for one; past both, 503. */
   decodes?: { concurrency: number; queue: number };
   /** The Retry-After of a 503, in seconds. */
@@ -63,7 +63,7 @@ const YEAR_IN_SECONDS = 365 * 24 * 60 * 60;
 const DAY_MS = 24 * 3600_000;
 
 /** The rate-limit plugin's store over one of our counters, which holds the limit itself. */
-function rateStore(counter: UsageCounter, clock: () => number): new () => FastifyRateLimitStore {
+function rateStore(counter: RateCounter, clock: () => number): new () => FastifyRateLimitStore {
   return class {
     incr(
       key: string,
@@ -104,7 +104,7 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
   const limit = opts.rateLimit ?? UPLOAD_DEFAULTS.rateLimit;
   const origins = opts.allowedOrigins ?? [];
   const clock = opts.clock ?? Date.now;
-  const counters = opts.counters ?? memoryCounters(clock);
+  const counters = opts.counters ?? memoryRateCounters(clock);
   const quota = counters('upload-user', {
     limit: opts.dailyQuota ?? UPLOAD_DEFAULTS.dailyQuota,
     windowMs: DAY_MS,

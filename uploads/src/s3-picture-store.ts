@@ -100,12 +100,18 @@ export class S3PictureStore implements PictureStore {
     );
   }
 
+  /** The bucket must be there: the server does not make it. */
+  open(): Promise<void> {
+    return this.check();
+  }
+
   /** Resolves when the bucket answers and may be used; for readiness checks. */
   async check(): Promise<void> {
     await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
   }
 
-  close(): void {
+  close(): Promise<void> {
     this.client.destroy();
+    return Promise.resolve();
   }
 }

@@ -41,7 +41,7 @@ export async function startS3(): Promise<LocalS3> {
       return s;
     },
     async stop() {
-      for (const s of stores) s.close();
+      for (const s of stores) await s.close();
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -1,16 +1,13 @@
 // For load balancers and monitors: /healthz says the process answers, /readyz that it can
-// do its work (the database answers a query and the photo folder takes a file).
-import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+// do its work (the database answers and the photos' store takes a file).
 import type { FastifyInstance } from 'fastify';
-import type { TreeStorage } from '@tavirel/store/server';
+import type { AccountStore, TreeStorage } from '@tavirel/store/server';
+import type { PictureStore } from '@tavirel/uploads';
 
 export interface HealthOptions {
   storage: TreeStorage;
-  uploadsDir: string;
-  /** Checks the photos' store when it is not the folder, such as a bucket. */
-  checkPictures?: () => Promise<unknown>;
+  accounts: AccountStore;
+  pictures: PictureStore;
 }
 
 async function check(work: () => Promise<unknown>): Promise<string> {
@@ -30,16 +27,8 @@ export function registerHealth(http: FastifyInstance, opts: HealthOptions): void
 
   http.get('/readyz', async (req, reply) => {
     const [database, uploads] = await Promise.all([
-      // A key no node uses: one indexed lookup.
-      check(() => opts.storage.read(['\u0000ready'])),
-      check(
-        opts.checkPictures ??
-          (async () => {
-            const probe = join(opts.uploadsDir, `.ready-${randomBytes(6).toString('hex')}`);
-            await writeFile(probe, '');
-            await unlink(probe);
-          }),
-      ),
+      check(() => Promise.all([opts.storage.check(), opts.accounts.check()])),
+      check(() => opts.pictures.check()),
     ]);
     const ready = database === 'ok' && uploads === 'ok';
     if (!ready) req.log.warn({ database, uploads }, 'not ready');

@@ -5,6 +5,16 @@ export { applyWrite } from './tree.js';
 export type { AccessRules, WriteCheck } from './access-rules.js';
 export { SqliteStorage } from './sqlite-storage.js';
 export type { TreeStorage, Replacement } from './storage.js';
+export {
+  MemoryRateCounter,
+  memoryRateCounters,
+  type Awaitable,
+  type RateCounter,
+  type RateCounters,
+  type RateLimit,
+  type WindowTake,
+} from './window-counter.js';
+export { MIGRATIONS, type Migration, type SchemaPart } from './migrations.js';
 export type { ConnectionContext, OpHandler } from './dispatch.js';
 export type { Logger } from './logger.js';
 export type { SessionVerifier, VerifiedSession } from './session.js';

@@ -1,14 +1,14 @@
-// The PostgreSQL schema, in numbered steps per part (tree, accounts, ...). Each process applies
-// the steps it knows and the database lacks, under a lock, when it starts: a later release
-// adds steps and never edits old ones.
+// Brings a PostgreSQL database's part (the tree, the accounts) up to this server's steps in
+// migrations.ts. Each process applies the steps it knows and the database lacks, under a lock,
+// when it starts; the version of each part is kept in tavirel_schema.
 import type pg from 'pg';
-
-export type Migration = string;
+import { MIGRATIONS, type SchemaPart } from './migrations.js';
 
 /** The advisory lock that start-up migrations take (any constant of our own). */
 const MIGRATION_LOCK = 0x7a1e_0001;
 
-export async function migrate(pool: pg.Pool, part: string, steps: readonly Migration[]) {
+export async function migrate(pool: pg.Pool, part: SchemaPart) {
+  const steps = MIGRATIONS.filter((m) => m.part === part).map((m) => m.postgres);
   const client = await pool.connect();
   const ignore = () => undefined; // a break shows as the failed query
   client.on('error', ignore);
@@ -27,7 +27,7 @@ export async function migrate(pool: pg.Pool, part: string, steps: readonly Migra
       throw new Error(
         `the database's ${part} schema (version ${have}) is newer than this server's (${steps.length})`,
       );
-    for (let v = have; v < steps.length; v++) await client.query(steps[v]!);
+    for (let v = have; v < steps.length; v++) if (steps[v]) await client.query(steps[v]!);
     await client.query(
       `INSERT INTO tavirel_schema (part, version) VALUES ($1, $2)
        ON CONFLICT (part) DO UPDATE SET version = EXCLUDED.version`,

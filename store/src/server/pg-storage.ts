@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { NoticeListener, TREE_CHANNEL, noticePaths } from './pg-notices.js';
-import { migrate, type Migration } from './pg-schema.js';
+import { NoticeListener, noticePaths } from './pg-notices.js';
+import { migrate } from './pg-schema.js';
 import type { Replacement, TreeStorage } from './storage.js';
 import type { Leaf, Scalar } from './tree.js';
 
@@ -14,48 +14,8 @@ const encode = (keys: readonly string[]) => keys.join(SEP);
 
 /** Taken around a whole write, checks included, so that processes write one at a time. */
 const WRITE_LOCK = 0x7a1e_0002;
-/** Taken inside each write statement, for writers that come without the lock above. */
-const STATEMENT_LOCK = 0x7a1e_0003;
 /** How long a write waits for the notices of the writes before it. */
 const CATCH_UP_MS = 1_000;
-
-const TREE_SCHEMA: readonly Migration[] = [
-  `CREATE TABLE leaves (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
-   CREATE SEQUENCE tree_version;
-   -- One call applies a whole write: each node in turn is emptied (with any leaf above it,
-   -- which would hide the new children) and gets its new leaves; then the change is announced.
-   -- Being one statement, it commits or fails whole; the notice leaves at commit, in commit order.
-   CREATE FUNCTION tree_write(nodes text[], leaf_of integer[], leaf_paths text[],
-                              leaf_values text[], origin text, paths json) RETURNS bigint
-   LANGUAGE plpgsql AS $fn$
-   DECLARE
-     i integer;
-     p text;
-     k text[];
-     v bigint;
-   BEGIN
-     PERFORM pg_advisory_xact_lock(${STATEMENT_LOCK});
-     FOR i IN 1 .. coalesce(array_length(nodes, 1), 0) LOOP
-       p := nodes[i];
-       IF p = '' THEN
-         DELETE FROM leaves;
-       ELSE
-         k := string_to_array(p, chr(1));
-         DELETE FROM leaves WHERE path IN (
-           SELECT array_to_string(k[1:j], chr(1)) FROM generate_series(1, array_length(k, 1) - 1) AS j);
-         DELETE FROM leaves WHERE path >= p AND path < (p || chr(2));
-       END IF;
-       INSERT INTO leaves (path, value)
-         SELECT t.path, t.value FROM unnest(leaf_paths, leaf_values, leaf_of) AS t(path, value, node)
-         WHERE t.node = i
-         ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
-     END LOOP;
-     v := nextval('tree_version');
-     PERFORM pg_notify('${TREE_CHANNEL}', json_build_object('o', origin, 'v', v, 'p', paths)::text);
-     RETURN v;
-   END
-   $fn$;`,
-];
 
 export interface PgStorageOptions {
   /** Connections kept for reads and writes. */
@@ -92,14 +52,19 @@ export class PgStorage implements TreeStorage {
     });
     // An idle connection that breaks is dropped by the pool; the next query makes a new one.
     this.pool.on('error', (e) => options.onError?.(e));
-    this.ready = migrate(this.pool, 'tree', TREE_SCHEMA);
+    this.ready = migrate(this.pool, 'tree');
     // A failed start is reported by the first use, not as an unhandled rejection.
     this.ready.catch(() => undefined);
   }
 
   /** Resolves once the schema is in place; rejects if the database cannot be used. */
-  opened(): Promise<void> {
+  open(): Promise<void> {
     return this.ready;
+  }
+
+  async check(): Promise<void> {
+    await this.ready;
+    await this.pool.query('SELECT 1');
   }
 
   read(keys: readonly string[]): Promise<Leaf[]> {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { makeDatabasePrivate } from './private-file.js';
+import { migrateSqlite } from './sqlite-schema.js';
 import type { Replacement, TreeStorage } from './storage.js';
 import type { Leaf, Scalar } from './tree.js';
 
@@ -36,9 +37,12 @@ export class SqliteStorage implements TreeStorage {
     this.db.pragma('journal_mode = WAL');
     // Acknowledged writes must survive a crash of the process or the machine.
     this.db.pragma('synchronous = FULL');
-    this.db.exec(
-      'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
-    );
+    try {
+      migrateSqlite(this.db);
+    } catch (e) {
+      this.db.close();
+      throw e;
+    }
     // The node's own row (a leaf) sorts first, before the rows below it.
     this.selectNode = this.db
       .prepare<[string, string], [path: string, value: string]>(
@@ -62,6 +66,24 @@ export class SqliteStorage implements TreeStorage {
       for (const r of reads) this.readOne(r);
     });
   }
+
+  /** The file is opened and migrated when the storage is made. */
+  open(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  check(): Promise<void> {
+    this.db.prepare('SELECT 1 FROM leaves LIMIT 1').get();
+    return Promise.resolve();
+  }
+
+  /** One process writes in turn already: nothing to hold. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
+  /** Nobody else writes to the file while the server holds it. */
+  watchOthers(): void {}
 
   /**
    * Reads asked for in one run of the microtask queue (the reads a server turn starts) run

@@ -98,7 +98,7 @@ export class StoreCore {
     readonly rules: AccessRules,
     private readonly clock: () => number = Date.now,
   ) {
-    storage.watchOthers?.((changed) => {
+    storage.watchOthers((changed) => {
       this.forgetCached(changed);
       rules.othersChanged?.(changed);
       this.emit(changed);
@@ -256,7 +256,7 @@ export class StoreCore {
     }
     const apply = () => this.applyWrite(entries, parsed, uid);
     const { storage } = this;
-    const run = this.queue.then(() => (storage.exclusive ? storage.exclusive(apply) : apply()));
+    const run = this.queue.then(() => storage.exclusive(apply));
     this.queue = run.catch(() => undefined);
     return run;
   }

@@ -2,73 +2,36 @@
 // argon2id hashes and session tokens as sha-256 hashes: nothing here works as a credential.
 import Database from 'better-sqlite3';
 import { makeDatabasePrivate } from '../private-file.js';
+import { migrateSqlite } from '../sqlite-schema.js';
+import {
+  emailKey,
+  SingleProcessAccountStore,
+  type AccountRow,
+  type AccountStore,
+  type ResetRow,
+  type SessionRow,
+} from './account-store.js';
 
-export interface AccountRow {
-  uid: string;
-  email: string | null;
-  password_hash: string | null;
-}
-
-export interface SessionRow {
-  uid: string;
-  provider: string;
-  expires_at: number;
-}
-
-export interface ResetRow {
-  password_hash: string;
-  expires_at: number;
-}
-
-/** E-mail addresses are unique regardless of letter case. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
-}
-
-export class AccountDb {
+export class AccountDb extends SingleProcessAccountStore implements AccountStore {
   private readonly db: Database.Database;
   private readonly owned: boolean;
   private readonly s;
 
   /** Opens `file` (the tree's SQLite file), or uses an open database. */
   constructor(file: string | Database.Database) {
+    super();
     this.owned = typeof file === 'string';
     if (typeof file === 'string') makeDatabasePrivate(file);
     this.db = typeof file === 'string' ? new Database(file) : file;
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT,
-        email_key TEXT UNIQUE,
-        password_hash TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS account_sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        provider TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS account_sessions_expiry ON account_sessions (expires_at);
-      CREATE INDEX IF NOT EXISTS account_sessions_user ON account_sessions (uid, created_at);
-      CREATE TABLE IF NOT EXISTS account_resets (
-        uid TEXT PRIMARY KEY,
-        password_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS account_links (
-        issuer TEXT NOT NULL,
-        subject TEXT NOT NULL,
-        provider TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (issuer, subject)
-      );
-    `);
+    try {
+      migrateSqlite(this.db);
+    } catch (e) {
+      this.db.close();
+      throw e;
+    }
     const db = this.db;
     this.s = {
       byEmail: db.prepare<[string], AccountRow>(
@@ -120,6 +83,16 @@ export class AccountDb {
         'INSERT INTO account_links (issuer, subject, provider, uid, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
     };
+  }
+
+  /** The file is opened and migrated when the store is made. */
+  open(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  check(): Promise<void> {
+    this.db.prepare('SELECT 1 FROM accounts LIMIT 1').get();
+    return Promise.resolve();
   }
 
   accountByEmail(email: string): AccountRow | undefined {
@@ -233,8 +206,9 @@ export class AccountDb {
     })();
   }
 
-  close(): void {
+  close(): Promise<void> {
     if (this.owned) this.db.close();
+    return Promise.resolve();
   }
 }
 

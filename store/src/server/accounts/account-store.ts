@@ -1,33 +1,36 @@
 // What the account service keeps, behind one interface: in the tree's SQLite file for one
 // process (AccountDb), or in PostgreSQL for several (PgAccountDb), where the rate-limit
-// counters and the unfinished provider sign-ins are shared as well.
-import type { AccountRow, ResetRow, SessionRow } from './account-db.js';
-import type { RateLimit } from './rate-limit.js';
+// counters, the unfinished provider sign-ins and the news of ended sessions are shared as
+// well. A store with nothing to share keeps those in memory.
+import {
+  MemoryRateCounter,
+  type Awaitable,
+  type RateCounter,
+  type RateLimit,
+} from '../window-counter.js';
 
-export type Awaitable<T> = T | Promise<T>;
+export type { Awaitable };
 
-/** Attempts of one kind counted in fixed windows, per key. */
-export interface RateCounter {
-  /**
-   * Counts one attempt of `key` unless it has used up its window: null then. Otherwise the
-   * function returned takes the attempt back. Checking and counting are one step, so that
-   * attempts sent all at once cannot pass the limit together.
-   */
-  attempt(key: string): Awaitable<(() => Awaitable<void>) | null>;
-  /** How many attempts `key` has made in its current window. */
-  count(key: string): Awaitable<number>;
-  /**
-   * `attempt` that also tells where the window stands: the attempts counted in it (this one
-   * included when it was counted) and when it ends, for limits that answer with Retry-After.
-   */
-  take(key: string): Awaitable<WindowTake>;
+export interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
 }
 
-export interface WindowTake {
-  /** Takes the attempt back; null when it was refused. */
-  release: (() => Awaitable<void>) | null;
-  count: number;
-  endsAt: number;
+export interface SessionRow {
+  uid: string;
+  provider: string;
+  expires_at: number;
+}
+
+export interface ResetRow {
+  password_hash: string;
+  expires_at: number;
+}
+
+/** E-mail addresses are unique regardless of letter case. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
 }
 
 export interface PendingSignIn {
@@ -51,6 +54,10 @@ export interface PendingSignIns {
 }
 
 export interface AccountStore {
+  /** Resolves once the store can be used (its tables made or migrated); rejects if it cannot. */
+  open(): Promise<void>;
+  /** Resolves while the store answers; for readiness checks. */
+  check(): Promise<void>;
   accountByEmail(email: string): Awaitable<AccountRow | undefined>;
   /** Adds an account; false when the e-mail is taken. */
   insertAccount(
@@ -102,28 +109,24 @@ export interface AccountStore {
     newUid: string,
     now: number,
   ): Awaitable<string>;
-  /** Counters shared by every process on this store; without it they are the process's own. */
-  rateCounter?(scope: string, rule: RateLimit, clock: () => number): RateCounter;
+  /** The counter of one limit, shared by every process on this store. */
+  rateCounter(scope: string, rule: RateLimit, clock: () => number): RateCounter;
   /**
    * Tells the other processes on this store of sessions ended before their time, by the
    * hashes of their tokens (`uid` null when not known), so that they sign out connections.
    */
-  announceSessionsEnded?(
-    uid: string | null,
-    tokenHashes: string[],
-    reason: string,
-  ): Awaitable<void>;
+  announceSessionsEnded(uid: string | null, tokenHashes: string[], reason: string): Awaitable<void>;
   /**
    * Hears of sessions the other processes ended; `resync` when such news may have been
    * missed, so that every signed-in connection is checked again.
    */
-  watchSessionsEnded?(
+  watchSessionsEnded(
     listener: (uid: string | null, tokenHashes: ReadonlySet<string>, reason: string) => void,
     resync: () => void,
   ): void;
-  /** Unfinished sign-ins shared by every process; without it they are the process's own. */
-  pendingSignIns?(ttlMs: number, clock: () => number): PendingSignIns;
-  close(): Awaitable<void>;
+  /** Unfinished sign-ins, shared by every process on this store. */
+  pendingSignIns(ttlMs: number, clock: () => number): PendingSignIns;
+  close(): Promise<void>;
 }
 
 /** Most unfinished sign-ins one process keeps; the oldest give way. */
@@ -157,5 +160,23 @@ export class MemoryPendingSignIns implements PendingSignIns {
 
   take(state: string): boolean {
     return this.pending.delete(state);
+  }
+}
+
+/**
+ * What a store of one process has to add to its tables: counters and unfinished sign-ins in
+ * memory, and no other processes to tell of ended sessions.
+ */
+export abstract class SingleProcessAccountStore {
+  rateCounter(_scope: string, rule: RateLimit, clock: () => number): RateCounter {
+    return new MemoryRateCounter(rule, clock);
+  }
+
+  announceSessionsEnded(): void {}
+
+  watchSessionsEnded(): void {}
+
+  pendingSignIns(ttlMs: number, clock: () => number): PendingSignIns {
+    return new MemoryPendingSignIns(ttlMs, clock);
   }
 }

@@ -10,16 +10,18 @@ import { AccountService, type AccountServiceOptions } from './service.js';
 export { AccountCode, AccountError } from './codes.js';
 export { AccountDb } from './account-db.js';
 export { PgAccountDb } from './pg-account-db.js';
-export type {
-  AccountStore,
-  PendingSignIn,
-  PendingSignIns,
-  RateCounter,
-  WindowTake,
+export {
+  MemoryPendingSignIns,
+  SingleProcessAccountStore,
+  type AccountRow,
+  type AccountStore,
+  type PendingSignIn,
+  type PendingSignIns,
+  type ResetRow,
+  type SessionRow,
 } from './account-store.js';
 export { createMailer, type Mail, type Mailer, type MailerOptions } from './mailer.js';
 export { DEFAULT_HASH_COST, type HashCost } from './passwords.js';
-export type { RateLimit } from './rate-limit.js';
 export {
   AccountService,
   DEFAULT_LIMITS,

@@ -4,63 +4,17 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { NoticeListener } from '../pg-notices.js';
-import { migrate, type Migration } from '../pg-schema.js';
-import { emailKey, type AccountRow, type ResetRow, type SessionRow } from './account-db.js';
-import type {
-  AccountStore,
-  PendingSignIn,
-  PendingSignIns,
-  RateCounter,
-  WindowTake,
+import { migrate } from '../pg-schema.js';
+import type { RateCounter, RateLimit, WindowTake } from '../window-counter.js';
+import {
+  emailKey,
+  type AccountRow,
+  type AccountStore,
+  type PendingSignIn,
+  type PendingSignIns,
+  type ResetRow,
+  type SessionRow,
 } from './account-store.js';
-import type { RateLimit } from './rate-limit.js';
-
-const ACCOUNT_SCHEMA: readonly Migration[] = [
-  `CREATE TABLE accounts (
-     uid text PRIMARY KEY,
-     email text,
-     email_key text UNIQUE,
-     password_hash text,
-     created_at bigint NOT NULL
-   );
-   CREATE TABLE account_sessions (
-     token_hash text PRIMARY KEY,
-     uid text NOT NULL,
-     provider text NOT NULL,
-     created_at bigint NOT NULL,
-     expires_at bigint NOT NULL,
-     seq bigserial NOT NULL
-   );
-   CREATE INDEX account_sessions_expiry ON account_sessions (expires_at);
-   CREATE INDEX account_sessions_user ON account_sessions (uid, created_at);
-   CREATE TABLE account_resets (
-     uid text PRIMARY KEY,
-     password_hash text NOT NULL,
-     expires_at bigint NOT NULL
-   );
-   CREATE TABLE account_links (
-     issuer text NOT NULL,
-     subject text NOT NULL,
-     provider text NOT NULL,
-     uid text NOT NULL,
-     created_at bigint NOT NULL,
-     PRIMARY KEY (issuer, subject)
-   );
-   CREATE TABLE rate_counters (
-     scope text NOT NULL,
-     key text NOT NULL,
-     count integer NOT NULL,
-     ends_at bigint NOT NULL,
-     PRIMARY KEY (scope, key)
-   );
-   CREATE INDEX rate_counters_end ON rate_counters (ends_at);
-   CREATE TABLE pending_signins (
-     state text PRIMARY KEY,
-     data text NOT NULL,
-     started_at bigint NOT NULL
-   );
-   CREATE INDEX pending_signins_start ON pending_signins (started_at);`,
-];
 
 const isUniqueViolation = (e: unknown) =>
   typeof e === 'object' && e !== null && (e as { code?: unknown }).code === '23505';
@@ -87,13 +41,17 @@ export class PgAccountDb implements AccountStore {
   ) {
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
     this.pool.on('error', (e) => options.onError?.(e));
-    this.ready = migrate(this.pool, 'accounts', ACCOUNT_SCHEMA);
+    this.ready = migrate(this.pool, 'accounts');
     this.ready.catch(() => undefined);
   }
 
   /** Resolves once the schema is in place; rejects if the database cannot be used. */
-  opened(): Promise<void> {
+  open(): Promise<void> {
     return this.ready;
+  }
+
+  async check(): Promise<void> {
+    await this.q('SELECT 1', []);
   }
 
   private async q<R extends pg.QueryResultRow>(text: string, values: unknown[]) {
@@ -355,7 +313,6 @@ export class PgAccountDb implements AccountStore {
     };
     return {
       take,
-      attempt: async (key) => (await take(key)).release,
       count: async (key) => {
         const { rows } = await this.q<{ count: number }>(
           'SELECT count FROM rate_counters WHERE scope = $1 AND key = $2 AND ends_at > $3',

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { SignInRecord, SocialProvider } from '../../shared/protocol.js';
 import type { Logger } from '../logger.js';
 import type { VerifiedSession } from '../session.js';
-import { AccountDb, emailKey } from './account-db.js';
+import { AccountDb } from './account-db.js';
 import { AccountCode, accountError } from './codes.js';
 import type { Mailer } from './mailer.js';
 import {
@@ -15,14 +15,8 @@ import {
   passwordMatches,
   type HashCost,
 } from './passwords.js';
-import { RateLimiter, type RateLimit } from './rate-limit.js';
-import {
-  MemoryPendingSignIns,
-  type AccountStore,
-  type Awaitable,
-  type PendingSignIns,
-  type RateCounter,
-} from './account-store.js';
+import type { Awaitable, RateCounter, RateLimit } from '../window-counter.js';
+import { emailKey, type AccountStore, type PendingSignIns } from './account-store.js';
 import { hashToken, newSessionToken, newTemporaryPassword, newUid } from './secrets.js';
 
 /** What a sign-in hands to the client: the record the app keeps, and the session's token. */
@@ -161,9 +155,9 @@ export class AccountService {
     this.cost = options.hashCost ?? DEFAULT_HASH_COST;
     this.maxSessions = options.maxSessionsPerUser ?? DEFAULT_MAX_SESSIONS;
     const limits = { ...DEFAULT_LIMITS, ...options.limits };
-    // Shared between processes when the store of accounts can, else this process's own.
+    // Shared between processes when the store of accounts is, else this process's own.
     const counter = (scope: string, rule: RateLimit) =>
-      this.db.rateCounter?.(scope, rule, this.clock) ?? new RateLimiter(rule, this.clock);
+      this.db.rateCounter(scope, rule, this.clock);
     this.byEmail = counter('email', limits.perEmail);
     this.byEmailAndClient = counter('email-client', limits.perEmail);
     this.byClient = counter('client', limits.perClient);
@@ -172,12 +166,10 @@ export class AccountService {
       windowMs: limits.perEmail.windowMs,
     });
     const pendingTtl = options.pendingTtlMs ?? 10 * 60_000;
-    this.pendingSignIns =
-      this.db.pendingSignIns?.(pendingTtl, this.clock) ??
-      new MemoryPendingSignIns(pendingTtl, this.clock);
+    this.pendingSignIns = this.db.pendingSignIns(pendingTtl, this.clock);
     this.slowdown = limits.slowdown;
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
-    this.db.watchSessionsEnded?.(
+    this.db.watchSessionsEnded(
       (uid, hashes, reason) => {
         for (const l of this.endedListeners) l(uid, hashes, reason as SessionEndReason);
       },
@@ -216,7 +208,7 @@ export class AccountService {
   /** Tells the other server processes, if any; their connections learn of it from them. */
   private async announce(uid: string | null, hashes: string[], reason: SessionEndReason) {
     try {
-      await this.db.announceSessionsEnded?.(uid, hashes, reason);
+      await this.db.announceSessionsEnded(uid, hashes, reason);
     } catch (e) {
       // The sessions are ended in the database all the same; the others find out when
       // their connections next check.
@@ -238,7 +230,7 @@ export class AccountService {
   private async attemptAll(counts: [RateCounter, string][]): Promise<(() => Awaitable<void>)[]> {
     const taken: (() => Awaitable<void>)[] = [];
     for (const [counter, key] of counts) {
-      const giveBack = await counter.attempt(key);
+      const giveBack = (await counter.take(key)).release;
       if (giveBack === null) {
         for (const g of taken) await g();
         throw tooManyAttempts();
@@ -261,7 +253,7 @@ export class AccountService {
       [this.byClient, fromClient],
     ]);
     const delay = await this.delayFor(emailKey(email));
-    const failure = await this.failures.attempt(emailKey(email));
+    const failure = (await this.failures.take(emailKey(email))).release;
     if (failure) giveBack.push(failure);
     if (delay > 0) await this.sleep(delay);
     const result = await work();

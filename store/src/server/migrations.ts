@@ -1,0 +1,140 @@
+// Every table of the store, as one list of numbered steps for both kinds of database. A
+// release adds steps at the end and never edits old ones; each database applies the steps it
+// lacks when it opens (see sqlite-schema.ts and pg-schema.ts).
+//
+// A step belongs to one part (the tree, the accounts): PostgreSQL counts the steps of each part
+// apart, since each part may be opened on its own; a SQLite file counts every step in its
+// `PRAGMA user_version`. A step with nothing to do in one kind of database leaves its text ''.
+import { TREE_CHANNEL } from './pg-notices.js';
+
+export type SchemaPart = 'tree' | 'accounts';
+
+export interface Migration {
+  part: SchemaPart;
+  sqlite: string;
+  postgres: string;
+}
+
+/** Taken inside each PostgreSQL write statement, for writers that come without a lock. */
+export const STATEMENT_LOCK = 0x7a1e_0003;
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    part: 'tree',
+    // Files made before the steps were counted have these tables already.
+    sqlite:
+      'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+    postgres: `CREATE TABLE leaves (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
+     CREATE SEQUENCE tree_version;
+     -- One call applies a whole write: each node in turn is emptied (with any leaf above it,
+     -- which would hide the new children) and gets its new leaves; then the change is announced.
+     -- Being one statement, it commits or fails whole; the notice leaves at commit, in commit order.
+     CREATE FUNCTION tree_write(nodes text[], leaf_of integer[], leaf_paths text[],
+                                leaf_values text[], origin text, paths json) RETURNS bigint
+     LANGUAGE plpgsql AS $fn$
+     DECLARE
+       i integer;
+       p text;
+       k text[];
+       v bigint;
+     BEGIN
+       PERFORM pg_advisory_xact_lock(${STATEMENT_LOCK});
+       FOR i IN 1 .. coalesce(array_length(nodes, 1), 0) LOOP
+         p := nodes[i];
+         IF p = '' THEN
+           DELETE FROM leaves;
+         ELSE
+           k := string_to_array(p, chr(1));
+           DELETE FROM leaves WHERE path IN (
+             SELECT array_to_string(k[1:j], chr(1)) FROM generate_series(1, array_length(k, 1) - 1) AS j);
+           DELETE FROM leaves WHERE path >= p AND path < (p || chr(2));
+         END IF;
+         INSERT INTO leaves (path, value)
+           SELECT t.path, t.value FROM unnest(leaf_paths, leaf_values, leaf_of) AS t(path, value, node)
+           WHERE t.node = i
+           ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
+       END LOOP;
+       v := nextval('tree_version');
+       PERFORM pg_notify('${TREE_CHANNEL}', json_build_object('o', origin, 'v', v, 'p', paths)::text);
+       RETURN v;
+     END
+     $fn$;`,
+  },
+  {
+    part: 'accounts',
+    sqlite: `
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT,
+        email_key TEXT UNIQUE,
+        password_hash TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS account_sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        provider TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS account_sessions_expiry ON account_sessions (expires_at);
+      CREATE INDEX IF NOT EXISTS account_sessions_user ON account_sessions (uid, created_at);
+      CREATE TABLE IF NOT EXISTS account_resets (
+        uid TEXT PRIMARY KEY,
+        password_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS account_links (
+        issuer TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        provider TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (issuer, subject)
+      );`,
+    postgres: `CREATE TABLE accounts (
+       uid text PRIMARY KEY,
+       email text,
+       email_key text UNIQUE,
+       password_hash text,
+       created_at bigint NOT NULL
+     );
+     CREATE TABLE account_sessions (
+       token_hash text PRIMARY KEY,
+       uid text NOT NULL,
+       provider text NOT NULL,
+       created_at bigint NOT NULL,
+       expires_at bigint NOT NULL,
+       seq bigserial NOT NULL
+     );
+     CREATE INDEX account_sessions_expiry ON account_sessions (expires_at);
+     CREATE INDEX account_sessions_user ON account_sessions (uid, created_at);
+     CREATE TABLE account_resets (
+       uid text PRIMARY KEY,
+       password_hash text NOT NULL,
+       expires_at bigint NOT NULL
+     );
+     CREATE TABLE account_links (
+       issuer text NOT NULL,
+       subject text NOT NULL,
+       provider text NOT NULL,
+       uid text NOT NULL,
+       created_at bigint NOT NULL,
+       PRIMARY KEY (issuer, subject)
+     );
+     CREATE TABLE rate_counters (
+       scope text NOT NULL,
+       key text NOT NULL,
+       count integer NOT NULL,
+       ends_at bigint NOT NULL,
+       PRIMARY KEY (scope, key)
+     );
+     CREATE INDEX rate_counters_end ON rate_counters (ends_at);
+     CREATE TABLE pending_signins (
+       state text PRIMARY KEY,
+       data text NOT NULL,
+       started_at bigint NOT NULL
+     );
+     CREATE INDEX pending_signins_start ON pending_signins (started_at);`,
+  },
+];
