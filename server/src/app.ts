@@ -127,7 +127,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   await http.register(geocoderRoutes, {
-    geocoder: options.geocoder ?? makeGeocoder(settings.geocoder),
+    geocoder: options.geocoder ?? makeGeocoder(settings.geocoder, settings.dataDir),
     rateLimit: { max: settings.geocoder.rateLimit, timeWindowMs: 60_000 },
   });
 

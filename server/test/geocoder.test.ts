@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { NominatimGeocoder } from '../src/geocoder/nominatim.js';
+import { GeocoderBusyError } from '../src/geocoder/provider.js';
 import { OfflineGeocoder } from '../src/geocoder/offline.js';
 import { readSettings } from '../src/settings.js';
 
@@ -29,14 +30,15 @@ describe('the offline geocoder', () => {
 describe('GET /geocode/reverse', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-geocoder-'));
   let app: App;
-  let failing = false;
+  let failing: Error | null = null;
+  const logged: string[] = [];
   beforeAll(async () => {
     app = await buildApp(readSettings({ DATA_DIR: dataDir, GEOCODER_RATE_LIMIT: '12' }), {
-      logger: false,
+      logger: { stream: { write: (line: string) => void logged.push(line) } },
       geocoder: {
         reverse: (lat) =>
           failing
-            ? Promise.reject(new Error('down'))
+            ? Promise.reject(failing)
             : Promise.resolve(
                 lat > 0 ? [] : [{ formattedAddress: 'Araripina, Pernambuco, Brasil' }],
               ),
@@ -59,11 +61,31 @@ describe('GET /geocode/reverse', () => {
     });
     expect(found.headers['cache-control']).toBe('private, no-store');
     expect((await get('lat=1e-7&lng=0')).json()).toEqual({ status: 'ZERO_RESULTS', results: [] });
-    failing = true;
+    failing = new Error('down');
     const down = await get('lat=-7.576&lng=-40.498');
-    failing = false;
     expect(down.statusCode).toBe(502);
     expect(down.json()).toEqual({ status: 'UNAVAILABLE', results: [] });
+    failing = new GeocoderBusyError(2100);
+    const busy = await get('lat=-7.576&lng=-40.498');
+    failing = null;
+    expect(busy.statusCode).toBe(503);
+    expect(busy.headers['retry-after']).toBe('3');
+    expect(busy.json()).toEqual({ status: 'UNAVAILABLE', results: [] });
+  });
+
+  it('logs a failing provider in one short line a second, without a stack', async () => {
+    logged.length = 0;
+    failing = new Error('the geocoding service answered 500');
+    for (let i = 0; i < 5; i++)
+      await app.http.inject({
+        url: `/geocode/reverse?lat=-7.5${i}&lng=-40.4`,
+        remoteAddress: '10.0.0.7',
+      });
+    failing = null;
+    const lines = logged.filter((l) => l.includes('reverse geocoding failed'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('answered 500');
+    expect(lines[0]).not.toContain('stack');
   });
 
   it.each([
@@ -133,7 +155,11 @@ describe('the online geocoder', () => {
     reply = () => ({ status: 200, body: araripina });
     const geocoder = new NominatimGeocoder({ url: base, userAgent: 'Test agent', timeoutMs: 2000 });
     const expected = [
-      { formattedAddress: 'Rua São José, 12, Centro, Araripina, Pernambuco, Brasil' },
+      {
+        formattedAddress: 'Rua São José, 12, Centro, Araripina, Pernambuco, Brasil',
+        district: 'Centro',
+        postcode: '56280-000',
+      },
     ];
     expect(await geocoder.reverse(-7.5763218, -40.4983311)).toEqual(expected);
     // Within the same ten-metre square, at once and later: no new request.
@@ -170,13 +196,17 @@ describe('the online geocoder', () => {
     });
     const points = [1, 2, 3, 4].map((i) => geocoder.reverse(-7 - i / 100, -40));
     const settled = await Promise.allSettled(points);
-    // Three fit in the wait allowed; the fourth would wait too long and fails at once.
+    // Three fit in the wait allowed; the fourth would wait too long and is told at once when
+    // a turn frees up.
     expect(settled.map((s) => s.status)).toEqual([
       'fulfilled',
       'fulfilled',
       'fulfilled',
       'rejected',
     ]);
+    const busy = (settled[3] as PromiseRejectedResult).reason as unknown;
+    expect(busy).toBeInstanceOf(GeocoderBusyError);
+    expect((busy as GeocoderBusyError).retryAfterMs).toBe(500);
     expect(seen).toHaveLength(3);
     // The first leaves at once, the next ones a second apart.
     expect(departures).toEqual([clock + 1000, clock + 2000]);

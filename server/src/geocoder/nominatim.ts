@@ -4,7 +4,7 @@
 // position rounded to about ten metres: a phone that asks again from the same place, or many
 // users in one square, cost one request. The rounded position is also all the service learns.
 import { z } from 'zod';
-import type { GeocodeResult, ReverseGeocoder } from './provider.js';
+import { GeocoderBusyError, type GeocodeResult, type ReverseGeocoder } from './provider.js';
 
 export interface NominatimOptions {
   /** The service's base URL; `reverse` is asked under it. */
@@ -14,7 +14,10 @@ export interface NominatimOptions {
   timeoutMs: number;
   /** The least time between two requests, in milliseconds. */
   minIntervalMs?: number;
-  /** A request that would wait longer than this for its turn fails at once instead. */
+  /**
+   * Requests wait for their turn at the service's pace, up to this long: the queue holds what
+   * fits. One that would wait longer is answered busy at once, with when a turn frees up.
+   */
   maxWaitMs?: number;
   /** How many answers are kept, the least recently used going first. */
   cacheSize?: number;
@@ -110,7 +113,7 @@ export class NominatimGeocoder implements ReverseGeocoder {
     const { now, sleep, minIntervalMs, maxWaitMs } = this.#opts;
     const t = now();
     const wait = Math.max(0, this.#nextSlot - t);
-    if (wait > maxWaitMs) throw new Error('the geocoding service is busy');
+    if (wait > maxWaitMs) throw new GeocoderBusyError(wait - maxWaitMs);
     this.#nextSlot = t + wait + minIntervalMs;
     if (wait > 0) await sleep(wait);
 
@@ -134,7 +137,13 @@ export class NominatimGeocoder implements ReverseGeocoder {
     // "Unable to geocode" and the like: nothing there, which is an answer, not a failure.
     if (answer.error !== undefined) return [];
     const formatted = (answer.address && shortAddress(answer.address)) || answer.display_name;
-    return formatted ? [{ formattedAddress: formatted }] : [];
+    if (!formatted) return [];
+    const result: GeocodeResult = { formattedAddress: formatted };
+    const district = answer.address && first(answer.address, DISTRICT_KEYS);
+    if (district) result.district = district;
+    const postcode = answer.address?.postcode?.trim();
+    if (postcode) result.postcode = postcode;
+    return [result];
   }
 
   #remember(key: string, results: GeocodeResult[]): void {

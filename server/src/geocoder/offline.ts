@@ -1,10 +1,15 @@
-// Names the nearest town of 1,000 or more people from a data set shipped as a package, with no
-// network. The data set is read on the first lookup only, and only what the answer needs is
-// kept: the package's own array of records would hold tens of megabytes for the process's life.
+// Answers with no network. In Brazil: the municipality and state that hold the point, from
+// IBGE's municipal mesh shipped with the server, with the nearest street where the town has
+// imported its streets. Elsewhere (or at sea near a coast): the nearest town of 1,000 or more
+// people from a data set shipped as a package. Each data set is read on its first use only, and
+// only what the answer needs is kept: the package's own array of records would hold tens of
+// megabytes for the process's life.
 import { createRequire } from 'node:module';
 import { around } from 'geokdbush';
 import KDBush from 'kdbush';
+import { MunicipalMesh, type Municipality } from './municipalities.js';
 import type { GeocodeResult, ReverseGeocoder } from './provider.js';
+import type { StreetIndex } from './streets.js';
 
 /** Farther than this from any town counts as nowhere (a point at sea, say). */
 export const OFFLINE_MAX_DISTANCE_KM = 50;
@@ -84,16 +89,36 @@ export interface OfflineOptions {
   maxDistanceKm?: number;
   /** The towns to search; the packaged data set by default. */
   loadTowns?: () => Town[];
+  /** Brazil's municipalities; the shipped mesh by default, none with null. */
+  loadMesh?: (() => MunicipalMesh) | null;
+  /** The streets a town imported, if any. */
+  streets?: StreetIndex | null;
+}
+
+/** "Araripina, Pernambuco, Brasil". */
+export function municipalityAddress(m: Municipality): string {
+  return `${m.name}, ${m.state.name}, Brasil`;
 }
 
 export class OfflineGeocoder implements ReverseGeocoder {
   #index: Index | undefined;
   readonly #maxDistanceKm: number;
   readonly #loadTowns: () => Town[];
+  readonly #loadMesh: (() => MunicipalMesh) | null;
+  #mesh: MunicipalMesh | undefined;
+  readonly #streets: StreetIndex | null;
 
   constructor(options: OfflineOptions = {}) {
     this.#maxDistanceKm = options.maxDistanceKm ?? OFFLINE_MAX_DISTANCE_KM;
     this.#loadTowns = options.loadTowns ?? loadPackagedTowns;
+    this.#loadMesh = options.loadMesh === undefined ? () => MunicipalMesh.load() : options.loadMesh;
+    this.#streets = options.streets ?? null;
+  }
+
+  /** Reads the municipal mesh on first use. */
+  mesh(): MunicipalMesh | null {
+    if (!this.#loadMesh) return null;
+    return (this.#mesh ??= this.#loadMesh());
   }
 
   /** Builds the index on first use; later calls return it at once. */
@@ -119,6 +144,19 @@ export class OfflineGeocoder implements ReverseGeocoder {
   }
 
   lookup(latitude: number, longitude: number): GeocodeResult[] {
+    const municipality = this.mesh()?.find(latitude, longitude);
+    if (municipality) {
+      const street = this.#streets?.nearest(latitude, longitude);
+      const formattedAddress = street
+        ? streetAddress(street, municipality)
+        : municipalityAddress(municipality);
+      return [{ formattedAddress }];
+    }
+    return this.nearestTown(latitude, longitude);
+  }
+
+  /** The nearest town of the world list within the distance limit. */
+  nearestTown(latitude: number, longitude: number): GeocodeResult[] {
     const { tree, names, regions } = this.index();
     const [nearest] = around(tree, longitude, latitude, 1, this.#maxDistanceKm);
     if (nearest === undefined) return [];
@@ -129,4 +167,14 @@ export class OfflineGeocoder implements ReverseGeocoder {
   reverse(latitude: number, longitude: number): Promise<GeocodeResult[]> {
     return Promise.resolve().then(() => this.lookup(latitude, longitude));
   }
+}
+
+/** "Rua Coronel Luiz Pereira, 120 - Centro, Araripina - PE", as people write it here. */
+export function streetAddress(
+  street: { name: string; houseNumber?: string; district?: string },
+  m: Municipality,
+): string {
+  const line = street.houseNumber ? `${street.name}, ${street.houseNumber}` : street.name;
+  const place = `${m.name} - ${m.state.abbreviation}`;
+  return street.district ? `${line} - ${street.district}, ${place}` : `${line}, ${place}`;
 }

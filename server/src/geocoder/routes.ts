@@ -1,10 +1,11 @@
 // GET /geocode/reverse?lat=<degrees>&lng=<degrees>: the street address for a position, as
 // {"status": "OK", "results": [{"formattedAddress": "..."}]}, nearest first. Nothing found is
-// {"status": "ZERO_RESULTS", "results": []}; a provider that fails gives a 502.
+// {"status": "ZERO_RESULTS", "results": []}; a provider that fails gives a 502, a busy one a
+// 503 with Retry-After.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import type { GeocodeResult, ReverseGeocoder } from './provider.js';
+import { GeocoderBusyError, type GeocodeResult, type ReverseGeocoder } from './provider.js';
 
 export interface GeocodeAnswer {
   status: 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'UNAVAILABLE' | 'RATE_LIMITED';
@@ -31,7 +32,20 @@ const answer = (status: GeocodeAnswer['status'], results: GeocodeResult[] = []):
   results,
 });
 
+/** Whether a failure with this cause was logged less than a second ago. */
+function throttledLog(): (cause: string) => boolean {
+  const last = new Map<string, number>();
+  return (cause) => {
+    const now = Date.now();
+    if (now - (last.get(cause) ?? -Infinity) < 1000) return false;
+    last.set(cause, now);
+    if (last.size > 100) last.delete(last.keys().next().value!);
+    return true;
+  };
+}
+
 const routes: FastifyPluginAsync<GeocoderRoutesOptions> = async (app: FastifyInstance, opts) => {
+  const shouldLog = throttledLog();
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => ({
@@ -51,7 +65,16 @@ const routes: FastifyPluginAsync<GeocoderRoutesOptions> = async (app: FastifyIns
       try {
         results = await opts.geocoder.reverse(lat, lng);
       } catch (error) {
-        req.log.warn({ err: error }, 'reverse geocoding failed');
+        // A busy or failing provider fails every lookup alike: one short line a second says so.
+        const cause = error instanceof Error ? error.message : String(error);
+        if (shouldLog(cause)) req.log.warn({ cause }, 'reverse geocoding failed');
+        if (error instanceof GeocoderBusyError) {
+          void reply.header(
+            'retry-after',
+            String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))),
+          );
+          return reply.code(503).send(answer('UNAVAILABLE'));
+        }
         return reply.code(502).send(answer('UNAVAILABLE'));
       }
       // A position is the user's whereabouts: keep it and its address out of shared caches.

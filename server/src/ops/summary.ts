@@ -1,6 +1,8 @@
 // What the operator reads when the server is ready: where to open it, what it runs on, and
 // which settings look wrong. Secrets are never part of it.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { streetsFile } from '../geocoder/index.js';
 import type { Settings } from '../settings.js';
 
 export interface Summary {
@@ -34,9 +36,11 @@ function storeLine(settings: Settings): string {
 
 function geocoderLine(settings: Settings): string {
   const g = settings.geocoder;
-  return g.provider === 'offline'
-    ? 'offline (nearest town from the packaged list)'
-    : `nominatim at ${new URL(g.url).host}`;
+  if (g.provider !== 'offline') return `nominatim at ${new URL(g.url).host}`;
+  const streets = existsSync(streetsFile(settings.dataDir))
+    ? `streets from ${streetsFile(settings.dataDir)}`
+    : 'no streets imported: npm run geocoder:import';
+  return `offline (municipality in Brazil, nearest town elsewhere; ${streets})`;
 }
 
 /** Whether `raw` is exactly an origin (scheme, host and port, nothing else). */
