@@ -10,10 +10,12 @@ import { open311Section } from './sections/open311.js';
 import { storeLoadSection } from './sections/store-load.js';
 import { storeSection } from './sections/store.js';
 import { backendsSection } from './sections/backends.js';
+import { uploadMemorySection } from './sections/upload-memory.js';
 import { uploadsSection } from './sections/uploads.js';
 
 const sections: BenchSection[] = [
   uploadsSection,
+  uploadMemorySection,
   storeSection,
   backendsSection,
   storeLoadSection,

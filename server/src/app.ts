@@ -8,7 +8,7 @@ import {
   type SessionVerifier,
 } from '@tavirel/store/server';
 import { tavirelRules } from '@tavirel/model/rules';
-import { startOrphanSweeper, UPLOAD_DEFAULTS, uploads } from '@tavirel/uploads';
+import { startOrphanSweeper, UPLOAD_DEFAULTS, uploads, UploadSlots } from '@tavirel/uploads';
 import { buildAccounts } from './accounts.js';
 import { openBackends } from './backends.js';
 import { registerAppPages } from './app-pages.js';
@@ -16,7 +16,10 @@ import { registerAuthRoutes } from './auth-routes.js';
 import { referencedPictures } from './picture-refs.js';
 import { geocoderRoutes, makeGeocoder, type ReverseGeocoder } from './geocoder/index.js';
 import { open311Routes } from './open311/index.js';
+import { clientAddresses } from './ops/client-address.js';
+import { capConnectionsPerAddress } from './ops/connection-cap.js';
 import { registerHealth } from './ops/health.js';
+import { logThrottle } from './ops/log-throttle.js';
 import { logRequests, loggerOptions } from './ops/logging.js';
 import { Metrics } from './ops/metrics.js';
 import type { Settings } from './settings.js';
@@ -25,6 +28,8 @@ export interface App {
   http: FastifyInstance;
   store: StoreServer;
   storage: TreeStorage;
+  /** The photo uploads in progress. */
+  uploadSlots: UploadSlots;
   /**
    * Stops taking connections, answers what is in flight, closes the store's connections with
    * 1001 (going away) and then the database.
@@ -63,8 +68,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       : options.logger === false
         ? false
         : loggerOptions(settings.ops.logLevel);
+  const clients = clientAddresses(settings.trustProxy);
   const http = Fastify({
     logger,
+    // req.ip, and so every per-client limit of the routes, is the client behind a trusted proxy.
+    trustProxy: settings.trustProxy.length ? (address: string) => clients.trusted(address) : false,
     // One line per request, written by logRequests.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
@@ -72,16 +80,32 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // hold its socket forever. The WebSocket library lifts the limit on the store's sockets.
     connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
     // A body that trickles in resets no idle timer; the whole request has a deadline (408).
-    // Node only enforces it with a headers deadline no longer than it, checked this often.
+    // The headers have a shorter one: a connection that never gets to its body is let go
+    // sooner. Both are checked this often.
     requestTimeout: settings.requestTimeoutMs,
     http: {
-      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      headersTimeout: settings.headersTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, Math.max(50, settings.requestTimeoutMs / 4)),
     },
   });
   logRequests(http);
   const metrics = new Metrics();
   metrics.register(http, settings.ops.metricsAllow);
+  const throttled = logThrottle();
+  const connectionCap = capConnectionsPerAddress(
+    http.server,
+    settings.httpMaxConnectionsPerClient,
+    clients.trusted,
+    (address) => {
+      metrics.refused('connections');
+      throttled(`connections:${address}`, (suppressed) =>
+        http.log.warn(
+          { clientAddress: address, suppressed },
+          'connection refused: too many from one address',
+        ),
+      );
+    },
+  );
   const { storage, accounts: accountStore, pictures } = await openBackends(settings, http.log);
   const accounts = buildAccounts(settings, accountStore, http.log, options.hashCost);
   const store = new StoreServer({
@@ -91,6 +115,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     ops: accounts.ops,
     ...(settings.allowedOrigins.length ? { allowedOrigins: settings.allowedOrigins } : {}),
     maxConnectionsPerClient: settings.storeMaxConnectionsPerClient,
+    clientAddress: clients.of,
+    onTakeOver: (socket) => connectionCap.release(socket),
     // Behind a proxy the server is reached at these too.
     ownOrigins: [settings.auth.appOrigin, settings.auth.publicOrigin].filter(
       (o): o is string => o !== undefined,
@@ -105,6 +131,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   accounts.attach(store);
   registerAuthRoutes(http, accounts.service, settings.auth);
 
+  const uploadSlots = new UploadSlots(settings.uploadInProgress);
+  metrics.watchUploads(uploadSlots);
   await http.register(uploads, {
     prefix: '/upload',
     store: pictures,
@@ -116,6 +144,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // In the accounts' store with theirs, shared when it is shared by several processes.
     counters: (scope, rule) => accountStore.rateCounter(scope, rule, Date.now),
     decodes: settings.uploadDecodes,
+    slots: uploadSlots,
     allowedOrigins: settings.allowedOrigins,
   });
   const sweeper = startOrphanSweeper({
@@ -149,6 +178,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     http,
     store,
     storage,
+    uploadSlots,
     close() {
       return (closing ??= (async () => {
         await sweeper.stop();

@@ -6,7 +6,7 @@ import { readAuthSettings, type AuthSettings } from './auth-settings.js';
 import { commaList, nonNegativeInt, positiveInt } from './env.js';
 import { readGeocoderSettings, type GeocoderSettings } from './geocoder/settings.js';
 import { readOpen311Settings, type Open311Settings } from './open311/settings.js';
-import { readOpsSettings, type OpsSettings } from './ops/settings.js';
+import { addressList, readOpsSettings, type OpsSettings } from './ops/settings.js';
 
 export interface Settings {
   port: number;
@@ -28,10 +28,18 @@ export interface Settings {
   uploadDailyQuota: number;
   /** Pictures decoded at once, and uploads that may wait for a decode. */
   uploadDecodes: { concurrency: number; queue: number };
+  /** Uploads in progress at once, in all and per user; the rest are refused before their body. */
+  uploadInProgress: { total: number; perAccount: number };
   /** How long after its upload a picture that no post refers to is kept, in milliseconds. */
   uploadOrphanAgeMs: number;
   /** How long a request may take to arrive whole, headers and body, in milliseconds. */
   requestTimeoutMs: number;
+  /** How long its headers may take, in milliseconds; never longer than the whole request. */
+  headersTimeoutMs: number;
+  /** Plain HTTP connections one address may hold open at once (trusted proxies aside). */
+  httpMaxConnectionsPerClient: number;
+  /** Addresses and ranges of the proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
   /** Store connections one client address may hold at once. */
   storeMaxConnectionsPerClient: number;
   /** User accounts: mail, sessions, rate limits, sign-in providers. */
@@ -76,8 +84,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       concurrency: positiveInt(env, 'UPLOAD_DECODES', UPLOAD_DEFAULTS.decodes.concurrency),
       queue: nonNegativeInt(env, 'UPLOAD_DECODE_QUEUE', UPLOAD_DEFAULTS.decodes.queue),
     },
+    uploadInProgress: {
+      total: positiveInt(env, 'UPLOAD_IN_PROGRESS', UPLOAD_DEFAULTS.inProgress.total),
+      perAccount: positiveInt(
+        env,
+        'UPLOAD_IN_PROGRESS_PER_USER',
+        UPLOAD_DEFAULTS.inProgress.perAccount,
+      ),
+    },
     uploadOrphanAgeMs: positiveInt(env, 'UPLOAD_ORPHAN_AGE', 24 * 3600) * 1000,
     requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT', 30) * 1000,
+    headersTimeoutMs:
+      Math.min(positiveInt(env, 'HEADERS_TIMEOUT', 10), positiveInt(env, 'REQUEST_TIMEOUT', 30)) *
+      1000,
+    httpMaxConnectionsPerClient: positiveInt(env, 'HTTP_MAX_CONNECTIONS_PER_CLIENT', 64),
+    trustProxy: trustedProxies(env),
     storeMaxConnectionsPerClient: positiveInt(
       env,
       'STORE_MAX_CONNECTIONS_PER_CLIENT',
@@ -89,4 +110,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...(env.VITE_TILES?.trim() ? { tileUrl: env.VITE_TILES.trim() } : {}),
     ops: readOpsSettings(env),
   };
+}
+
+function trustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const list = commaList(env, 'TRUST_PROXY');
+  addressList(list, 'TRUST_PROXY'); // refuses a bad entry at start
+  return list;
 }

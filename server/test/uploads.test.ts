@@ -115,6 +115,110 @@ describe('the server mounts the upload service', () => {
   });
 });
 
+/**
+ * An upload over a socket of its own that sends its headers and `sent` of its body, and then
+ * stops: what the server answers before the rest comes, or at the end when `sent` is whole.
+ */
+function rawUpload(port: number, token: string, length: number, sent: string) {
+  const socket = connectTcp(port, '127.0.0.1');
+  socket.write(
+    'POST /upload/imagem HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+      `Authorization: Bearer ${token}\r\nContent-Length: ${length}\r\n\r\n${sent}`,
+  );
+  let answer = '';
+  const answered = new Promise<string>((resolve) => {
+    socket.on('data', (d: Buffer) => {
+      answer += d.toString();
+      if (answer.includes('\r\n\r\n')) resolve(answer);
+    });
+    socket.on('close', () => resolve(answer));
+  });
+  return { socket, answered };
+}
+
+describe('uploads in progress', () => {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  const tokens: Record<string, string> = {};
+  beforeAll(async () => {
+    server = await startServer({
+      UPLOAD_IN_PROGRESS: '2',
+      UPLOAD_IN_PROGRESS_PER_USER: '1',
+      UPLOAD_DAILY_QUOTA: '3',
+    });
+    for (const name of ['bia', 'cai', 'duda', 'eva']) {
+      await server.client.signUp(`${name}@example.org`, 'senha-pw-1');
+      await server.client.signIn(`${name}@example.org`, 'senha-pw-1');
+      tokens[name] = server.client.sessionToken!;
+    }
+  });
+  afterAll(() => server.stop());
+
+  it('are bounded in all and per account, and the rest refused before their body is read', async () => {
+    const img = await smallJpeg();
+    const body = JSON.stringify({ img });
+    // Bia and Cai each hold a slot with an upload whose body has not all arrived.
+    const held = ['bia', 'cai'].map((n) => rawUpload(server.port, tokens[n]!, body.length, '{'));
+    await expect.poll(() => server.app.uploadSlots.size).toBe(2);
+    for (const [who, status] of [
+      ['bia', /^HTTP\/1\.1 429 /],
+      ['duda', /^HTTP\/1\.1 503 /],
+    ] as const) {
+      const refused = rawUpload(server.port, tokens[who]!, 4_000_000, '{"img":"');
+      const answer = await refused.answered;
+      expect(answer).toMatch(status);
+      expect(answer).toMatch(/retry-after: \d+/i);
+      expect(answer).toMatch(/connection: close/i);
+      refused.socket.destroy();
+    }
+    // The held uploads finish and are stored; then the slots are free again.
+    for (const h of held) h.socket.write(body.slice(1));
+    const answers = await Promise.all(held.map((h) => h.answered));
+    for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 201 /);
+    for (const h of held) h.socket.destroy();
+    await expect.poll(() => server.app.uploadSlots.size).toBe(0);
+  });
+
+  it('stores every upload of a burst that it accepts, and frees its slots after', async () => {
+    const img = await smallJpeg();
+    const before = server.pictures().length;
+    const who = ['bia', 'cai', 'duda'];
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        fetch(`http://127.0.0.1:${server.port}/upload/imagem`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${tokens[who[i % 3]!]}`,
+          },
+          body: JSON.stringify({ img }),
+        }).then(async (r) => ({ status: r.status, name: await r.text() })),
+      ),
+    );
+    const stored = answers.filter((a) => a.status === 201);
+    expect(stored.length).toBeGreaterThan(0);
+    expect(answers.every((a) => [201, 429, 503].includes(a.status))).toBe(true);
+    expect(server.pictures().length - before).toBe(stored.length);
+    for (const a of stored) expect(server.pictures()).toContain(a.name);
+    await expect.poll(() => server.app.uploadSlots.size).toBe(0);
+  });
+
+  it('takes the daily quota before the body, and gives it back for an upload cut short', async () => {
+    const img = await smallJpeg();
+    const body = JSON.stringify({ img });
+    const eva = tokens.eva!;
+    // Her first upload is cut off half-way: it stores nothing and costs nothing.
+    const cut = rawUpload(server.port, eva, body.length, '{"img":');
+    await expect.poll(() => server.app.uploadSlots.size).toBe(1);
+    cut.socket.destroy();
+    await expect.poll(() => server.app.uploadSlots.size).toBe(0);
+    for (let i = 0; i < 3; i++)
+      expect((await server.upload(img, `Bearer ${eva}`)).statusCode).toBe(201);
+    const over = rawUpload(server.port, eva, 4_000_000, '{"img":"');
+    expect(await over.answered).toMatch(/^HTTP\/1\.1 429 [\s\S]*retry-after/i);
+    over.socket.destroy();
+  });
+});
+
 describe('the request deadline', () => {
   it('cuts a body that trickles in too slowly with 408', async () => {
     const server = await startServer({ REQUEST_TIMEOUT: '1' });

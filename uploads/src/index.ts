@@ -19,3 +19,4 @@ export {
   type OrphanSweepOptions,
 } from './orphans.js';
 export { decodeDataUrl, reencodeJpeg, UploadError } from './picture.js';
+export { UploadSlots, type SlotRefusal, type UploadSlotLimits } from './upload-slots.js';

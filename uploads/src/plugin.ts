@@ -10,6 +10,7 @@ import { memoryRateCounters, type RateCounter, type RateCounters } from '@tavire
 import { DecodeGate } from './decode-gate.js';
 import { decodeDataUrl, reencodeJpeg, UploadError } from './picture.js';
 import { PICTURE_NAME, type PictureStore } from './picture-store.js';
+import { UploadSlots } from './upload-slots.js';
 
 /** Whose session a token is, or null when it is none (unknown, ended or expired). */
 export type UploadSessionVerifier = (token: string) => Promise<{ uid: string } | null>;
@@ -32,6 +33,11 @@ export interface UploadsOptions {
   counters?: RateCounters;
   /** Pictures decoded at once, and uploads that may wait for one; past both, 503. */
   decodes?: { concurrency: number; queue: number };
+  /**
+   * Bounds the uploads in progress at once, in all and per account, counted from before the
+   * body is read; past either, the upload is answered at once (503 or 429), its body unread.
+   */
+  slots?: UploadSlots;
   /** The Retry-After of a 503, in seconds. */
   busyRetryAfterS?: number;
   clock?: () => number;
@@ -45,6 +51,7 @@ export const UPLOAD_DEFAULTS = {
   rateLimit: { max: 30, timeWindowMs: 60_000 },
   dailyQuota: 100,
   decodes: { concurrency: 2, queue: 16 },
+  inProgress: { total: 16, perAccount: 2 },
   busyRetryAfterS: 5,
 } as const;
 
@@ -113,8 +120,11 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
   const decodes = opts.decodes ?? UPLOAD_DEFAULTS.decodes;
   const gate = new DecodeGate(decodes.concurrency, decodes.queue);
   const busyRetryAfter = String(opts.busyRetryAfterS ?? UPLOAD_DEFAULTS.busyRetryAfterS);
+  const slots = opts.slots ?? new UploadSlots(UPLOAD_DEFAULTS.inProgress);
   /** The signed-in uploader of each request that got past the session check. */
   const uploaders = new WeakMap<FastifyRequest, string>();
+  /** Marks the upload of a request stored, so that its use of the daily quota stays counted. */
+  const stored = new WeakMap<FastifyRequest, () => void>();
 
   // Same-origin requests need no CORS answer; only listed origins get one.
   await app.register(cors, { origin: origins.length ? origins : false, methods: ['GET', 'POST'] });
@@ -151,11 +161,12 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
     {
       bodyLimit: maxBytes,
       config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } },
-      // Before the body is read: nobody's body is taken in without a session.
-      onRequest: async (req) => {
+      // Before the body is read: nobody's body is taken in without a session, a free slot and
+      // a day's quota that is not used up. Each refusal leaves the body unread, so the
+      // connection cannot carry another request.
+      onRequest: async (req, reply) => {
         const token = bearerToken(req.headers.authorization);
         const session = token === null ? null : await opts.verifySession(token);
-        // The body is never read, so the connection cannot carry another request.
         if (!session)
           throw new UploadError(401, 'sign in to upload pictures', {
             'www-authenticate': token === null ? 'Bearer' : 'Bearer error="invalid_token"',
@@ -163,32 +174,55 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
           });
         uploaders.set(req, session.uid);
       },
+      // After the limit per client too, and still before the body is read.
+      preParsing: async (req, reply, payload) => {
+        const uid = uploaders.get(req)!;
+        const slot = slots.take(uid);
+        if (slot === 'server-busy')
+          throw new UploadError(503, 'too many uploads at once, try again shortly', {
+            'retry-after': busyRetryAfter,
+            connection: 'close',
+          });
+        if (slot === 'account-busy')
+          throw new UploadError(429, 'another upload of yours is under way', {
+            'retry-after': busyRetryAfter,
+            connection: 'close',
+          });
+        // The answer sent or the connection gone, either way the upload no longer holds memory.
+        reply.raw.once('close', slot);
+        const taken = await quota.take(uid);
+        const release = taken.release;
+        if (!release)
+          throw new UploadError(429, 'the daily upload quota is used up', {
+            'retry-after': String(Math.max(1, Math.ceil((taken.endsAt - clock()) / 1000))),
+            connection: 'close',
+          });
+        // An upload that stores nothing, for whatever reason, costs nothing.
+        let kept = false;
+        stored.set(req, () => (kept = true));
+        reply.raw.once('close', () => {
+          if (kept) return;
+          Promise.resolve()
+            .then(release)
+            .catch((e: unknown) =>
+              req.log.warn({ err: e }, 'upload not taken back from the quota'),
+            );
+        });
+        return payload;
+      },
     },
     async (req, reply) => {
       const body = Body.safeParse(req.body);
       if (!body.success) throw new UploadError(400, 'the body must be {"img": "<data URL>"}');
-      const taken = await quota.take(uploaders.get(req)!);
-      const release = taken.release;
-      if (!release)
-        throw new UploadError(429, 'the daily upload quota is used up', {
-          'retry-after': String(Math.max(1, Math.ceil((taken.endsAt - clock()) / 1000))),
+      const bytes = decodeDataUrl(body.data.img);
+      const decoded = await gate.run(() => reencodeJpeg(bytes, { maxPixels }));
+      if (!decoded)
+        throw new UploadError(503, 'too many uploads at once, try again shortly', {
+          'retry-after': busyRetryAfter,
         });
-      try {
-        const bytes = decodeDataUrl(body.data.img);
-        const decoded = await gate.run(() => reencodeJpeg(bytes, { maxPixels }));
-        if (!decoded)
-          throw new UploadError(503, 'too many uploads at once, try again shortly', {
-            'retry-after': busyRetryAfter,
-          });
-        const name = await opts.store.put(decoded.value);
-        return await reply.code(201).type('text/plain; charset=utf-8').send(name);
-      } catch (err) {
-        // The upload's own failure is what the client hears about.
-        await Promise.resolve()
-          .then(release)
-          .catch((e: unknown) => req.log.warn({ err: e }, 'upload not taken back from the quota'));
-        throw err;
-      }
+      const name = await opts.store.put(decoded.value);
+      stored.get(req)?.();
+      return reply.code(201).type('text/plain; charset=utf-8').send(name);
     },
   );
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FolderPictureStore, uploads, type UploadsOptions } from '../src/index.js';
+import { FolderPictureStore, UploadSlots, uploads, type UploadsOptions } from '../src/index.js';
 
 const dirs: string[] = [];
 const apps: FastifyInstance[] = [];
@@ -319,7 +319,11 @@ describe('who may upload, and how much', () => {
   });
 
   it('turns uploads away with 503 and Retry-After while the decode queue is full', async () => {
-    const s = await service({ decodes: { concurrency: 1, queue: 1 }, busyRetryAfterS: 7 });
+    const s = await service({
+      decodes: { concurrency: 1, queue: 1 },
+      slots: new UploadSlots({ total: 100, perAccount: 100 }),
+      busyRetryAfterS: 7,
+    });
     const img = dataUrl(await noisy(1500, 1500).jpeg().toBuffer());
     const answers = await Promise.all([1, 2, 3, 4, 5, 6].map(() => s.post({ img })));
     const stored = answers.filter((a) => a.statusCode === 201);

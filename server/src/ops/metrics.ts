@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { StoreObserver, StoreServer } from '@tavirel/store/server';
+import type { UploadSlots } from '@tavirel/uploads';
 import { addressList } from './settings.js';
 
 const WRITES = new Set(['set', 'remove', 'update']);
@@ -72,6 +73,11 @@ export class Metrics {
     collectDefaultMetrics({ register: this.registry, prefix: 'tavirel_process_' });
   }
 
+  /** Counts a refusal outside the store, such as a connection over the per-address cap. */
+  refused(reason: string): void {
+    this.refusals.inc({ reason });
+  }
+
   /** Gauges read from the store when scraped. */
   watch(store: StoreServer): void {
     new Gauge({
@@ -100,6 +106,17 @@ export class Metrics {
     });
   }
 
+  watchUploads(slots: UploadSlots): void {
+    new Gauge({
+      name: 'tavirel_uploads_in_progress',
+      help: 'Photo uploads taken in and not yet answered.',
+      registers: [this.registry],
+      collect() {
+        this.set(slots.size);
+      },
+    });
+  }
+
   register(http: FastifyInstance, allow: readonly string[]): void {
     const allowed = addressList(allow);
     http.addHook('onResponse', (req, reply, done) => {
@@ -115,7 +132,8 @@ export class Metrics {
       done();
     });
     http.get('/metrics', async (req, reply) => {
-      if (!allowed(req.socket.remoteAddress ?? '')) {
+      // req.ip: behind a trusted proxy, the proxy's own (often loopback) address is not the asker's.
+      if (!allowed(req.ip)) {
         void reply.code(403).type('text/plain; charset=utf-8');
         return 'metrics are not served to this address\n';
       }

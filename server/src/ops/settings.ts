@@ -21,7 +21,7 @@ export function readOpsSettings(env: NodeJS.ProcessEnv): OpsSettings {
     throw new Error(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, not ${env.LOG_LEVEL}`);
   const allow = commaList(env, 'METRICS_ALLOW');
   const metricsAllow = allow.length ? allow : DEFAULT_METRICS_ALLOW;
-  addressList(metricsAllow); // refuses a bad entry at start
+  addressList(metricsAllow, 'METRICS_ALLOW'); // refuses a bad entry at start
   return {
     logLevel: level as LogLevel,
     metricsAllow,
@@ -30,7 +30,10 @@ export function readOpsSettings(env: NodeJS.ProcessEnv): OpsSettings {
 }
 
 /** A matcher for addresses such as "10.0.0.5", "10.0.0.0/8" or "::1". */
-export function addressList(entries: readonly string[]): (address: string) => boolean {
+export function addressList(
+  entries: readonly string[],
+  setting = 'METRICS_ALLOW',
+): (address: string) => boolean {
   const list = new BlockList();
   for (const entry of entries) {
     const [address = '', bits] = entry.split('/');
@@ -41,9 +44,7 @@ export function addressList(entries: readonly string[]): (address: string) => bo
       (prefix !== undefined &&
         (!Number.isInteger(prefix) || prefix < 0 || prefix > (family === 4 ? 32 : 128)))
     )
-      throw new Error(
-        `METRICS_ALLOW must list addresses or ranges such as 10.0.0.0/8, not ${entry}`,
-      );
+      throw new Error(`${setting} must list addresses or ranges such as 10.0.0.0/8, not ${entry}`);
     const type = family === 4 ? 'ipv4' : 'ipv6';
     if (prefix === undefined) list.addAddress(address, type);
     else list.addSubnet(address, prefix, type);

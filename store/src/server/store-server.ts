@@ -52,6 +52,13 @@ export interface StoreServerOptions {
   maxUnsentBytes?: number;
   /** Most connections open at once from one client address; more are refused with 429. */
   maxConnectionsPerClient?: number;
+  /**
+   * The client's address for a request: the socket's peer unless told otherwise, such as the
+   * address a trusted proxy forwards. Per-client limits and log lines use it.
+   */
+  clientAddress?: (req: IncomingMessage) => string;
+  /** Told of each socket the store takes over, which is then no plain HTTP connection. */
+  onTakeOver?: (socket: Duplex) => void;
 }
 
 /** The origin as browsers send it (scheme, host, port), or null for an opaque or bad one. */
@@ -147,7 +154,7 @@ export class StoreServer {
     }
     // A server on its way down takes no new connections; clients go elsewhere.
     if (this.draining) return refuse(socket, '503 Service Unavailable');
-    const client = req.socket.remoteAddress ?? 'unknown';
+    const client = this.options.clientAddress?.(req) ?? req.socket.remoteAddress ?? 'unknown';
     const open = this.perClient.get(client) ?? 0;
     if (open >= (this.options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT)) {
       this.log.warn(
@@ -166,6 +173,7 @@ export class StoreServer {
       else this.perClient.delete(client);
     };
     socket.once('close', uncount);
+    this.options.onTakeOver?.(socket);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, client, {
         core: this.core,

@@ -1,0 +1,143 @@
+// What a burst of large uploads costs the server's memory: 1,000 uploads of a body just under
+// the size limit, all at once, into a server process of its own, once from one account and
+// once from 1,000. Prints the process's resident memory before, at its peak, and how long it
+// takes to come back down, beside how many uploads were stored and how many turned away.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { request } from 'node:http';
+import type { BenchSection } from '../section.js';
+
+const UPLOADS = 1000;
+const SETTLE_MS = 60_000;
+const SETTLED_MB = 300;
+
+function rssMb(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** A noisy JPEG whose upload body is just under the 5 MiB default limit. */
+async function largeJpeg(): Promise<Buffer> {
+  const side = 2000;
+  return sharp({
+    create: {
+      width: side,
+      height: side,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 50 },
+    },
+  })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'upload-server.js');
+  const child = spawn(process.execPath, [script], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      UPLOAD_RATE_LIMIT: '100000',
+      UPLOAD_DAILY_QUOTA: '100000',
+      HTTP_MAX_CONNECTIONS_PER_CLIENT: '100000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited early (${code})`)));
+  });
+  return { child, url: `http://127.0.0.1:${port}/upload/imagem` };
+}
+
+/** One upload on a connection of its own; its status, or 0 when the connection dropped. */
+function upload(url: string, body: Buffer, token: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(url, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        'content-type': 'application/json',
+        'content-length': body.length,
+        authorization: `Bearer ${token}`,
+      },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    // A server that answers before it reads the body may close while it is still being sent.
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+async function burst(label: string, body: Buffer, accounts: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-bench-upload-memory-'));
+  const { child, url } = await startServer(dataDir);
+  const pid = child.pid!;
+  try {
+    const before = rssMb(pid).rss;
+    const statuses = new Map<number, number>();
+    const refusalMs: number[] = [];
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: UPLOADS }, async (_, i) => {
+        const t0 = performance.now();
+        const status = await upload(url, body, `u-${i % accounts}`);
+        if (status !== 201) refusalMs.push(performance.now() - t0);
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }),
+    );
+    const burstS = (performance.now() - started) / 1000;
+    const { peak, rss: after } = rssMb(pid);
+    const settleStart = performance.now();
+    let settled = after;
+    while (settled >= SETTLED_MB && performance.now() - settleStart < SETTLE_MS) {
+      await new Promise((r) => setTimeout(r, 500));
+      settled = rssMb(pid).rss;
+    }
+    const settleS = (performance.now() - settleStart) / 1000;
+    const stored = readdirSync(join(dataDir, 'uploads')).filter((f) => f.endsWith('.jpg')).length;
+    refusalMs.sort((a, b) => a - b);
+    const median = refusalMs.length ? refusalMs[Math.floor(refusalMs.length / 2)]! : 0;
+    const answers = [...statuses].map(([s, n]) => `${s}: ${n}`).join(', ');
+    console.log(
+      `${label.padEnd(24)} RSS ${Math.round(before)} MB before, peak ${Math.round(peak)} MB, ` +
+        `${Math.round(after)} MB after the burst (${burstS.toFixed(1)} s), ` +
+        `${Math.round(settled)} MB ${settled < SETTLED_MB ? `after ${settleS.toFixed(1)} s` : `still after ${SETTLE_MS / 1000} s`}; ` +
+        `answers ${answers}; stored ${stored} (201: ${statuses.get(201) ?? 0}); ` +
+        `median refusal ${Math.round(median)} ms`,
+    );
+  } finally {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export const uploadMemorySection: BenchSection = {
+  name: `upload memory (${UPLOADS} parallel uploads of a body near the size limit)`,
+  async run() {
+    const jpeg = await largeJpeg();
+    // One buffer that every request sends, so that the bench itself holds one copy.
+    const body = Buffer.from(
+      JSON.stringify({ img: `data:image/jpeg;base64,${jpeg.toString('base64')}` }),
+    );
+    console.log(`request body ${(body.length / 1024 / 1024).toFixed(2)} MiB`);
+    await burst('one account', body, 1);
+    await burst(`${UPLOADS} accounts`, body, UPLOADS);
+  },
+};
