@@ -164,7 +164,7 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
       // Before the body is read: nobody's body is taken in without a session, a free slot and
       // a day's quota that is not used up. Each refusal leaves the body unread, so the
       // connection cannot carry another request.
-      onRequest: async (req, reply) => {
+      onRequest: async (req) => {
         const token = bearerToken(req.headers.authorization);
         const session = token === null ? null : await opts.verifySession(token);
         if (!session)
