@@ -11,6 +11,10 @@ export default defineConfig({
       // The store's test tools, for the tests of the workspaces built on it.
       { find: /^@tavirel\/store\/testing$/, replacement: here('./store/test/testing.ts') },
       {
+        find: /^@tavirel\/store\/testing\/postgres$/,
+        replacement: here('./store/test/pg-cluster.ts'),
+      },
+      {
         find: /^@tavirel\/store\/testing\/accounts$/,
         replacement: here('./store/test/accounts/testing.ts'),
       },
@@ -22,12 +26,25 @@ export default defineConfig({
   },
   test: {
     // Browser tests run under Playwright, not here.
-    include: ['{store,model,uploads,server,app}/test/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'e2e/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // One throwaway PostgreSQL cluster for the run, for the tests of the PostgreSQL backend.
-    globalSetup: ['./store/test/pg-setup.ts'],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'with-postgres',
+          include: ['{store,server}/test/**/*.test.ts'],
+          // One throwaway PostgreSQL cluster for the project's run, for the tests of the
+          // PostgreSQL backends; started only when one of these files runs.
+          globalSetup: ['./store/test/pg-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'plain', include: ['{model,uploads,app}/test/**/*.test.ts'] },
+      },
+    ],
   },
 });

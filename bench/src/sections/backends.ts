@@ -12,13 +12,8 @@ import pg from 'pg';
 import { WebSocket } from 'ws';
 import { postPaths, userPostsPath } from '@tavirel/model';
 import { connect, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
-import {
-  PgStorage,
-  SqliteStorage,
-  StoreServer,
-  startLocalPostgres,
-  type TreeStorage,
-} from '@tavirel/store/server';
+import { PgStorage, SqliteStorage, StoreServer, type TreeStorage } from '@tavirel/store/server';
+import { startLocalPostgres } from '@tavirel/store/testing/postgres';
 import { tavirelRules } from '@tavirel/model/rules';
 import { post, postId } from '../posts.js';
 import { fmt, perSecond, row, type BenchSection } from '../section.js';
@@ -184,7 +179,8 @@ async function createDatabase(adminUrl: string, name: string): Promise<string> {
 }
 
 async function run(): Promise<void> {
-  const cluster = await startLocalPostgres();
+  // Over TCP, as a town's processes reach their database.
+  const cluster = startLocalPostgres({ tcp: true });
   const dir = mkdtempSync(join(tmpdir(), 'tavirel-bench-backends-'));
   const children: ChildProcess[] = [];
   try {

@@ -375,7 +375,7 @@ export const feedSection: BenchSection = {
     const browserPath = CHROMIUM.find((p) => p && existsSync(p));
     if (!browserPath) {
       console.log(
-        'Chromium is missing: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH',
+        "Chromium is missing: install it (Debian's chromium package) or set CHROMIUM_PATH",
       );
       return;
     }

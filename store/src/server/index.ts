@@ -23,4 +23,3 @@ export * from '../shared/limits.js';
 export * from '../shared/value.js';
 export * from './accounts/index.js';
 export { PgStorage, type PgStorageOptions } from './pg-storage.js';
-export { startLocalPostgres, type LocalPostgres } from './pg-cluster.js';
