@@ -15,3 +15,4 @@ export type {
   PostsOfUser,
   Profile,
 } from './records.js';
+export { POSTS_BY_TIME, POST_COUNT_BY_AUTHOR, tavirelIndexes } from './indexes.js';

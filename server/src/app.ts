@@ -7,6 +7,7 @@ import {
   type HashCost,
   type SessionVerifier,
 } from '@tavirel/store/server';
+import { tavirelIndexes } from '@tavirel/model';
 import { tavirelRules } from '@tavirel/model/rules';
 import { startOrphanSweeper, UPLOAD_DEFAULTS, uploads, UploadSlots } from '@tavirel/uploads';
 import { buildAccounts } from './accounts.js';
@@ -111,6 +112,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const store = new StoreServer({
     storage,
     rules: tavirelRules(),
+    indexes: tavirelIndexes(),
     verifySession: options.verifySession ?? accounts.verifySession,
     ops: accounts.ops,
     ...(settings.allowedOrigins.length ? { allowedOrigins: settings.allowedOrigins } : {}),
@@ -125,6 +127,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     observer: metrics.observer,
     ...(options.clock ? { clock: options.clock } : {}),
   });
+  // Indexes missing from an older database are built from its tree before the server answers.
+  await store.core.indexesReady;
   metrics.watch(store);
   store.attach(http.server);
   registerHealth(http, { storage, accounts: accountStore, pictures });

@@ -1,5 +1,6 @@
 // The store process is killed while clients write posts; after a restart on the same data,
-// every acknowledged write is there and no post has one of its two entries without the other.
+// every acknowledged write is there, no post has one of its two entries without the other, and
+// the indexes list exactly the posts of the tree.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,6 +77,20 @@ function postEntries(uid: string, id: string) {
   };
 }
 
+/** Every page of a query, concatenated. */
+async function queryAll(c: StoreClient, index: string) {
+  const entries: string[] = [];
+  const counts: Record<string, number> = {};
+  let cursor: string | null = null;
+  do {
+    const page = await c.query({ index, limit: 100, cursor });
+    if (page.kind === 'entries') entries.push(...page.entries.map((e) => e.path));
+    else for (const { key, count } of page.counts) counts[key] = count;
+    cursor = page.cursor;
+  } while (cursor !== null);
+  return { entries, counts };
+}
+
 /** Writes posts until a write fails; records each acknowledged post id. */
 async function writeUntilFailure(c: StoreClient, uid: string, round: number, acked: Set<string>) {
   for (let n = 0; ; n++) {
@@ -122,10 +137,23 @@ it.each(['sqlite', 'postgres'])(
     const { child, url } = await startServer(db);
     try {
       const reader = connect(url, { WebSocket: NodeWebSocket });
-      const meta = keysOf(await reader.read('posts_meta'));
+      const tree = await reader.read('posts_meta');
+      const meta = keysOf(tree);
       const images = keysOf(await reader.read('posts_images'));
+      const indexed = await queryAll(reader, 'posts_by_time');
+      const counted = await queryAll(reader, 'post_count_by_author');
       reader.close();
       expect(new Set(meta)).toEqual(new Set(images));
+      expect(new Set(indexed.entries)).toEqual(new Set(meta.map((k) => `posts_meta/${k}`)));
+      expect(indexed.entries).toHaveLength(meta.length);
+      expect(counted.counts).toEqual(
+        Object.fromEntries(
+          Object.entries(tree as Record<string, object>).map(([u, p]) => [
+            u,
+            Object.keys(p).length,
+          ]),
+        ),
+      );
       const missing = [...acked].filter((k) => !meta.includes(k));
       expect(missing).toEqual([]);
       expect(acked.size).toBeGreaterThan(600);

@@ -12,6 +12,7 @@ import {
   takesBatches,
   serverMessage,
   type AccountOp,
+  type QueryPage,
   type RequestArgs,
   type RequestOf,
   type RequestOp,
@@ -180,6 +181,15 @@ export class StoreClient {
   read(path: string): Promise<TreeValue> {
     // Any value answers a read, so there is nothing to check of it.
     return this.send({ path, op: 'read' }, false).then((v) => v ?? null);
+  }
+
+  /**
+   * One page of an index the store keeps: its first `limit` entries (20 unless given) in
+   * `order` ("desc", highest first, unless given), of one `partition` when given; pass the
+   * page's `cursor` back for the page after it, until it is null.
+   */
+  query(query: RequestArgs<'query'>): Promise<QueryPage> {
+    return this.request('query', query, false);
   }
 
   /**

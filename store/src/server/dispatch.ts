@@ -101,19 +101,12 @@ export class Dispatch {
         } catch (e) {
           return Promise.reject(e instanceof Error ? e : new Error(String(e)));
         }
-        const read =
-          this.writing === 0
-            ? core.readEncoded(keys, uid)
-            : this.lastWrite.then(() => core.readEncoded(keys, uid));
-        // A write sent after this read must not land before it reads: storage that answers
-        // reads over the network could otherwise show this read the later write.
-        const settled = read.then(
-          () => undefined,
-          () => undefined,
-        );
-        this.reads.add(settled);
-        void settled.then(() => this.reads.delete(settled));
-        return read;
+        return this.inTurn(() => core.readEncoded(keys, uid));
+      },
+      query: (req) => {
+        const uid = session.uid;
+        const { id: _id, op: _op, ...args } = req;
+        return this.inTurn(() => core.query(args, uid));
       },
       subscribe: (req) => {
         subscriptions.open(req.id, req.path, session.uid, this.lastWrite);
@@ -129,6 +122,22 @@ export class Dispatch {
         this.write(Object.entries(req.paths).map(([path, value]) => ({ path, value }))),
       auth: (req) => session.authenticate(req.token),
     };
+  }
+
+  /**
+   * Runs a read after the writes this connection sent before it, and before those it sends
+   * after it: storage that answers reads over the network could otherwise show this read a
+   * later write.
+   */
+  private inTurn<T>(read: () => Promise<T>): Promise<T> {
+    const done = this.writing === 0 ? read() : this.lastWrite.then(read);
+    const settled = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.reads.add(settled);
+    void settled.then(() => this.reads.delete(settled));
+    return done;
   }
 
   /** Handles one received request; resolves once it is answered. */

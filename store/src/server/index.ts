@@ -3,6 +3,7 @@ export type { StoreObserver } from './observer.js';
 export { StoreCore } from './store-core.js';
 export { applyWrite } from './tree.js';
 export type { AccessRules, WriteCheck } from './access-rules.js';
+export type { CountIndexDefinition, EntryIndexDefinition, IndexDefinition } from './indexes.js';
 export { SqliteStorage } from './sqlite-storage.js';
 export type { TreeStorage, Replacement } from './storage.js';
 export {

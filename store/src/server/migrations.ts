@@ -137,4 +137,75 @@ export const MIGRATIONS: readonly Migration[] = [
      );
      CREATE INDEX pending_signins_start ON pending_signins (started_at);`,
   },
+  {
+    part: 'tree',
+    // The indexes the store keeps of the tree for queries: one row per entry (its index, path,
+    // partition and order number), one per counted partition, and the definition each was
+    // built from, so that a changed one is built again.
+    sqlite: `
+  CREATE TABLE index_definitions (name TEXT PRIMARY KEY, signature TEXT NOT NULL) WITHOUT ROWID;
+  CREATE TABLE index_entries (
+    name TEXT NOT NULL, path TEXT NOT NULL, part TEXT, ord REAL NOT NULL,
+    PRIMARY KEY (name, path)) WITHOUT ROWID;
+  CREATE INDEX index_entries_by_order ON index_entries (name, ord, path);
+  CREATE INDEX index_entries_by_part ON index_entries (name, part, ord, path);
+  CREATE TABLE index_counts (
+    name TEXT NOT NULL, key TEXT NOT NULL, count INTEGER NOT NULL,
+    PRIMARY KEY (name, key)) WITHOUT ROWID;
+  CREATE INDEX index_counts_by_count ON index_counts (name, count, key);`,
+    postgres: `
+  CREATE TABLE index_definitions (name text COLLATE "C" PRIMARY KEY, signature text NOT NULL);
+  CREATE TABLE index_entries (
+    name text COLLATE "C" NOT NULL, path text COLLATE "C" NOT NULL, part text COLLATE "C",
+    ord double precision NOT NULL, PRIMARY KEY (name, path));
+  CREATE INDEX index_entries_by_order ON index_entries (name, ord, path);
+  CREATE INDEX index_entries_by_part ON index_entries (name, part, ord, path);
+  CREATE TABLE index_counts (
+    name text COLLATE "C" NOT NULL, key text COLLATE "C" NOT NULL, count integer NOT NULL,
+    PRIMARY KEY (name, key));
+  CREATE INDEX index_counts_by_count ON index_counts (name, count, key);
+  -- The count of one partition (or, for null, of all) taken again from the entries.
+  CREATE FUNCTION index_recount(ix text, of_ix text, p text) RETURNS void
+  LANGUAGE plpgsql AS $fn$
+  BEGIN
+    IF p IS NULL THEN
+      DELETE FROM index_counts WHERE name = ix;
+      INSERT INTO index_counts (name, key, count)
+        SELECT ix, part, count(*) FROM index_entries WHERE name = of_ix GROUP BY part;
+    ELSE
+      DELETE FROM index_counts WHERE name = ix AND key = p;
+      INSERT INTO index_counts (name, key, count)
+        SELECT ix, part, count(*) FROM index_entries WHERE name = of_ix AND part = p GROUP BY part;
+    END IF;
+  END
+  $fn$;
+  -- A whole write as tree_write makes it, with what it changes in the indexes.
+  CREATE FUNCTION tree_write_indexed(nodes text[], leaf_of integer[], leaf_paths text[],
+      leaf_values text[], origin text, paths json, rm_names text[], rm_prefixes text[],
+      put_names text[], put_paths text[], put_parts text[], put_orders double precision[],
+      rc_names text[], rc_of text[], rc_parts text[]) RETURNS bigint
+  LANGUAGE plpgsql AS $fn$
+  DECLARE
+    v bigint;
+    i integer;
+  BEGIN
+    v := tree_write(nodes, leaf_of, leaf_paths, leaf_values, origin, paths);
+    FOR i IN 1 .. coalesce(array_length(rm_names, 1), 0) LOOP
+      IF rm_prefixes[i] = '' THEN
+        DELETE FROM index_entries WHERE name = rm_names[i];
+      ELSE
+        DELETE FROM index_entries
+          WHERE name = rm_names[i] AND path >= rm_prefixes[i] AND path < (rm_prefixes[i] || chr(2));
+      END IF;
+    END LOOP;
+    INSERT INTO index_entries (name, path, part, ord)
+      SELECT * FROM unnest(put_names, put_paths, put_parts, put_orders)
+      ON CONFLICT (name, path) DO UPDATE SET part = EXCLUDED.part, ord = EXCLUDED.ord;
+    FOR i IN 1 .. coalesce(array_length(rc_names, 1), 0) LOOP
+      PERFORM index_recount(rc_names[i], rc_of[i], rc_parts[i]);
+    END LOOP;
+    RETURN v;
+  END
+  $fn$;`,
+  },
 ];

@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { NoticeListener, noticePaths } from './pg-notices.js';
+import { indexChangesOf, type StoreIndex } from './indexes.js';
+import { indexArguments, queryIndex, useIndexes } from './pg-indexes.js';
+import { STATEMENT_LOCK } from './migrations.js';
 import { migrate } from './pg-schema.js';
-import type { Replacement, TreeStorage } from './storage.js';
+import type { IndexQuery, IndexRows, Replacement, TreeStorage } from './storage.js';
 import type { Leaf, Scalar } from './tree.js';
 
 // The same layout as the SQLite file: keys joined with U+0001, compared byte by byte
@@ -110,8 +113,19 @@ export class PgStorage implements TreeStorage {
     }));
   }
 
+  // The indexes in use; null until they are declared.
+  private indexes: readonly StoreIndex[] | null = null;
+
   async write(replacements: readonly Replacement[]): Promise<void> {
     await this.ready;
+    if (this.indexes === null) {
+      // Written by someone who keeps no indexes: what is stored of them is no longer true.
+      await this.pool.query(
+        'DELETE FROM index_entries; DELETE FROM index_counts; DELETE FROM index_definitions',
+      );
+      this.indexes = [];
+    }
+    const indexChanges = indexChangesOf(this.indexes, replacements);
     const nodes: string[] = [];
     const leafOf: number[] = [];
     const paths: string[] = [];
@@ -132,8 +146,9 @@ export class PgStorage implements TreeStorage {
       }
     });
     const { rows } = await this.pool.query<{ v: string }>({
-      name: 'tree-write',
-      text: 'SELECT tree_write($1, $2, $3, $4, $5, $6) AS v',
+      name: 'tree-write-indexed',
+      text: `SELECT tree_write_indexed($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13,
+               $14, $15) AS v`,
       values: [
         nodes,
         leafOf,
@@ -141,10 +156,22 @@ export class PgStorage implements TreeStorage {
         values,
         this.origin,
         JSON.stringify(noticePaths(replacements.map((r) => r.keys))),
+        ...indexArguments(indexChanges),
       ],
     });
     // Our own change needs no waiting for its notice: the core has it already.
     this.listener?.passed(Number(rows[0]!.v));
+  }
+
+  async useIndexes(indexes: readonly StoreIndex[]): Promise<void> {
+    await this.ready;
+    await useIndexes(this.pool, STATEMENT_LOCK, indexes);
+    this.indexes = indexes;
+  }
+
+  async queryIndex(query: IndexQuery): Promise<IndexRows> {
+    await this.ready;
+    return queryIndex(this.pool, query);
   }
 
   async exclusive<T>(fn: () => Promise<T>): Promise<T> {

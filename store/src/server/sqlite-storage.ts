@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import { makeDatabasePrivate } from './private-file.js';
 import { migrateSqlite } from './sqlite-schema.js';
-import type { Replacement, TreeStorage } from './storage.js';
+import type { StoreIndex } from './indexes.js';
+import { SqliteIndexes } from './sqlite-indexes.js';
+import type { IndexQuery, IndexRows, Replacement, TreeStorage } from './storage.js';
 import type { Leaf, Scalar } from './tree.js';
 
 // Keys are joined with U+0001, which sorts below every character a key may hold, so the
@@ -30,6 +32,7 @@ export class SqliteStorage implements TreeStorage {
   private readonly deleteRange;
   private readonly insert;
   private readonly applyAll;
+  private readonly indexes: SqliteIndexes;
 
   constructor(file: string) {
     makeDatabasePrivate(file);
@@ -59,8 +62,10 @@ export class SqliteStorage implements TreeStorage {
     this.insert = this.db.prepare<[string, string]>(
       'INSERT INTO leaves (path, value) VALUES (?, ?)',
     );
+    this.indexes = new SqliteIndexes(this.db, (keys) => this.readSync(keys));
     this.applyAll = this.db.transaction((replacements: readonly Replacement[]) => {
       for (const r of replacements) this.replace(r);
+      this.indexes.written(replacements);
     });
     this.readTogether = this.db.transaction((reads: readonly WaitingRead[]) => {
       for (const r of reads) this.readOne(r);
@@ -143,6 +148,14 @@ export class SqliteStorage implements TreeStorage {
   write(replacements: readonly Replacement[]): Promise<void> {
     this.applyAll(replacements);
     return Promise.resolve();
+  }
+
+  useIndexes(indexes: readonly StoreIndex[]): Promise<void> {
+    return new Promise((resolve) => resolve(this.indexes.use(indexes)));
+  }
+
+  queryIndex(query: IndexQuery): Promise<IndexRows> {
+    return new Promise((resolve) => resolve(this.indexes.query(query)));
   }
 
   private replace({ keys, leaves }: Replacement): void {

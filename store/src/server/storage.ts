@@ -1,3 +1,4 @@
+import type { StoreIndex } from './indexes.js';
 import type { Leaf } from './tree.js';
 
 /** One replacement inside an atomic write: the node at `keys` becomes exactly `leaves`. */
@@ -18,8 +19,19 @@ export interface TreeStorage {
   check(): Promise<void>;
   /** The leaves at or below `keys`, in ascending key order, with keys relative to `keys`. */
   read(keys: readonly string[]): Promise<Leaf[]>;
-  /** Applies every replacement, in order, as one transaction. */
+  /**
+   * Applies every replacement, in order, and what they change in the indexes in use, as one
+   * transaction. Storage written before `useIndexes` forgets the indexes it kept, so that
+   * they are built again once they are used.
+   */
   write(replacements: readonly Replacement[]): Promise<void>;
+  /**
+   * Keeps exactly these indexes from now on: builds each from the tree that is missing or
+   * whose definition changed, and drops those not given. Called once, before any write.
+   */
+  useIndexes(indexes: readonly StoreIndex[]): Promise<void>;
+  /** One page of an index, each entry with its leaves as they are now. */
+  queryIndex(query: IndexQuery): Promise<IndexRows>;
   /**
    * Runs `fn`, a whole write with the reads its checks make, while no other process sharing
    * the storage writes. Storage of one process just runs it: the core already writes in turn.
@@ -33,3 +45,18 @@ export interface TreeStorage {
   watchOthers(listener: (changed: string[][]) => void): void;
   close(): Promise<void>;
 }
+
+/** A page of an index, asked of the storage. */
+export interface IndexQuery {
+  index: StoreIndex;
+  /** Only the entries of this partition (entry indexes). */
+  partition: string | null;
+  descending: boolean;
+  limit: number;
+  /** The rows after this one in the order asked: its order and its keys (a count's: [key]). */
+  after: { order: number; keys: readonly string[] } | null;
+}
+
+export type IndexRows =
+  | { kind: 'entries'; rows: { keys: string[]; order: number; leaves: Leaf[] }[] }
+  | { kind: 'counts'; rows: { key: string; count: number }[] };

@@ -1,10 +1,19 @@
 // Reads and writes of the tree with the access rules applied; the transport sits on top.
 import { FailureCode, failure } from '../shared/failure.js';
-import { MAX_UPDATE_ENTRIES, MAX_VALUE_BYTES } from '../shared/limits.js';
-import { parsePath } from '../shared/paths.js';
+import { DEFAULT_QUERY_LIMIT, MAX_UPDATE_ENTRIES, MAX_VALUE_BYTES } from '../shared/limits.js';
+import { keyProblem, parsePath } from '../shared/paths.js';
+import type { QueryPage, RequestArgs } from '../shared/protocol.js';
 import type { TreeValue } from '../shared/value.js';
 import type { AccessRules, WriteCheck } from './access-rules.js';
 import { EncodedValue } from './encoded-value.js';
+import {
+  compileIndexes,
+  countedNode,
+  decodeCursor,
+  encodeCursor,
+  type IndexDefinition,
+  type StoreIndex,
+} from './indexes.js';
 import type { Replacement, TreeStorage } from './storage.js';
 import {
   TreeError,
@@ -30,6 +39,10 @@ export type ChangeListener = (
   changed: readonly (readonly string[])[],
   values?: readonly TreeValue[],
 ) => void;
+
+function badQuery(message: string): never {
+  throw new TreeError(failure(FailureCode.BadRequest, message));
+}
 
 function denied(): never {
   throw new TreeError(failure(FailureCode.PermissionDenied, 'permission denied'));
@@ -93,11 +106,22 @@ export class StoreCore {
   // Writes run one at a time, so the reads that rules make see the state the write replaces.
   private queue: Promise<unknown> = Promise.resolve();
 
+  private readonly indexes: ReadonlyMap<string, StoreIndex>;
+  /** Settles once the storage keeps the indexes (built from the tree where they were not). */
+  readonly indexesReady: Promise<void>;
+
   constructor(
     private readonly storage: TreeStorage,
     readonly rules: AccessRules,
     private readonly clock: () => number = Date.now,
+    indexes: readonly IndexDefinition[] = [],
   ) {
+    const compiled = compileIndexes(indexes);
+    this.indexes = new Map(compiled.map((i) => [i.name, i]));
+    this.indexesReady = storage.useIndexes(compiled);
+    // Writes wait for the indexes, which must follow every write from the first.
+    this.queue = this.indexesReady.catch(() => undefined);
+    this.indexesReady.catch(() => undefined);
     storage.watchOthers((changed) => {
       this.forgetCached(changed);
       rules.othersChanged?.(changed);
@@ -231,6 +255,61 @@ export class StoreCore {
   /** What `uid` may see of `value`, the node at `keys`. */
   visible(keys: readonly string[], value: TreeValue, uid: string | null): TreeValue {
     return this.rules.filterRead ? this.rules.filterRead(keys, value, uid) : value;
+  }
+
+  /** One page of an index as `uid` may see it: entries it may not read are left out. */
+  async query(req: RequestArgs<'query'>, uid: string | null): Promise<QueryPage> {
+    const index = this.indexes.get(req.index) ?? badQuery(`no index named ${req.index}`);
+    const partition = req.partition ?? null;
+    if (partition !== null) {
+      if (index.kind === 'counts') badQuery(`${index.name} has no partitions`);
+      if (index.partitionAt === null) badQuery(`${index.name} has no partitions`);
+      const problem = keyProblem(partition);
+      if (problem) badQuery(`bad partition: ${problem}`);
+    }
+    let after: { order: number; keys: string[] } | null = null;
+    if (req.cursor !== undefined && req.cursor !== null) {
+      const { order, at } = decodeCursor(req.cursor);
+      const keys = index.kind === 'entries' ? parsePath(at) : keyProblem(at) ? null : [at];
+      if (
+        !Array.isArray(keys) ||
+        (index.kind === 'entries' && keys.length !== index.pattern.length)
+      )
+        badQuery('the cursor is not one of this index');
+      after = { order, keys };
+    }
+    const limit = req.limit ?? DEFAULT_QUERY_LIMIT;
+    await this.indexesReady;
+    const found = await this.storage.queryIndex({
+      index,
+      partition,
+      descending: req.order !== 'asc',
+      limit: limit + 1,
+      after,
+    });
+    const more = found.rows.length > limit;
+    if (found.kind === 'counts') {
+      const rows = found.rows.slice(0, limit);
+      const last = rows.at(-1);
+      const counts = rows
+        .filter(
+          (r) => index.kind === 'counts' && this.rules.mayRead(countedNode(index, r.key), uid),
+        )
+        .map((r) => ({ key: r.key, count: r.count }));
+      const cursor = more && last ? encodeCursor({ order: last.count, at: last.key }) : null;
+      return { kind: 'counts', counts, cursor };
+    }
+    const rows = found.rows.slice(0, limit);
+    const last = rows.at(-1);
+    const entries: { path: string; value: TreeValue }[] = [];
+    for (const row of rows) {
+      if (!this.rules.mayRead(row.keys, uid)) continue;
+      const value = this.visible(row.keys, buildValue(row.leaves), uid);
+      if (value !== null) entries.push({ path: row.keys.join('/'), value });
+    }
+    const cursor =
+      more && last ? encodeCursor({ order: last.order, at: last.keys.join('/') }) : null;
+    return { kind: 'entries', entries, cursor };
   }
 
   /** Applies all entries or none; each replaces the node at its path (null removes it). */

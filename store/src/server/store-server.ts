@@ -17,6 +17,7 @@ import { UnsentBudget } from './outbound.js';
 import { WorkScheduler } from './scheduler.js';
 import type { SessionVerifier } from './session.js';
 import type { AccessRules } from './access-rules.js';
+import type { IndexDefinition } from './indexes.js';
 import type { StoreObserver } from './observer.js';
 import type { TreeStorage } from './storage.js';
 import { StoreCore } from './store-core.js';
@@ -26,6 +27,11 @@ export interface StoreServerOptions {
   storage: TreeStorage;
   /** Who may read and write what; every read and write is judged by them. */
   rules: AccessRules;
+  /**
+   * The indexes the store keeps of its tree, for queries. Built from the tree at start where
+   * they are missing or changed, then kept by every write.
+   */
+  indexes?: readonly IndexDefinition[];
   /** Turns a session token into a uid. Without one, nobody can act as a user. */
   verifySession?: SessionVerifier;
   /**
@@ -104,7 +110,7 @@ export class StoreServer {
   private readonly own: ReadonlySet<string>;
 
   constructor(private readonly options: StoreServerOptions) {
-    this.core = new StoreCore(options.storage, options.rules, options.clock);
+    this.core = new StoreCore(options.storage, options.rules, options.clock, options.indexes);
     this.hub = new SubscriptionHub(this.core);
     this.log = options.log ?? silentLogger;
     this.path = options.path ?? '/store';

@@ -60,3 +60,9 @@ export const MAX_HELD_CHANGE_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_MAX_TOTAL_UNSENT_BYTES = 256 * 1024 * 1024;
 /** Most connections open at once from one client address. */
 export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
+/** Most entries one query answers. */
+export const MAX_QUERY_LIMIT = 100;
+/** Entries a query answers when it names no limit. */
+export const DEFAULT_QUERY_LIMIT = 20;
+/** Longest cursor a query may carry: a number and a path. */
+export const MAX_CURSOR_LENGTH = 2 * 1024 + MAX_PATH_DEPTH * MAX_KEY_LENGTH * 6;

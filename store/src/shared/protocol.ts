@@ -11,7 +11,12 @@
 // alone; only a batch that is not one (empty, or more than MAX_BATCH_REQUESTS entries) is
 // refused whole, with one failure of id null.
 import * as z from 'zod/mini';
-import { MAX_BATCH_REQUESTS, MAX_REQUEST_ID } from './limits.js';
+import {
+  MAX_BATCH_REQUESTS,
+  MAX_CURSOR_LENGTH,
+  MAX_QUERY_LIMIT,
+  MAX_REQUEST_ID,
+} from './limits.js';
 import type { TreeValue } from './value.js';
 
 /** WebSocket subprotocol: one request or answer per message. A new wire version gets a new name. */
@@ -49,6 +54,20 @@ export const treeRequests = {
   set: z.strictObject({ id, op: z.literal('set'), path, value: z.unknown() }),
   remove: z.strictObject({ id, op: z.literal('remove'), path }),
   update: z.strictObject({ id, op: z.literal('update'), paths }),
+  /**
+   * One page of an index the server keeps: its first `limit` entries in `order` (highest
+   * first with "desc", the default), of one partition when given, after the `cursor` of the
+   * page before. Entries the connection may not read are left out.
+   */
+  query: z.strictObject({
+    id,
+    op: z.literal('query'),
+    index: z.string().check(z.maxLength(64)),
+    partition: z.optional(z.string().check(z.maxLength(1024))),
+    order: z.optional(z.enum(['asc', 'desc'])),
+    limit: z.optional(z.int().check(z.minimum(1), z.maximum(MAX_QUERY_LIMIT))),
+    cursor: z.optional(z.nullable(z.string().check(z.maxLength(MAX_CURSOR_LENGTH)))),
+  }),
   auth: z.strictObject({
     id,
     op: z.literal('auth'),
@@ -127,9 +146,33 @@ export type SignInRecord = z.infer<typeof signInRecord>;
 export const SOCIAL_PROVIDERS = ['google', 'facebook'] as const;
 export type SocialProvider = (typeof SOCIAL_PROVIDERS)[number];
 
+const cursor = z.nullable(z.string());
+
+/**
+ * A page of an index: entries with the node at each path as a read of it gives it, or, for
+ * an index of counts, the counted keys with their counts. `cursor` asks for the next page,
+ * and is null when there is none.
+ */
+export const queryPage = z.discriminatedUnion('kind', [
+  z.object({
+    kind: z.literal('entries'),
+    entries: z.array(z.object({ path: z.string(), value: treeValue })),
+    cursor,
+  }),
+  z.object({
+    kind: z.literal('counts'),
+    counts: z.array(z.object({ key: z.string(), count: z.number() })),
+    cursor,
+  }),
+]);
+export type QueryPage = z.infer<typeof queryPage>;
+export type QueryEntry = Extract<QueryPage, { kind: 'entries' }>['entries'][number];
+export type QueryCount = Extract<QueryPage, { kind: 'counts' }>['counts'][number];
+
 /** The value of a successful answer to each operation. */
 export const results = {
   read: z.optional(treeValue),
+  query: queryPage,
   subscribe: z.undefined(),
   unsubscribe: z.undefined(),
   set: z.undefined(),

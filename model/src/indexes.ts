@@ -1,0 +1,23 @@
+// The indexes the store keeps for the app's screens: posts newest first (all of them, or one
+// author's), and how many posts each author has.
+import type { IndexDefinition } from '@tavirel/store/server';
+import { NODES } from './paths.js';
+
+/** Posts by `timestamp_create`; a query's partition is the author's uid. */
+export const POSTS_BY_TIME = 'posts_by_time';
+/** The number of posts of each author, keyed by uid. */
+export const POST_COUNT_BY_AUTHOR = 'post_count_by_author';
+
+/** The index definitions the app's store server is given. */
+export function tavirelIndexes(): IndexDefinition[] {
+  return [
+    {
+      kind: 'entries',
+      name: POSTS_BY_TIME,
+      entries: `${NODES.posts}/$uid/$postId`,
+      orderBy: 'timestamp_create',
+      partitionBy: '$uid',
+    },
+    { kind: 'counts', name: POST_COUNT_BY_AUTHOR, of: POSTS_BY_TIME },
+  ];
+}
