@@ -92,6 +92,36 @@ test('an e-mail account sees its profile and account entries', async ({
   ).toHaveValue(user.email);
 });
 
+test('after a new e-mail address the screen shows it, and the password changes with it', async ({
+  server,
+  signedInPage: page,
+  user,
+  shot,
+}) => {
+  const newEmail = `nova.${user.email}`;
+  await openSettings(page, server.url);
+  await entry(page, 'E-mail').click();
+  const emailDialog = page.getByRole('dialog', { name: 'Mudar e-mail' });
+  await emailDialog.getByPlaceholder('Novo Email').fill(newEmail);
+  await emailDialog.getByPlaceholder('Senha').fill(user.password);
+  await emailDialog.getByRole('button', { name: 'Mude o e-mail' }).click();
+  await expect(emailDialog).toHaveCount(0);
+  await expect(entry(page, 'E-mail')).toHaveText(`E-mail${newEmail}`);
+  await shot(page, 'account-new-email');
+
+  await entry(page, 'Senha').click();
+  const passwordDialog = page.getByRole('dialog', { name: 'Mudar Senha' });
+  await passwordDialog.getByPlaceholder('Senha Antiga').fill(user.password);
+  await passwordDialog.getByPlaceholder('Nova senha').fill('outra-senha-de-teste');
+  await passwordDialog.getByRole('button', { name: 'Mudar senha' }).click();
+  // Changed, then signed in again with it: the home page loads anew.
+  await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel');
+  const client = await server.store();
+  await expect(client.signIn(newEmail, 'outra-senha-de-teste')).resolves.toMatchObject({
+    uid: user.uid,
+  });
+});
+
 test('an account from Google sees no "Conta" section', async ({ server, google, page }) => {
   const sub = `s-${process.pid}-${Date.now()}`;
   google.account = { sub, name: `Rui ${sub}`, picture: `${server.url}/img/user.png` };

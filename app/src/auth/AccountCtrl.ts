@@ -272,7 +272,9 @@ export class AccountCtrl {
       deps.codes.handleError(error);
       return;
     }
-    // The sign-in record keeps the former address until the next sign-in.
+    // The sign-in record now carries the new address; the screen shows it, and the password
+    // dialog sends it.
+    this.takeAuthData();
     this.hide('change-email');
     deps.utils.showMessage(AccountMessages.emailChanged, 500);
   }

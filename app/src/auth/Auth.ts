@@ -94,6 +94,10 @@ export class Auth {
     userPassword: string,
   ): Promise<'CHANGE_EMAIL_SUCCESS'> {
     await this.accounts.changeEmail(oldEmail, newEmail, userPassword);
+    // The signed-in account's own address: what the next password or e-mail change sends.
+    const record = this.AuthData;
+    if (record.uid && record.password?.email.toLowerCase() === oldEmail.toLowerCase())
+      this.AuthData = { ...(record as SignInRecord), password: { email: newEmail } };
     return 'CHANGE_EMAIL_SUCCESS';
   }
 

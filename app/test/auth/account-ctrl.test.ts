@@ -89,7 +89,7 @@ function harness(
     flushStore: () => (events.push('flush'), Promise.resolve()),
   });
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { ctrl, events, calls, timers, shown, pendingDialogs, profileWrites, settle };
+  return { ctrl, auth, events, calls, timers, shown, pendingDialogs, profileWrites, settle };
 }
 
 const failing = (code: string) => () => Promise.reject({ code, message: code });
@@ -351,8 +351,14 @@ describe('lost and changed password', () => {
 });
 
 describe('changed e-mail', () => {
-  it('changes the address, closes the dialog and keeps the sign-in record', async () => {
+  it('changes the address, closes the dialog, and the next password change sends the new one', async () => {
     const h = harness({ auth: { AuthData: ANA } });
+    // The service keeps the new address in its sign-in record, as the real one does.
+    h.auth.changeEmail = (...a) => {
+      h.calls.push(['changeEmail', ...a]);
+      Object.assign(h.auth, { AuthData: { ...ANA, password: { email: a[1] } } });
+      return Promise.resolve('CHANGE_EMAIL_SUCCESS');
+    };
     await h.settle();
     h.ctrl.changeEmail();
     expect(h.ctrl.state.changeEmailData.oldEmail).toBe('ana@x.br');
@@ -361,7 +367,10 @@ describe('changed e-mail', () => {
     expect(h.calls).toEqual([['changeEmail', 'ana@x.br', 'nova@x.br', 'pw']]);
     expect(h.events).toEqual(['busy Alterar e-mail...', 'E-mail mudou! (500)']);
     expect(h.shown.size).toBe(0);
-    expect(h.ctrl.state.AuthData).toEqual(ANA);
+    // The settings entry "E-mail" shows this record's address.
+    expect(h.ctrl.state.AuthData).toMatchObject({ uid: 'ana', password: { email: 'nova@x.br' } });
+    h.ctrl.changePassword('change');
+    expect(h.ctrl.state.changePasswordData.userEmail).toBe('nova@x.br');
   });
 });
 

@@ -148,6 +148,25 @@ describe('Auth against the store accounts', () => {
     await expect(auth.resetPassword(freshEmail())).rejects.toMatchObject({ code: 'INVALID_USER' });
   });
 
+  it("keeps the signed-in account's new address after an e-mail change, for the next change", async () => {
+    const { auth } = env.page();
+    const email = freshEmail();
+    const newEmail = freshEmail();
+    await auth.signUpPassword(email, PASSWORD);
+    const { uid } = await auth.signInPassword(email, PASSWORD);
+    // Another account's address changed with its password leaves this record alone.
+    const other = freshEmail();
+    await auth.signUpPassword(other, PASSWORD);
+    await auth.changeEmail(other, freshEmail(), PASSWORD);
+    expect(auth.AuthData).toMatchObject({ uid, password: { email } });
+
+    await auth.changeEmail(email.toUpperCase(), newEmail, PASSWORD);
+    expect(auth.AuthData).toMatchObject({ uid, provider: 'password', password: { email: newEmail } });
+    await expect(
+      auth.changePassword(auth.AuthData.password!.email, PASSWORD, 'nova-senha'),
+    ).resolves.toBe('CHANGE_PASSWORD_SUCCESS');
+  });
+
   it('empties AuthData at once on unAuth, and the observers then log "logged out"', async () => {
     const { auth, client, log } = env.page();
     const email = freshEmail();
