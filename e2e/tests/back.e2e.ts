@@ -1,7 +1,8 @@
 // The browser's Back button inside the home page and the login page: it does what the
 // navigation bar's back does, closes an open dialog first, and leaves only from the first screen.
 import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures.js';
+import { SERVER_TIME } from '../../store/dist/client/index.js';
+import { expect, startTestServer, test } from '../fixtures.js';
 
 const title = (page: Page) => page.getByTestId('title');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
@@ -34,6 +35,25 @@ test.describe('on the home page', () => {
     await back(page);
     await expect(title(page)).toHaveText('Publicações | Tavirel');
     await expect(page).toHaveURL(/home\.html#\/tab\/timeline\/$/);
+    await back(page);
+    await expect(page).toHaveURL(/manifest\.webmanifest$/);
+  });
+
+  test('Back pressed while the submission screen is still coming in goes back to the feed', async ({
+    server,
+    user,
+    signedInPage: page,
+  }) => {
+    const store = await server.store(user);
+    await store.set(`users/${user.uid}/meta`, { displayName: 'Ana Souza', username: 'AnaSouza' });
+    await expect(page.locator('.router-transition')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Nova publicação' }).click();
+    // As soon as its title shows: its entrance is still under way.
+    await expect(title(page)).toHaveText('Fiscalize | Tavirel');
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(title(page)).toHaveText('Publicações | Tavirel');
+    await expect(page).toHaveURL(/#\/tab\/timeline\/$/);
+    await expect(page.getByRole('button', { name: 'Nova publicação' })).toBeVisible();
     await back(page);
     await expect(page).toHaveURL(/manifest\.webmanifest$/);
   });
@@ -73,6 +93,110 @@ test.describe('on the home page', () => {
     await back(page);
     await expect(title(page)).toHaveText('Perfil | Tavirel');
   });
+});
+
+test.describe('a Back that closes a dialog', () => {
+  test('keeps the address of the account screen under it', async ({
+    server,
+    signedInPage: page,
+  }) => {
+    await page.goto(`${server.url}/home.html`);
+    await tab(page, 'Perfil').click();
+    await page.getByTestId('edit-profile').click();
+    await expect(title(page)).toHaveText('Configurações da conta');
+    const account = page.locator('.page-current[data-name="account"]');
+    for (const [entry, dialog] of [
+      ['Mostrar nome', page.locator('.dialog.modal-in')],
+      ['E-mail', page.getByRole('dialog', { name: 'Mudar e-mail' })],
+    ] as const) {
+      await account.getByRole('button', { name: new RegExp(`^${entry}`) }).click();
+      await expect(dialog).toBeVisible();
+      await back(page);
+      await expect(dialog).toHaveCount(0);
+      await expect(page).toHaveURL(/#\/tab\/account\/$/);
+    }
+    await page.reload();
+    await expect(title(page)).toHaveText('Configurações da conta');
+    // The screen's own Back still works after those.
+    await back(page);
+    await expect(title(page)).toHaveText('Perfil | Tavirel');
+  });
+
+  test("keeps the map's address under the post details", async ({ page }) => {
+    // A server of its own, as other tests' posts would gather with this one on the map, and a
+    // sign-in through the form: more than one test's time on a busy machine.
+    test.slow();
+    const own = await startTestServer();
+    try {
+      const email = `mapa.${process.pid}.${Date.now()}@example.test`;
+      const client = await own.store();
+      await client.signUp(email, 'senha-de-teste-1');
+      const { uid } = await client.signIn(email, 'senha-de-teste-1');
+      const meta = { displayName: 'Ana', username: 'ana' };
+      await client.set(`users/${uid}/meta`, meta);
+      await client.update({
+        [`posts_meta/${uid}/P202601020304ABCDEFGHIJ`]: {
+          meta: {
+            text: 'Poste caído',
+            location: 'Rua A, 1',
+            tipoCategoria: 'Vias e Trânsito',
+            latitude: -7.58087,
+            longitude: -40.4990531,
+          },
+          uid,
+          timestamp_create: SERVER_TIME,
+        },
+        [`posts_images/${uid}/P202601020304ABCDEFGHIJ`]: [`${own.url}/img/user.png`],
+      });
+      // Tiles stay out: nothing leaves the machine.
+      await page.context().route(
+        (url) => !url.href.startsWith(own.url),
+        (route) => route.abort(),
+      );
+      await page.goto(own.url);
+      await page.getByPlaceholder('E-mail').first().fill(email);
+      await page.getByPlaceholder('Senha').first().fill('senha-de-teste-1');
+      await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await expect(title(page)).toHaveText('Publicações | Tavirel');
+      await tab(page, 'Mapa').click();
+      await expect(title(page)).toHaveText('Mapa | Tavirel');
+      await page.getByRole('button', { name: 'Publicação: Poste caído' }).click();
+      const details = page.getByRole('dialog', { name: 'Detalhes' });
+      await expect(details).toBeVisible();
+      await back(page);
+      await expect(details).toHaveCount(0);
+      await expect(title(page)).toHaveText('Mapa | Tavirel');
+      await expect(page).toHaveURL(/#\/tab\/mapa$/);
+      await page.reload();
+      await expect(title(page)).toHaveText('Mapa | Tavirel');
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+test('an action sheet open while the address changes leaves nothing over the next screen', async ({
+  server,
+  signedInPage: page,
+}) => {
+  await page.goto(`${server.url}/home.html#/tab/account/`);
+  await expect(title(page)).toHaveText('Configurações da conta');
+  await page
+    .locator('.page-current[data-name="account"]')
+    .getByRole('button', { name: /^Foto do perfil/ })
+    .click();
+  const sheet = page.getByRole('dialog', { name: 'Alterar sua imagem do perfil' });
+  await expect(sheet).toBeVisible();
+  // A typed address.
+  await page.evaluate(() => (location.hash = '#/tab/mapa'));
+  await expect(title(page)).toHaveText('Mapa | Tavirel');
+  await expect(sheet).toHaveCount(0);
+  await expect(
+    page.locator('.actions-backdrop.backdrop-in, .dialog-backdrop.backdrop-in'),
+  ).toHaveCount(0);
+  // The next screen takes taps.
+  await tab(page, 'Ranking').click();
+  await expect(title(page)).toHaveText('Ranking | Tavirel');
 });
 
 test('on the login page, Back closes the sign-up dialog before it leaves', async ({

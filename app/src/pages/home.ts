@@ -19,7 +19,8 @@ export const page = composeHome({
 const back = new BackHistory(window, {
   canGoBack: () => topDialogCloses(document) || page.shell.canGoBack(),
   goBack: () => {
-    if (!closeTopDialog(document)) page.shell.goBack();
+    if (closeTopDialog(document)) page.shell.showAddress();
+    else page.shell.goBack();
   },
   busy: () => page.shell.busy(),
 });

@@ -41,6 +41,10 @@ export class BackHistory {
   #traversedHash: string | null = null;
   /** A Back has just been done: nothing is put back until the page has settled. */
   #backing = false;
+  /** A Back that came while the page was moving, to be done once it has settled. */
+  #backPending = false;
+  /** The page's address when our entry was taken off silently, for the entry under it. */
+  #addressLeft: string | null = null;
   #settleTimer = false;
 
   constructor(
@@ -50,7 +54,10 @@ export class BackHistory {
     this.#onOurs = marked(win.history.state, KEY);
     // First in line, so a fragment change that a traversal made reaches no other listener.
     win.addEventListener('hashchange', (event) => {
-      if (this.#traversedHash === null || win.location.hash !== this.#traversedHash) return;
+      // The page may have put its own address back since: the event still names the traversal's.
+      const { newURL } = event as Partial<HashChangeEvent>;
+      const hash = newURL === undefined ? win.location.hash : new URL(newURL).hash;
+      if (this.#traversedHash === null || hash !== this.#traversedHash) return;
       this.#traversedHash = null;
       event.stopImmediatePropagation();
     });
@@ -77,8 +84,10 @@ export class BackHistory {
       history.pushState({ ...state, [KEY]: true }, '', location.href);
       this.#onOurs = true;
     } else if (!wanted && this.#onOurs && !busy) {
-      // Taken off only once settled: a screen on its way in may still say otherwise.
+      // Taken off only once settled: a screen on its way in may still say otherwise. The entry
+      // under ours holds the address of when ours was put on: the page's current one goes there.
       this.#silent++;
+      this.#addressLeft = this.win.location.href;
       this.win.history.back();
     }
   }
@@ -88,9 +97,17 @@ export class BackHistory {
     this.#settleTimer = true;
     this.win.setTimeout(() => {
       this.#settleTimer = false;
-      if (!(this.target.busy?.() ?? false)) this.#backing = false;
+      if (!(this.target.busy?.() ?? false) && !this.#backPending) this.#backing = false;
       this.sync();
     }, SETTLE_POLL_MS);
+  }
+
+  #whenSettled(then: () => void): void {
+    if (!(this.target.busy?.() ?? false)) {
+      then();
+      return;
+    }
+    this.win.setTimeout(() => this.#whenSettled(then), SETTLE_POLL_MS);
   }
 
   #onPopState(event: PopStateEvent): void {
@@ -104,6 +121,9 @@ export class BackHistory {
     }
     if (this.#silent > 0 && wasOurs && !ours) {
       this.#silent--;
+      if (this.#addressLeft !== null)
+        this.win.history.replaceState(event.state, '', this.#addressLeft);
+      this.#addressLeft = null;
       this.sync();
       return;
     }
@@ -113,10 +133,15 @@ export class BackHistory {
       return;
     }
     // Back off our entry: the page goes back itself, and puts the entry back if it still can.
+    // A page still moving between screens would drop the move: it goes back once settled.
     if (wasOurs) {
       this.#backing = true;
-      this.target.goBack();
-      this.#syncLater();
+      this.#backPending = true;
+      this.#whenSettled(() => {
+        this.#backPending = false;
+        this.target.goBack();
+        this.#syncLater();
+      });
     }
     // Any other entry (a fragment the user typed) is the page's own business.
   }

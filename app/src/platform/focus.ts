@@ -50,6 +50,15 @@ export function closeTopDialog(doc: Document): boolean {
   return true;
 }
 
+/**
+ * Cancels every open dialog of `doc` that can be, top first: the page is moving to another
+ * screen, which they would cover. Each is asked once, as some close only after a repaint.
+ */
+export function closeAllDialogs(doc: Document): void {
+  const stack = stacks.get(doc) ?? [];
+  for (const trap of [...stack].reverse()) trap.options.onEscape?.();
+}
+
 /** The controls of `el` that Tab reaches, in order. */
 export function focusables(el: HTMLElement): HTMLElement[] {
   return [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(

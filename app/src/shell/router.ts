@@ -198,6 +198,14 @@ export class ShellRouter implements ShellNavigation {
   }
 
   /**
+   * Puts the shown screen's address back in the page's fragment: a Back that only closed a
+   * dialog has left the address of the history entry under it.
+   */
+  showAddress(): void {
+    this.#bar();
+  }
+
+  /**
    * A tap on a tab, before the framework shows it. Another tab keeps the screen its slot was
    * on; the tab already selected opens its own address again.
    */

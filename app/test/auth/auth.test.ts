@@ -161,7 +161,11 @@ describe('Auth against the store accounts', () => {
     expect(auth.AuthData).toMatchObject({ uid, password: { email } });
 
     await auth.changeEmail(email.toUpperCase(), newEmail, PASSWORD);
-    expect(auth.AuthData).toMatchObject({ uid, provider: 'password', password: { email: newEmail } });
+    expect(auth.AuthData).toMatchObject({
+      uid,
+      provider: 'password',
+      password: { email: newEmail },
+    });
     await expect(
       auth.changePassword(auth.AuthData.password!.email, PASSWORD, 'nova-senha'),
     ).resolves.toBe('CHANGE_PASSWORD_SUCCESS');

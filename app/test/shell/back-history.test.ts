@@ -16,12 +16,15 @@ function fakeWindow() {
     at = to;
     const entry = entries[at]!;
     for (const l of listeners.popstate) l({ state: entry.state } as PopStateEvent);
-    if (hashOf(from.url) !== hashOf(entry.url)) dispatchHash();
+    if (hashOf(from.url) !== hashOf(entry.url)) dispatchHash(`http://app${entry.url}`);
   };
   let hashSeen = 0;
-  const dispatchHash = () => {
+  const dispatchHash = (newURL: string) => {
     let stopped = false;
-    const event = { stopImmediatePropagation: () => (stopped = true) } as unknown as Event;
+    const event = {
+      newURL,
+      stopImmediatePropagation: () => (stopped = true),
+    } as unknown as Event;
     for (const l of listeners.hashchange) {
       l(event);
       if (stopped) return;
@@ -88,13 +91,14 @@ function fakeWindow() {
 
 function page(depth = 0) {
   const w = fakeWindow();
-  const state = { depth, backs: 0 };
+  const state = { depth, backs: 0, busy: false };
   const keeper = new BackHistory(w.win, {
     canGoBack: () => state.depth > 0,
     goBack: () => {
       state.backs++;
       state.depth--;
     },
+    busy: () => state.busy,
   });
   w.addPageHashListener();
   return { w, state, keeper };
@@ -116,11 +120,11 @@ describe('the Back button inside a page', () => {
     state.depth = 2;
     keeper.sync();
     await w.pressBack();
-    expect(state).toEqual({ depth: 1, backs: 1 });
+    expect(state).toMatchObject({ depth: 1, backs: 1 });
     await w.runTimers();
     expect(w.at).toBe(1);
     await w.pressBack();
-    expect(state).toEqual({ depth: 0, backs: 2 });
+    expect(state).toMatchObject({ depth: 0, backs: 2 });
     await w.runTimers();
     // Nothing is left to go back to: the next Back leaves the page.
     expect(w.at).toBe(0);
@@ -130,11 +134,49 @@ describe('the Back button inside a page', () => {
     const { w, state, keeper } = page();
     state.depth = 1;
     keeper.sync();
+    // The page moved on meanwhile: its address stays, though the entry under ours has another.
+    w.win.history.replaceState(w.win.history.state, '', '/home.html#/z');
     state.depth = 0;
     keeper.sync();
     await Promise.resolve();
     expect(w.at).toBe(0);
     expect(state.backs).toBe(0);
+    expect(w.win.location.hash).toBe('#/z');
+    expect(w.hashSeen).toBe(0);
+  });
+
+  it('goes back once the page has settled when Back comes while a screen is still coming in', async () => {
+    const { w, state, keeper } = page();
+    state.depth = 1;
+    state.busy = true;
+    keeper.sync();
+    await w.pressBack();
+    await w.runTimers();
+    expect(state.backs).toBe(0);
+    state.busy = false;
+    await w.runTimers();
+    expect(state).toMatchObject({ depth: 0, backs: 1 });
+    await w.runTimers();
+    expect(w.at).toBe(0);
+  });
+
+  it('does not take the address the page puts back, when Back only closed a dialog, for a move', async () => {
+    const w = fakeWindow();
+    let dialog = true;
+    const keeper = new BackHistory(w.win, {
+      canGoBack: () => dialog,
+      goBack: () => {
+        dialog = false;
+        w.win.history.replaceState(w.win.history.state, '', '/home.html#/c');
+      },
+    });
+    w.addPageHashListener();
+    keeper.sync();
+    // The screen's own address on our entry; the one under it still holds the older one.
+    w.win.history.replaceState(w.win.history.state, '', '/home.html#/c');
+    await w.pressBack();
+    expect(w.win.location.hash).toBe('#/c');
+    expect(w.hashSeen).toBe(0);
   });
 
   it('takes a fragment link for a move, not for Back', async () => {
