@@ -132,48 +132,24 @@ function mayWrite(keys: readonly string[], uid: string | null): boolean {
 const MAX_NAMES_PER_USER = 2;
 const POST_PARTS: readonly string[] = [NODES.posts, NODES.postImages];
 
-/** The names each user holds in the registry, kept from the writes the store commits. */
-class NameIndex {
-  private byUid: Map<string, Set<string>> | null = null;
-
-  async held(uid: string, read: (keys: readonly string[]) => Promise<TreeValue>) {
-    if (!this.byUid) {
-      // Read once, on the first claim; after that kept up to date by `apply`.
-      const all = await read([NODES.usernames]);
-      const byUid = new Map<string, Set<string>>();
-      if (isRecord(all))
-        for (const [name, holder] of Object.entries(all))
-          if (typeof holder === 'string') this.add(byUid, holder, name);
-      this.byUid = byUid;
-    }
-    return this.byUid.get(uid) ?? new Set<string>();
-  }
-
-  apply(changes: readonly WriteCheck[]): void {
-    if (!this.byUid) return;
-    for (const { keys, before, after } of changes) {
-      if (keys[0] !== NODES.usernames || before === after) continue;
-      const name = keys[1]!;
-      if (typeof before === 'string') this.byUid.get(before)?.delete(name);
-      if (typeof after === 'string') this.add(this.byUid, after, name);
-    }
-  }
-
-  /** Forgets the index if any of these nodes holds registry entries; read again when needed. */
-  forget(changed: readonly (readonly string[])[]): void {
-    if (changed.some((k) => k.length === 0 || k[0] === NODES.usernames)) this.byUid = null;
-  }
-
-  private add(byUid: Map<string, Set<string>>, uid: string, name: string) {
-    let names = byUid.get(uid);
-    if (!names) byUid.set(uid, (names = new Set()));
-    names.add(name);
-  }
+/**
+ * The names `uid` holds in the registry. Read with each claim, never kept: other server
+ * processes may change the registry at any time, and the store tests that what this read
+ * still holds when it stores the claim.
+ */
+async function namesHeld(
+  uid: string,
+  read: (keys: readonly string[]) => Promise<TreeValue>,
+): Promise<Set<string>> {
+  const all = await read([NODES.usernames]);
+  const held = new Set<string>();
+  if (isRecord(all))
+    for (const [name, holder] of Object.entries(all)) if (holder === uid) held.add(name);
+  return held;
 }
 
 /** The app's access rules; each store server gets its own. */
 export function tavirelRules(): AccessRules {
-  const names = new NameIndex();
   return {
     judgedDepth,
     mayRead,
@@ -207,12 +183,10 @@ export function tavirelRules(): AccessRules {
             .map((c) => c.keys[1]),
         );
         let kept = 0;
-        for (const name of await names.held(uid, read)) if (!freed.has(name)) kept++;
+        for (const name of await namesHeld(uid, read)) if (!freed.has(name)) kept++;
         if (kept + 1 > MAX_NAMES_PER_USER) return false;
       }
       return true;
     },
-    committed: (changes) => names.apply(changes),
-    othersChanged: (changed) => names.forget(changed),
   };
 }

@@ -1,10 +1,16 @@
 // Two store servers on one PostgreSQL database, as two server processes behind a load
 // balancer would be: each has its own connections and its own listening connection.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreClient, TreeValue } from '../src/client/index.js';
 import { PgStorage } from '../src/server/index.js';
-import { signedIn, startStore, type TestStore } from './helpers.js';
+import { NodeWebSocket, signedIn, startStore, type TestStore } from './helpers.js';
+import { connect } from '../src/client/index.js';
 import { dropDatabase, freshDatabase } from './pg.js';
 import { postEntries, postId } from './posts.js';
 
@@ -110,6 +116,75 @@ describe('two servers on one database', () => {
       racers.map((c, i) => c.set('usernames/disputado', `u${i + 4}`)),
     );
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+  });
+
+  it('keep one winner per contested name and two names per user across three', async () => {
+    const c = await serverOn(new PgStorage(url));
+    try {
+      const servers = [a, b, c];
+      // Six users race for one name, each through a server in turn.
+      const racers = await Promise.all(
+        [0, 1, 2, 3, 4, 5].map((i) => signedIn(servers[i % 3]!, `r${i}`)),
+      );
+      const race = await Promise.allSettled(
+        racers.map((cl, i) => cl.set('usernames/cobicado', `r${i}`)),
+      );
+      expect(race.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      // One user claims six names at once through all three: two at most are kept.
+      const claimer = await Promise.all(servers.map((s) => signedIn(s, 'q1')));
+      const claims = await Promise.allSettled(
+        [0, 1, 2, 3, 4, 5].map((i) => claimer[i % 3]!.set(`usernames/nome${i}`, 'q1')),
+      );
+      expect(claims.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+      const registry = (await claimer[0]!.read('usernames')) as Record<string, string>;
+      expect(Object.values(registry).filter((v) => v === 'q1')).toHaveLength(2);
+    } finally {
+      await c.stop();
+    }
+  });
+
+  it('keep writing on the others while one server process is frozen', async () => {
+    const storeDir = fileURLToPath(new URL('..', import.meta.url));
+    if (!existsSync(join(storeDir, 'dist/server/index.js')))
+      execFileSync('npx', ['tsc', '-b', storeDir], { stdio: 'inherit' });
+    const fixture = fileURLToPath(new URL('./fixtures/crash-server.mjs', import.meta.url));
+    const child = spawn(process.execPath, [fixture], {
+      env: { ...process.env, DATA_DIR: tmpdir(), DATABASE_URL: url },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const port = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const m = /listening (\d+)/.exec(out);
+          if (m) resolve(m[1]!);
+        });
+        child.once('exit', (code) => reject(new Error(`store exited early (${code})`)));
+      });
+      const frozenWriter = connect(`ws://127.0.0.1:${port}/store`, {
+        WebSocket: NodeWebSocket,
+        reconnectMinMs: 60_000,
+      });
+      await frozenWriter.authenticate('uid:f1');
+      // Frozen while it writes back to back, so likely in the middle of a write.
+      let written = 0;
+      void (async () => {
+        for (let n = 0; ; n++) {
+          await frozenWriter.update(postEntries('f1', postId(n)));
+          written++;
+        }
+      })().catch(() => undefined);
+      await expect.poll(() => written).toBeGreaterThan(5);
+      child.kill('SIGSTOP');
+      const writer = await signedIn(a, 'w1');
+      for (let n = 0; n < 20; n++) await writer.update(postEntries('w1', postId(n)));
+      expect(Object.keys((await writer.read('posts_meta/w1')) as object)).toHaveLength(20);
+      frozenWriter.close();
+    } finally {
+      child.kill('SIGCONT');
+      child.kill('SIGKILL');
+    }
   });
 
   it('count the names a user claimed on the other towards the limit', async () => {

@@ -1,6 +1,8 @@
 // The store on SQLite beside the store on PostgreSQL, through the same WebSocket server and
 // client, on the same data; then one write fanned out to 1,000 subscribers, on one SQLite
-// process beside two PostgreSQL processes that share the database.
+// process beside two PostgreSQL processes that share the database; then post writes spread
+// over three PostgreSQL processes, beside one, while one of them is frozen, and after every
+// database connection is cut.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -13,7 +15,7 @@ import { WebSocket } from 'ws';
 import { postPaths, userPostsPath } from '@tavirel/model';
 import { connect, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
 import { PgStorage, SqliteStorage, StoreServer, type TreeStorage } from '@tavirel/store/server';
-import { startLocalPostgres } from '@tavirel/store/testing/postgres';
+import { startLocalPostgres, type LocalPostgres } from '@tavirel/store/testing/postgres';
 import { tavirelRules } from '@tavirel/model/rules';
 import { post, postId } from '../posts.js';
 import { fmt, perSecond, row, type BenchSection } from '../section.js';
@@ -23,6 +25,7 @@ const BIG = 1000;
 const PIPELINE = 1000;
 const SUBSCRIBERS = 1000;
 const FANOUT_ROUNDS = 5;
+const FREEZE_MS = 8000;
 const WS = WebSocket as unknown as WebSocketConstructor;
 
 const postEntries = (uid: string, n: number) => ({
@@ -151,6 +154,127 @@ async function fanOut(urls: string[]): Promise<number> {
   }
 }
 
+/** Writers that write posts back to back, each through one of `urls`, until stopped. */
+class WriteLoad {
+  private stopped = false;
+  private readonly loops: Promise<void>[] = [];
+  /** Writes acknowledged, per writer. */
+  readonly done: number[];
+  /** How long each acknowledged write took, in ms. */
+  latencies: number[] = [];
+
+  private constructor(
+    private readonly clients: StoreClient[],
+    private readonly uids: string[],
+  ) {
+    this.done = clients.map(() => 0);
+    clients.forEach((c, i) => this.loops.push(this.loop(c, i)));
+  }
+
+  static async start(urls: string[], writers: number, tag: string): Promise<WriteLoad> {
+    const uids = Array.from({ length: writers }, (_, i) => `${tag}${i}`);
+    const clients = await Promise.all(uids.map((uid, i) => open(urls[i % urls.length]!, uid)));
+    return new WriteLoad(clients, uids);
+  }
+
+  private async loop(c: StoreClient, i: number): Promise<void> {
+    for (let n = 0; !this.stopped; n++) {
+      const start = performance.now();
+      try {
+        await c.update(postEntries(this.uids[i]!, n));
+      } catch {
+        continue;
+      }
+      this.latencies.push(performance.now() - start);
+      this.done[i]!++;
+    }
+  }
+
+  /** Writes per second of the writers `which` over the next `ms`. */
+  async rate(ms: number, which: (i: number) => boolean = () => true): Promise<number> {
+    const sum = () => this.done.reduce((a, d, i) => (which(i) ? a + d : a), 0);
+    const before = sum();
+    const start = performance.now();
+    await new Promise((r) => setTimeout(r, ms));
+    return ((sum() - before) * 1000) / (performance.now() - start);
+  }
+
+  p99(): number {
+    const sorted = [...this.latencies].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length * 0.99)] ?? NaN;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await Promise.allSettled(this.loops);
+    for (const c of this.clients) c.close();
+  }
+}
+
+/** Post writes per second of `writers` writers spread over `urls`. */
+async function writeRate(urls: string[], writers: number, tag: string) {
+  const load = await WriteLoad.start(urls, writers, tag);
+  try {
+    await load.rate(500);
+    load.latencies = [];
+    const rate = await load.rate(3000);
+    return { rate, p99: load.p99() };
+  } finally {
+    await load.stop();
+  }
+}
+
+async function processes(cluster: LocalPostgres, sqliteRate: number): Promise<void> {
+  const children: ChildProcess[] = [];
+  try {
+    const oneUrl = await createDatabase(cluster.url, 'one_process');
+    const one = await startProcess(oneUrl);
+    children.push(one.child);
+    const onOne = await writeRate([one.url], 10, 'a');
+    one.child.kill('SIGTERM');
+
+    const sharedUrl = await createDatabase(cluster.url, 'three_processes');
+    const three = await Promise.all([0, 1, 2].map(() => startProcess(sharedUrl)));
+    children.push(...three.map((p) => p.child));
+    const urls = three.map((p) => p.url);
+    const onThree = await writeRate(urls, 10, 'b');
+    row('post writes, 10 writers, 3 vs 1 PG process', onThree.rate, onOne.rate, 'writes/s');
+    row('post writes, 10 writers, 3 PG vs 1 SQLite', onThree.rate, sqliteRate, 'writes/s');
+    const fifty = await writeRate(urls, 50, 'c');
+    console.log(
+      `post writes, 50 writers over 3 PostgreSQL processes: ${fmt(fifty.rate)} writes/s, p99 ${fmt(fifty.p99)} ms`,
+    );
+
+    // Writers 0, 3, 6 and 9 write through the process that is frozen.
+    const load = await WriteLoad.start(urls, 10, 'd');
+    try {
+      const others = (i: number) => i % 3 !== 0;
+      await load.rate(500);
+      const before = await load.rate(2000, others);
+      three[0]!.child.kill('SIGSTOP');
+      const frozen = await load.rate(FREEZE_MS, others);
+      three[0]!.child.kill('SIGCONT');
+      row(`writes elsewhere while one is frozen ${FREEZE_MS / 1000} s`, frozen, before, 'writes/s');
+
+      await load.rate(1000);
+      const steady = await load.rate(2000);
+      const admin = new pg.Client({ connectionString: sharedUrl });
+      await admin.connect();
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      await admin.end();
+      const afterCut = await load.rate(1000);
+      row('writes in the 1st s after every connection is cut', afterCut, steady, 'writes/s');
+    } finally {
+      await load.stop();
+    }
+  } finally {
+    for (const c of children) c.kill('SIGCONT');
+    for (const c of children) c.kill('SIGTERM');
+  }
+}
+
 function startProcess(databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
   const script = fileURLToPath(new URL('../store-process.js', import.meta.url));
   const child = spawn(process.execPath, [script], {
@@ -205,6 +329,8 @@ async function run(): Promise<void> {
       `one write to ${SUBSCRIBERS} subscribers, until the last has it (median of ${FANOUT_ROUNDS}): ` +
         `${fmt(twoProcesses)} ms over two PostgreSQL processes, ${fmt(oneProcess)} ms on one SQLite process`,
     );
+    for (const c of children.splice(0)) c.kill('SIGTERM');
+    await processes(cluster, onSqlite.writes);
   } finally {
     for (const c of children) c.kill('SIGTERM');
     cluster.stop();

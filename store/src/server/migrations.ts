@@ -15,7 +15,7 @@ export interface Migration {
   postgres: string;
 }
 
-/** Taken inside each PostgreSQL write statement, for writers that come without a lock. */
+/** Taken inside each PostgreSQL write by the first releases' tree_write. */
 export const STATEMENT_LOCK = 0x7a1e_0003;
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -207,5 +207,80 @@ export const MIGRATIONS: readonly Migration[] = [
     RETURN v;
   END
   $fn$;`,
+  },
+  {
+    part: 'tree',
+    sqlite: '',
+    // A write, with what it changes in the indexes, that takes only the locks of what it
+    // touches (pg-locks.ts). Each lock key comes with its mode (true: exclusive), already in
+    // the fixed order that keeps two writers from waiting on each other. Once they are held,
+    // each node that the write's checks read must still hold what they read (the digest of its
+    // rows): else nothing is written and NULL says so, and the writer checks again. One
+    // statement: the locks last until it commits, never longer.
+    postgres: `CREATE FUNCTION tree_write_locked(lock_keys bigint[], lock_exclusive boolean[],
+                                   read_nodes text[], read_digests text[],
+                                   nodes text[], leaf_of integer[], leaf_paths text[],
+                                   leaf_values text[], origin text, paths json,
+                                   rm_names text[], rm_prefixes text[], put_names text[],
+                                   put_paths text[], put_parts text[],
+                                   put_orders double precision[], rc_names text[],
+                                   rc_of text[], rc_parts text[]) RETURNS bigint
+     LANGUAGE plpgsql AS $fn$
+     DECLARE
+       i integer;
+       p text;
+       k text[];
+       d text;
+       v bigint;
+     BEGIN
+       FOR i IN 1 .. coalesce(array_length(lock_keys, 1), 0) LOOP
+         IF lock_exclusive[i] THEN
+           PERFORM pg_advisory_xact_lock(lock_keys[i]);
+         ELSE
+           PERFORM pg_advisory_xact_lock_shared(lock_keys[i]);
+         END IF;
+       END LOOP;
+       FOR i IN 1 .. coalesce(array_length(read_nodes, 1), 0) LOOP
+         p := read_nodes[i];
+         SELECT md5(coalesce(string_agg(path || chr(2) || value, chr(3) ORDER BY path), ''))
+           INTO d FROM leaves WHERE p = '' OR (path >= p AND path < (p || chr(2)));
+         IF d <> read_digests[i] THEN
+           RETURN NULL;
+         END IF;
+       END LOOP;
+       FOR i IN 1 .. coalesce(array_length(nodes, 1), 0) LOOP
+         p := nodes[i];
+         IF p = '' THEN
+           DELETE FROM leaves;
+         ELSE
+           k := string_to_array(p, chr(1));
+           DELETE FROM leaves WHERE path IN (
+             SELECT array_to_string(k[1:j], chr(1)) FROM generate_series(1, array_length(k, 1) - 1) AS j);
+           DELETE FROM leaves WHERE path >= p AND path < (p || chr(2));
+         END IF;
+         INSERT INTO leaves (path, value)
+           SELECT t.path, t.value FROM unnest(leaf_paths, leaf_values, leaf_of) AS t(path, value, node)
+           WHERE t.node = i
+           ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
+       END LOOP;
+       FOR i IN 1 .. coalesce(array_length(rm_names, 1), 0) LOOP
+         IF rm_prefixes[i] = '' THEN
+           DELETE FROM index_entries WHERE name = rm_names[i];
+         ELSE
+           DELETE FROM index_entries
+             WHERE name = rm_names[i] AND path >= rm_prefixes[i] AND path < (rm_prefixes[i] || chr(2));
+         END IF;
+       END LOOP;
+       INSERT INTO index_entries (name, path, part, ord)
+         SELECT * FROM unnest(put_names, put_paths, put_parts, put_orders)
+         ON CONFLICT (name, path) DO UPDATE SET part = EXCLUDED.part, ord = EXCLUDED.ord;
+       FOR i IN 1 .. coalesce(array_length(rc_names, 1), 0) LOOP
+         PERFORM index_recount(rc_names[i], rc_of[i], rc_parts[i]);
+       END LOOP;
+       v := nextval('tree_version');
+       PERFORM pg_notify('${TREE_CHANNEL}', json_build_object('o', origin, 'v', v, 'p', paths)::text);
+       RETURN v;
+     END
+     $fn$;`,
   },
 ];

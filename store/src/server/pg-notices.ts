@@ -41,7 +41,10 @@ export interface NoticeListenerOptions {
   /** Nodes another process changed, or [[]] (everything) when notices may have been missed. */
   onChange: (changed: string[][]) => void;
   onError?: (e: unknown) => void;
-  /** Delay before listening again after a lost connection, doubled up to `maxRetryMs`. */
+  /**
+   * A lost connection is made again at once; if that fails, after `retryMs`, doubled with
+   * each failure up to `maxRetryMs`.
+   */
   retryMs?: number;
   maxRetryMs?: number;
 }
@@ -58,14 +61,13 @@ export class NoticeListener {
   private everConnected = false;
   /** Settles once the first LISTEN is in place (or failed). */
   readonly ready: Promise<void>;
-  /** The highest version announced so far, by any process. */
-  private highest = 0;
-  private waiters: { version: number; wake: () => void }[] = [];
   /** The server process of the listening connection, as pg_stat_activity shows it. */
   pid: number | null = null;
+  /** Why notices cannot be heard now; null while listening. */
+  problem: string | null = 'not listening yet';
 
   constructor(private readonly options: NoticeListenerOptions) {
-    this.delay = options.retryMs ?? 100;
+    this.delay = 0;
     this.ready = this.connect();
   }
 
@@ -77,6 +79,7 @@ export class NoticeListener {
       if (lost) return;
       lost = true;
       if (e) this.options.onError?.(e);
+      this.problem = `not listening to other processes: ${e instanceof Error ? e.message : 'connection lost'}`;
       client.end().catch(() => undefined);
       if (this.client === client) {
         this.client = null;
@@ -96,7 +99,6 @@ export class NoticeListener {
       } catch {
         return;
       }
-      if (typeof notice.v === 'number') this.passed(notice.v);
       if (notice.o === this.options.origin || !Array.isArray(notice.p)) return;
       this.options.onChange(notice.p.map(keysOfNotice));
     });
@@ -113,42 +115,10 @@ export class NoticeListener {
       await client.end().catch(() => undefined);
       return;
     }
-    this.delay = this.options.retryMs ?? 100;
+    this.delay = 0;
+    this.problem = null;
     if (this.everConnected) this.options.onChange([[]]);
     this.everConnected = true;
-  }
-
-  /** Notes that every write up to `version` has been announced and handled. */
-  passed(version: number): void {
-    if (version <= this.highest) return;
-    this.highest = version;
-    const due = this.waiters.filter((w) => w.version <= version);
-    if (due.length === 0) return;
-    this.waiters = this.waiters.filter((w) => w.version > version);
-    for (const w of due) w.wake();
-  }
-
-  /**
-   * Resolves once the notices of every write up to `version` have been handled, or after
-   * `timeoutMs`: then (a notice may be lost) everything is reported as changed.
-   */
-  caughtUp(version: number, timeoutMs: number): Promise<void> {
-    if (version <= this.highest) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.waiters = this.waiters.filter((w) => w !== waiter);
-        this.options.onChange([[]]);
-        resolve();
-      }, timeoutMs);
-      const waiter = {
-        version,
-        wake: () => {
-          clearTimeout(timer);
-          resolve();
-        },
-      };
-      this.waiters.push(waiter);
-    });
   }
 
   private retry(): void {
@@ -159,14 +129,16 @@ export class NoticeListener {
       this.timer = null;
       void this.connect();
     }, this.delay);
-    this.delay = Math.min(this.delay * 2, this.options.maxRetryMs ?? 5_000);
+    const first = this.options.retryMs ?? 100;
+    this.delay = Math.min(
+      this.delay === 0 ? first : this.delay * 2,
+      this.options.maxRetryMs ?? 1_000,
+    );
   }
 
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
-    for (const w of this.waiters) w.wake();
-    this.waiters = [];
     const c = this.client;
     this.client = null;
     if (c) await c.end().catch(() => undefined);

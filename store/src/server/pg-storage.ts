@@ -1,12 +1,19 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { countLocks, TREE_LOCK, writeLocks } from './pg-locks.js';
 import { NoticeListener, noticePaths } from './pg-notices.js';
 import { indexChangesOf, type StoreIndex } from './indexes.js';
 import { indexArguments, queryIndex, useIndexes } from './pg-indexes.js';
-import { STATEMENT_LOCK } from './migrations.js';
 import { migrate } from './pg-schema.js';
-import type { IndexQuery, IndexRows, Replacement, TreeStorage } from './storage.js';
-import type { Leaf, Scalar } from './tree.js';
+import {
+  WriteConflict,
+  type IndexQuery,
+  type IndexRows,
+  type ReadNode,
+  type Replacement,
+  type TreeStorage,
+} from './storage.js';
+import { leavesOf, type Leaf, type Scalar } from './tree.js';
 
 // The same layout as the SQLite file: keys joined with U+0001, compared byte by byte
 // (COLLATE "C"), so that a node and everything below it is one range of the primary key.
@@ -15,10 +22,19 @@ const AFTER_SEP = '\u0002';
 
 const encode = (keys: readonly string[]) => keys.join(SEP);
 
-/** Taken around a whole write, checks included, so that processes write one at a time. */
-const WRITE_LOCK = 0x7a1e_0002;
-/** How long a write waits for the notices of the writes before it. */
-const CATCH_UP_MS = 1_000;
+/**
+ * The digest of a node's rows as tree_write_locked computes it: each row's path and stored
+ * value, in the table's (byte) order.
+ */
+function digestOf({ keys, value }: ReadNode): string {
+  const rows = leavesOf(value).map((leaf) => ({
+    path: Buffer.from(encode([...keys, ...leaf.keys])),
+    value: JSON.stringify(leaf.value),
+  }));
+  rows.sort((a, b) => Buffer.compare(a.path, b.path));
+  const text = rows.map((r) => `${r.path.toString()}\u0002${r.value}`).join('\u0003');
+  return createHash('md5').update(text).digest('hex');
+}
 
 export interface PgStorageOptions {
   /** Connections kept for reads and writes. */
@@ -50,8 +66,7 @@ export class PgStorage implements TreeStorage {
   ) {
     this.pool = new pg.Pool({
       connectionString: url,
-      // One connection holds the write lock while the write's checks read on others.
-      max: Math.max(2, options.poolSize ?? 10),
+      max: options.poolSize ?? 10,
     });
     // An idle connection that breaks is dropped by the pool; the next query makes a new one.
     this.pool.on('error', (e) => options.onError?.(e));
@@ -65,9 +80,12 @@ export class PgStorage implements TreeStorage {
     return this.ready;
   }
 
+  /** The database answers, and this process hears the other processes' changes. */
   async check(): Promise<void> {
     await this.ready;
     await this.pool.query('SELECT 1');
+    const problem = this.listener?.problem;
+    if (problem) throw new Error(problem);
   }
 
   read(keys: readonly string[]): Promise<Leaf[]> {
@@ -116,7 +134,7 @@ export class PgStorage implements TreeStorage {
   // The indexes in use; null until they are declared.
   private indexes: readonly StoreIndex[] | null = null;
 
-  async write(replacements: readonly Replacement[]): Promise<void> {
+  async write(replacements: readonly Replacement[], read: readonly ReadNode[] = []) {
     await this.ready;
     if (this.indexes === null) {
       // Written by someone who keeps no indexes: what is stored of them is no longer true.
@@ -145,11 +163,22 @@ export class PgStorage implements TreeStorage {
         values.push(JSON.stringify(leaf.value));
       }
     });
-    const { rows } = await this.pool.query<{ v: string }>({
-      name: 'tree-write-indexed',
-      text: `SELECT tree_write_indexed($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13,
-               $14, $15) AS v`,
+    // No row can lie at a path with U+0000 (PostgreSQL texts cannot hold it): nothing to test.
+    const tested = read.filter((r) => !r.keys.some((k) => k.includes('\u0000')));
+    const locks = writeLocks([
+      ...replacements.map((r) => r.keys),
+      ...tested.map((r) => r.keys),
+      ...countLocks(indexChanges),
+    ]);
+    const { rows } = await this.pool.query<{ v: string | null }>({
+      name: 'tree-write-locked',
+      text: `SELECT tree_write_locked($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14,
+               $15, $16, $17, $18, $19) AS v`,
       values: [
+        locks.keys,
+        locks.exclusive,
+        tested.map((r) => encode(r.keys)),
+        tested.map(digestOf),
         nodes,
         leafOf,
         paths,
@@ -159,55 +188,19 @@ export class PgStorage implements TreeStorage {
         ...indexArguments(indexChanges),
       ],
     });
-    // Our own change needs no waiting for its notice: the core has it already.
-    this.listener?.passed(Number(rows[0]!.v));
+    if (rows[0]!.v === null) throw new WriteConflict();
   }
 
   async useIndexes(indexes: readonly StoreIndex[]): Promise<void> {
     await this.ready;
-    await useIndexes(this.pool, STATEMENT_LOCK, indexes);
+    // Built while no write runs: every write holds the whole tree's lock, shared.
+    await useIndexes(this.pool, TREE_LOCK, indexes);
     this.indexes = indexes;
   }
 
   async queryIndex(query: IndexQuery): Promise<IndexRows> {
     await this.ready;
     return queryIndex(this.pool, query);
-  }
-
-  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    await this.ready;
-    const client = await this.pool.connect();
-    // The connection sits idle while `fn` runs; a break then must not crash the process.
-    const onError = (e: unknown) => this.options.onError?.(e);
-    client.on('error', onError);
-    const release = (broken: boolean) => {
-      client.off('error', onError);
-      client.release(broken);
-    };
-    let version: number;
-    try {
-      const { rows } = await client.query<{ v: string }>(
-        `SELECT pg_advisory_lock($1), (SELECT CASE WHEN is_called THEN last_value ELSE 0 END
-           FROM tree_version) AS v`,
-        [WRITE_LOCK],
-      );
-      version = Number(rows[0]!.v);
-    } catch (e) {
-      release(true);
-      throw e;
-    }
-    try {
-      // What this process keeps from earlier writes (the rules' own indexes) must have seen
-      // every write before this one, from whichever process.
-      await this.listener?.caughtUp(version, CATCH_UP_MS);
-      return await fn();
-    } finally {
-      // A connection that cannot unlock is closed, which ends its lock as well.
-      await client.query('SELECT pg_advisory_unlock($1)', [WRITE_LOCK]).then(
-        () => release(false),
-        () => release(true),
-      );
-    }
   }
 
   watchOthers(listener: (changed: string[][]) => void): void {

@@ -82,11 +82,6 @@ export class SqliteStorage implements TreeStorage {
     return Promise.resolve();
   }
 
-  /** One process writes in turn already: nothing to hold. */
-  exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    return fn();
-  }
-
   /** Nobody else writes to the file while the server holds it. */
   watchOthers(): void {}
 

@@ -1,3 +1,4 @@
+import type { TreeValue } from '../shared/value.js';
 import type { StoreIndex } from './indexes.js';
 import type { Leaf } from './tree.js';
 
@@ -6,6 +7,19 @@ export interface Replacement {
   keys: string[];
   /** Leaves relative to `keys`; none removes the node. */
   leaves: Leaf[];
+}
+
+/** A node that a write's checks read, with the value they saw. */
+export interface ReadNode {
+  keys: readonly string[];
+  value: TreeValue;
+}
+
+/** A write refused because a node its checks read changed meanwhile: check it again. */
+export class WriteConflict extends Error {
+  constructor() {
+    super('a node the write was checked against changed meanwhile');
+  }
 }
 
 /**
@@ -21,10 +35,13 @@ export interface TreeStorage {
   read(keys: readonly string[]): Promise<Leaf[]>;
   /**
    * Applies every replacement, in order, and what they change in the indexes in use, as one
-   * transaction. Storage written before `useIndexes` forgets the indexes it kept, so that
-   * they are built again once they are used.
+   * transaction, if each of `read` (the nodes the write's checks read) still holds the value
+   * they saw; else rejects with WriteConflict and writes nothing. Storage of one process may
+   * skip that test: the core writes in turn, so nothing else changes them meanwhile. Storage
+   * written before `useIndexes` forgets the indexes it kept, so that they are built again once
+   * they are used.
    */
-  write(replacements: readonly Replacement[]): Promise<void>;
+  write(replacements: readonly Replacement[], read?: readonly ReadNode[]): Promise<void>;
   /**
    * Keeps exactly these indexes from now on: builds each from the tree that is missing or
    * whose definition changed, and drops those not given. Called once, before any write.
@@ -32,11 +49,6 @@ export interface TreeStorage {
   useIndexes(indexes: readonly StoreIndex[]): Promise<void>;
   /** One page of an index, each entry with its leaves as they are now. */
   queryIndex(query: IndexQuery): Promise<IndexRows>;
-  /**
-   * Runs `fn`, a whole write with the reads its checks make, while no other process sharing
-   * the storage writes. Storage of one process just runs it: the core already writes in turn.
-   */
-  exclusive<T>(fn: () => Promise<T>): Promise<T>;
   /**
    * Has `listener` told of the nodes that other processes sharing the storage changed, and of
    * everything ([[]]) when such notices may have been missed. Storage of one process has no

@@ -14,7 +14,7 @@ import {
   type IndexDefinition,
   type StoreIndex,
 } from './indexes.js';
-import type { Replacement, TreeStorage } from './storage.js';
+import { WriteConflict, type ReadNode, type Replacement, type TreeStorage } from './storage.js';
 import {
   TreeError,
   applyWrite,
@@ -93,6 +93,11 @@ export interface SharedRead {
 // than to keep. All kept texts together stay under the budget; the oldest go first.
 const CACHE_MIN_CHARS = 16 * 1024;
 const CACHE_MAX_CHARS = 64 * 1024 * 1024;
+/**
+ * How often one write is checked again when a node its checks read changed before it could be
+ * stored (another process wrote it meanwhile); past that it fails.
+ */
+const MAX_WRITE_ATTEMPTS = 8;
 
 export class StoreCore {
   private readonly listeners = new Set<ChangeListener>();
@@ -103,7 +108,9 @@ export class StoreCore {
   private cacheChars = 0;
   // Counts stored writes, so that a read that ran across one is not kept.
   private version = 0;
-  // Writes run one at a time, so the reads that rules make see the state the write replaces.
+  // Writes of this process run one at a time, so the reads that rules make see the state the
+  // write replaces; writes of other processes sharing the storage are caught by `write`'s test
+  // of what the checks read.
   private queue: Promise<unknown> = Promise.resolve();
 
   private readonly indexes: ReadonlyMap<string, StoreIndex>;
@@ -333,9 +340,7 @@ export class StoreCore {
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    const apply = () => this.applyWrite(entries, parsed, uid);
-    const { storage } = this;
-    const run = this.queue.then(() => storage.exclusive(apply));
+    const run = this.queue.then(() => this.applyWrite(entries, parsed, uid));
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -352,12 +357,30 @@ export class StoreCore {
     for (const v of values) size += Buffer.byteLength(JSON.stringify(v));
     if (size > MAX_VALUE_BYTES)
       throw new TreeError(failure(FailureCode.TooLarge, 'value too large'));
-    const changes = await this.checkRules(keys, values, uid, now);
     const replacements: Replacement[] = keys.map((k, i) => ({
       keys: k,
       leaves: leavesOf(values[i]!),
     }));
-    await this.storage.write(replacements);
+    let changes: WriteCheck[];
+    for (let attempt = 1; ; attempt++) {
+      const seen: ReadNode[] = [];
+      const read = async (k: readonly string[]) => {
+        const value = await this.readRaw(k);
+        seen.push({ keys: k, value });
+        return value;
+      };
+      changes = await this.checkRules(keys, values, uid, now, read);
+      try {
+        await this.storage.write(replacements, seen);
+        break;
+      } catch (e) {
+        if (!(e instanceof WriteConflict)) throw e;
+        if (attempt === MAX_WRITE_ATTEMPTS)
+          throw new TreeError(
+            failure(FailureCode.Internal, 'the write kept meeting others; try again'),
+          );
+      }
+    }
     this.applyToCache(keys, values);
     this.rules.committed?.(changes);
     this.emit(keys, values);
@@ -368,6 +391,7 @@ export class StoreCore {
     values: TreeValue[],
     uid: string | null,
     now: number,
+    read: (keys: readonly string[]) => Promise<TreeValue>,
   ): Promise<WriteCheck[]> {
     if (uid === null) denied();
     const { rules } = this;
@@ -384,34 +408,40 @@ export class StoreCore {
       }
       return depth;
     });
-    // The judged nodes, each with its value before the write.
-    const judged = new Map<string, { keys: string[]; before: TreeValue }>();
-    const add = (k: string[], before: TreeValue) => {
+    // The judged nodes, each with its value before the write; the reads run at once.
+    const judged = new Map<string, { keys: string[]; before: Promise<TreeValue> }>();
+    const add = (k: string[], before: () => Promise<TreeValue>) => {
       const id = k.join('/');
-      if (!judged.has(id)) judged.set(id, { keys: k, before });
+      if (!judged.has(id)) judged.set(id, { keys: k, before: before() });
     };
     for (let i = 0; i < keys.length; i++) {
       const k = keys[i]!;
       const depth = depths[i]!;
       if (k.length >= depth) {
         const node = k.slice(0, depth);
-        if (!judged.has(node.join('/'))) add(node, await this.readRaw(node));
+        add(node, () => read(node));
       } else {
         // A write above the judged level replaces every node below it, old and new.
-        const old = await this.readRaw(k);
+        const old = await read(k);
         for (const rel of nodesAtDepth(old, depth - k.length)) {
           const node = [...k, ...rel];
           if (!rules.mayWrite(node, uid)) denied();
-          add(node, childAt(old, rel));
+          add(node, () => Promise.resolve(childAt(old, rel)));
         }
         for (const rel of nodesAtDepth(values[i]!, depth - k.length)) {
           const node = [...k, ...rel];
-          if (!judged.has(node.join('/'))) add(node, await this.readRaw(node));
+          add(node, () => read(node));
         }
       }
     }
+    // Every read settles before a refusal, so none is left running unheeded.
+    const befores = await Promise.allSettled([...judged.values()].map((j) => j.before));
+    const failed = befores.find((b) => b.status === 'rejected');
+    if (failed) throw failed.reason;
     const changes: WriteCheck[] = [];
-    for (const { keys: node, before } of judged.values()) {
+    let n = 0;
+    for (const { keys: node } of judged.values()) {
+      const before = (befores[n++] as PromiseFulfilledResult<TreeValue>).value;
       let after = before;
       for (let i = 0; i < keys.length; i++) {
         const k = keys[i]!;
@@ -422,8 +452,7 @@ export class StoreCore {
       if (!rules.validate(check)) denied();
       changes.push(check);
     }
-    if (rules.validateUpdate && !(await rules.validateUpdate(changes, (k) => this.readRaw(k))))
-      denied();
+    if (rules.validateUpdate && !(await rules.validateUpdate(changes, read))) denied();
     return changes;
   }
 

@@ -50,8 +50,11 @@ export class PgAccountDb implements AccountStore {
     return this.ready;
   }
 
+  /** The database answers, and this process hears of sessions the others end. */
   async check(): Promise<void> {
     await this.q('SELECT 1', []);
+    const problem = this.listener?.problem;
+    if (problem) throw new Error(problem);
   }
 
   private async q<R extends pg.QueryResultRow>(text: string, values: unknown[]) {
