@@ -16,3 +16,5 @@ export type {
   Profile,
 } from './records.js';
 export { POSTS_BY_TIME, POST_COUNT_BY_AUTHOR, tavirelIndexes } from './indexes.js';
+export * from './town-model.js';
+export type { HistoryEntry, ReportState, StaffNote } from './town.js';

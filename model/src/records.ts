@@ -83,3 +83,5 @@ export type ImageList = z.infer<typeof imageListSchema>;
 
 /** `following/<uid>/<followed>` and `followedBy/<followed>/<uid>`. */
 export const followSchema = z.literal(true);
+
+export { historyEntrySchema, reportStateSchema, staffNoteSchema } from './town.js';

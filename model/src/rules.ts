@@ -1,9 +1,16 @@
 // The app's access rules, checked on the server for every read and write with the uid of the
 // connection's session (null when signed out). Everything not named here is closed.
-import type { AccessRules, TreeValue, WriteCheck } from '@tavirel/store/server';
+import type { AccessRules, StaffLookup, TreeValue, WriteCheck } from '@tavirel/store/server';
 import { NODES } from './paths.js';
 import { isPostId } from './post-id.js';
 import { followSchema, imageListSchema, postRecordSchema, profileSchema } from './records.js';
+import {
+  townJudgedDepth,
+  townMayRead,
+  townMayWrite,
+  townValidate,
+  townValidateUpdate,
+} from './town.js';
 
 type Rec = Record<string, TreeValue>;
 
@@ -31,6 +38,8 @@ const isImageList = (v: TreeValue) => imageListSchema.safeParse(asList(v)).succe
 const isFollow = (v: TreeValue) => followSchema.safeParse(v).success;
 
 function judgedDepth(top: string | undefined): number | null {
+  const town = townJudgedDepth(top);
+  if (town !== null) return town;
   switch (top) {
     case NODES.profiles:
     case NODES.usernames:
@@ -148,13 +157,22 @@ async function namesHeld(
   return held;
 }
 
+/** Nobody is staff where the server gives no staff table (tests of other things, tools). */
+const NO_STAFF: StaffLookup = { isStaff: () => false, confirm: () => Promise.resolve(false) };
+
+export interface TavirelRulesOptions {
+  /** Who belongs to the town's staff, as the server's staff table says. */
+  staff?: StaffLookup;
+}
+
 /** The app's access rules; each store server gets its own. */
-export function tavirelRules(): AccessRules {
+export function tavirelRules(options: TavirelRulesOptions = {}): AccessRules {
+  const staff = options.staff ?? NO_STAFF;
   return {
     judgedDepth,
-    mayRead,
-    mayWrite,
-    validate,
+    mayRead: (keys, uid) => townMayRead(keys, uid, staff) ?? mayRead(keys, uid),
+    mayWrite: (keys, uid) => townMayWrite(keys, uid, staff) ?? mayWrite(keys, uid),
+    validate: (check) => townValidate(check) ?? validate(check),
     filterRead,
     // Only readers of `users` or of one profile may be shown less than the whole.
     filtersRead: (keys) => keys[0] === NODES.profiles && keys.length <= 2,
@@ -186,7 +204,7 @@ export function tavirelRules(): AccessRules {
         for (const name of await namesHeld(uid, read)) if (!freed.has(name)) kept++;
         if (kept + 1 > MAX_NAMES_PER_USER) return false;
       }
-      return true;
+      return townValidateUpdate(changes, staff);
     },
   };
 }

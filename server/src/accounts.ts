@@ -8,25 +8,32 @@ import {
   type AccountStore,
   type HashCost,
   type Logger,
+  type Mailer,
 } from '@tavirel/store/server';
 import type { Settings } from './settings.js';
+
+/** The server's mailer: SMTP when set, else files in DATA_DIR/outbox. */
+export function buildMailer(settings: Settings, log: Logger): Mailer {
+  return createMailer({
+    smtpUrl: settings.auth.smtpUrl,
+    from: settings.auth.mailFrom,
+    outboxDir: join(settings.dataDir, 'outbox'),
+    log,
+  });
+}
 
 export function buildAccounts(
   settings: Settings,
   db: AccountStore,
   log: Logger,
   hashCost?: HashCost,
+  mailer: Mailer = buildMailer(settings, log),
 ): Accounts {
   const { auth } = settings;
   const limit = (n: number) => ({ limit: n, windowMs: auth.rate.windowMs });
   return createAccounts({
     db,
-    mailer: createMailer({
-      smtpUrl: auth.smtpUrl,
-      from: auth.mailFrom,
-      outboxDir: join(settings.dataDir, 'outbox'),
-      log,
-    }),
+    mailer,
     log,
     sessionTtlMs: auth.sessionTtlMs,
     maxSessionsPerUser: auth.maxSessionsPerUser,

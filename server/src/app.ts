@@ -4,13 +4,14 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import {
   StoreServer,
   type TreeStorage,
+  StaffDirectory,
   type HashCost,
   type SessionVerifier,
 } from '@tavirel/store/server';
 import { tavirelIndexes } from '@tavirel/model';
 import { tavirelRules } from '@tavirel/model/rules';
 import { startOrphanSweeper, UPLOAD_DEFAULTS, uploads, UploadSlots } from '@tavirel/uploads';
-import { buildAccounts } from './accounts.js';
+import { buildAccounts, buildMailer } from './accounts.js';
 import { openBackends } from './backends.js';
 import { registerAppPages } from './app-pages.js';
 import { registerAuthRoutes } from './auth-routes.js';
@@ -24,10 +25,18 @@ import { logThrottle } from './ops/log-throttle.js';
 import { logRequests, loggerOptions } from './ops/logging.js';
 import { Metrics } from './ops/metrics.js';
 import type { Settings } from './settings.js';
+import { readDepartments } from './town/departments.js';
+import { ReportKeeper } from './town/keeper.js';
+import { MailQueue } from './town/mail-queue.js';
 
 export interface App {
   http: FastifyInstance;
   store: StoreServer;
+  /** Who is staff; tests read it again at once instead of waiting for its next round. */
+  staff: StaffDirectory;
+  /** The reports' numbers, ends and department mails. */
+  keeper: ReportKeeper;
+  mail: MailQueue;
   storage: TreeStorage;
   /** The photo uploads in progress. */
   uploadSlots: UploadSlots;
@@ -107,11 +116,18 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       );
     },
   );
+  const departments = readDepartments(settings.departmentsFile);
   const { storage, accounts: accountStore, pictures } = await openBackends(settings, http.log);
-  const accounts = buildAccounts(settings, accountStore, http.log, options.hashCost);
+  const mailer = buildMailer(settings, http.log);
+  const accounts = buildAccounts(settings, accountStore, http.log, options.hashCost, mailer);
+  // Staff membership is the operator's to change (npm run staff), in the accounts' database.
+  const staff = new StaffDirectory(accountStore, (err) =>
+    http.log.warn({ err }, 'reading the staff failed'),
+  );
+  await staff.start();
   const store = new StoreServer({
     storage,
-    rules: tavirelRules(),
+    rules: tavirelRules({ staff }),
     indexes: tavirelIndexes(),
     verifySession: options.verifySession ?? accounts.verifySession,
     ops: accounts.ops,
@@ -130,6 +146,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Indexes missing from an older database are built from its tree before the server answers.
   await store.core.indexesReady;
   metrics.watch(store);
+  const publicOrigin =
+    settings.auth.publicOrigin ?? settings.auth.appOrigin ?? `http://localhost:${settings.port}`;
+  const mail = new MailQueue(mailer, http.log);
+  const keeper = new ReportKeeper({
+    core: store.core,
+    numbers: accountStore,
+    departments,
+    mail,
+    deskLink: (uid, postId) => `${publicOrigin}/painel.html#/relato/${uid}/${postId}`,
+    timeZone: settings.open311.timeZone,
+    ...(options.clock ? { clock: options.clock } : {}),
+    log: http.log,
+  });
+  await keeper.start();
   store.attach(http.server);
   registerHealth(http, { storage, accounts: accountStore, pictures });
   accounts.attach(store);
@@ -168,6 +198,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     ...settings.open311,
     store: store.core,
     publicOrigin: settings.auth.publicOrigin,
+    agencyOf: (category) => departments.of(category)?.name,
     ...(options.clock ? { clock: options.clock } : {}),
   });
 
@@ -181,6 +212,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   return {
     http,
     store,
+    staff,
+    keeper,
+    mail,
     storage,
     uploadSlots,
     close() {
@@ -191,6 +225,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         const httpClosed = http.close();
         await store.drain();
         await httpClosed;
+        await keeper.close();
+        await mail.close();
+        staff.close();
         await store.close();
         await accounts.close();
         await pictures.close();

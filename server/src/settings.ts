@@ -48,6 +48,8 @@ export interface Settings {
   geocoder: GeocoderSettings;
   /** The read-only endpoint for town systems under /open311/v2. */
   open311: Open311Settings;
+  /** The JSON file that maps each category to the department that takes its reports. */
+  departmentsFile?: string;
   /** The map tiles' address template, which the app's build also reads; its origin may serve images. */
   tileUrl?: string;
   /** Logs, metrics access, stopping. */
@@ -108,6 +110,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     geocoder: readGeocoderSettings(env),
     open311: readOpen311Settings(env),
     ...(env.VITE_TILES?.trim() ? { tileUrl: env.VITE_TILES.trim() } : {}),
+    ...(env.DEPARTMENTS_FILE?.trim()
+      ? { departmentsFile: resolve(env.DEPARTMENTS_FILE.trim()) }
+      : {}),
     ops: readOpsSettings(env),
   };
 }

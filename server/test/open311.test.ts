@@ -359,7 +359,7 @@ describe('the town systems endpoint', () => {
     expect(await ids(`${q}&page=4`)).toEqual([]);
   });
 
-  it('drops a deleted post, and tags answers so an unchanged one is not sent again', async () => {
+  it('closes a deleted post without its content, and tags answers so an unchanged one is not sent again', async () => {
     now = T0 + 3 * DAY;
     const id = await publish(ana, 'uid-ana', now, { category: 'Segurança' });
     const first = await get('requests.json?service_code=seguranca');
@@ -372,8 +372,13 @@ describe('the town systems endpoint', () => {
     await ana.update({ [`posts_meta/uid-ana/${id}`]: null, [`posts_images/uid-ana/${id}`]: null });
     const after = await get('requests.json?service_code=seguranca', { 'if-none-match': tag });
     expect(after.status).toBe(200);
-    expect(await after.json()).toEqual([]);
-    expect((await get(`requests/${id}.json`)).status).toBe(404);
+    const ended = [
+      expect.objectContaining({ service_request_id: id, status: 'closed', description: '' }),
+    ];
+    await expect
+      .poll(async () => (await json('requests.json?service_code=seguranca')).body)
+      .toEqual(ended);
+    expect((await json(`requests/${id}.json`)).body).toEqual(ended);
   });
 
   it('answers a filtered query from its index, reading only the posts a write touched', async () => {
@@ -382,10 +387,13 @@ describe('the town systems endpoint', () => {
       expect(await ids('service_code=saude')).toHaveLength(1);
       expect(read).not.toHaveBeenCalled();
       const id = await publish(ana, 'uid-ana', T0 + 4 * DAY, { category: 'Saúde' });
+      // The server numbers the new report beside it: one more node to read.
+      await app.keeper.settled();
       expect(await ids('service_code=saude')).toEqual([id, expect.any(String)]);
       expect(read.mock.calls.map((c) => c[0]).sort()).toEqual([
         `posts_images/uid-ana/${id}`,
         `posts_meta/uid-ana/${id}`,
+        `posts_status/uid-ana/${id}`,
       ]);
     } finally {
       read.mockRestore();

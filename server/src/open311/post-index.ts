@@ -2,7 +2,7 @@
 // filtered query is a binary search and a slice instead of a read of the whole store. The
 // index reads through the store's own rules and follows its change notices: a write re-reads
 // only the posts it touched.
-import { NODES } from '@tavirel/model';
+import { NODES, OPEN_STATUSES, TOWN_NODES, type ReportState } from '@tavirel/model';
 import type { StoreCore, TreeValue } from '@tavirel/store/server';
 import { codeOf } from './services.js';
 
@@ -19,11 +19,15 @@ export interface IndexedPost {
   address: string;
   lat: number | null;
   long: number | null;
+  /** A post its author deleted, kept a while by its report alone, without its content. */
+  ended?: true;
 }
 
 export interface PostQuery {
   /** Only these service codes; all when absent. */
   codes?: readonly string[];
+  /** Only open ones (the town is on it) or closed ones; both when absent. */
+  status?: 'open' | 'closed';
   /** Inclusive bounds on `second`. */
   from: number;
   to: number;
@@ -37,6 +41,7 @@ type Rec = Record<string, TreeValue>;
 
 const POSTS = NODES.posts;
 const IMAGES = NODES.postImages;
+const STATES = TOWN_NODES.status;
 
 const isRecord = (v: TreeValue | undefined): v is Rec =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -65,6 +70,23 @@ function toPost(uid: string, postId: string, v: TreeValue | undefined): IndexedP
     address: text(meta.location),
     lat: num(meta.latitude),
     long: num(meta.longitude),
+  };
+}
+
+/** What a report whose post was deleted still shows: its number's post id, category and date. */
+function toEnded(uid: string, postId: string, state: ReportState): IndexedPost {
+  return {
+    uid,
+    postId,
+    created: state.published,
+    second: Math.floor(state.published / 1000) * 1000,
+    serviceCode: codeOf(state.category),
+    category: state.category,
+    text: '',
+    address: '',
+    lat: null,
+    long: null,
+    ended: true,
   };
 }
 
@@ -118,6 +140,9 @@ class SortedPosts {
 export class PostIndex {
   private readonly posts = new Map<string, Map<string, IndexedPost>>();
   private readonly images = new Map<string, Map<string, string>>();
+  private readonly states = new Map<string, ReportState>();
+  // The reports of deleted posts, by "<uid>/<postId>".
+  private readonly ended = new Map<string, IndexedPost>();
   // The same post id may in principle stand under two authors.
   private readonly byPostId = new Map<string, Set<IndexedPost>>();
   private all = new SortedPosts();
@@ -159,8 +184,21 @@ export class PostIndex {
   query(q: PostQuery): IndexedPost[] {
     const lists = q.codes ? q.codes.map((c) => this.byCode.get(c)) : [this.all];
     const ranges = lists.map((l) => l?.range(q.from, q.to) ?? []);
-    const found = ranges.length === 1 ? ranges[0]! : ranges.flat().sort(newerFirst);
+    let found = ranges.length === 1 ? ranges[0]! : ranges.flat().sort(newerFirst);
+    if (q.status) found = found.filter((p) => this.isOpen(p) === (q.status === 'open'));
     return found.slice(q.offset, q.offset + q.limit);
+  }
+
+  /** The report kept beside a post, if the server has numbered it. */
+  stateOf(p: IndexedPost): ReportState | undefined {
+    return this.states.get(`${p.uid}/${p.postId}`);
+  }
+
+  /** Open while the town is on it; a deleted post's report is closed whatever its status. */
+  isOpen(p: IndexedPost): boolean {
+    if (p.ended) return false;
+    const state = this.stateOf(p);
+    return !state || OPEN_STATUSES.includes(state.status);
   }
 
   /** The posts with these ids, newest first. */
@@ -179,7 +217,9 @@ export class PostIndex {
     if (keys.length === 0) {
       this.mark([POSTS]);
       this.mark([IMAGES]);
-    } else if (keys[0] === POSTS || keys[0] === IMAGES) this.mark(keys.slice(0, 3));
+      this.mark([STATES]);
+    } else if (keys[0] === POSTS || keys[0] === IMAGES || keys[0] === STATES)
+      this.mark(keys.slice(0, 3));
   }
 
   private mark(keys: string[]): void {
@@ -211,7 +251,8 @@ export class PostIndex {
         }
       }
       if (keys[0] === POSTS) this.replacePosts(keys, value);
-      else this.replaceImages(keys, value);
+      else if (keys[0] === IMAGES) this.replaceImages(keys, value);
+      else this.replaceStates(keys, value);
     }
   }
 
@@ -223,18 +264,60 @@ export class PostIndex {
       this.byPostId.clear();
       for (const [u, byId] of Object.entries(isRecord(value) ? value : {}))
         for (const [id, v] of Object.entries(isRecord(byId) ? byId : {})) this.put(u, id, v);
+      for (const id of this.states.keys()) this.settleEnded(id, false);
       this.rebuild();
       return;
     }
     if (postId === undefined) {
-      for (const p of [...(this.posts.get(uid)?.values() ?? [])]) this.drop(p, true);
+      const gone = [...(this.posts.get(uid)?.values() ?? [])];
+      for (const p of gone) this.drop(p, true);
       for (const [id, v] of Object.entries(isRecord(value) ? value : {}))
         this.put(uid, id, v, true);
+      for (const p of gone) this.settleEnded(`${uid}/${p.postId}`);
       return;
     }
     const old = this.posts.get(uid)?.get(postId);
     if (old) this.drop(old, true);
     this.put(uid, postId, value, true);
+    this.settleEnded(`${uid}/${postId}`);
+  }
+
+  private replaceStates(keys: readonly string[], value: TreeValue): void {
+    const [, uid, postId] = keys;
+    const under = (id: string) => uid === undefined || id.startsWith(`${uid}/`);
+    const all = [...this.states.keys()].filter((id) =>
+      postId === undefined ? under(id) : id === `${uid}/${postId}`,
+    );
+    for (const id of all) {
+      this.states.delete(id);
+      this.settleEnded(id);
+    }
+    const put = (u: string, id: string, v: TreeValue | undefined) => {
+      if (!isRecord(v) || typeof v.published !== 'number' || typeof v.status !== 'string') return;
+      this.states.set(`${u}/${id}`, v as unknown as ReportState);
+      this.settleEnded(`${u}/${id}`);
+    };
+    if (uid === undefined) {
+      for (const [u, byId] of Object.entries(isRecord(value) ? value : {}))
+        for (const [id, v] of Object.entries(isRecord(byId) ? byId : {})) put(u, id, v);
+    } else if (postId === undefined) {
+      for (const [id, v] of Object.entries(isRecord(value) ? value : {})) put(uid, id, v);
+    } else put(uid, postId, value);
+  }
+
+  /** Shows a deleted post's report while it is kept and the post itself is gone. */
+  private settleEnded(id: string, sorted = true): void {
+    const old = this.ended.get(id);
+    if (old) {
+      this.ended.delete(id);
+      this.drop(old, sorted);
+    }
+    const state = this.states.get(id);
+    const [uid, postId] = id.split('/') as [string, string];
+    if (state?.deleted === undefined || this.posts.get(uid)?.has(postId)) return;
+    const p = toEnded(uid, postId, state);
+    this.ended.set(id, p);
+    this.add(p, sorted);
   }
 
   private replaceImages(keys: readonly string[], value: TreeValue): void {
@@ -263,9 +346,20 @@ export class PostIndex {
   private put(uid: string, postId: string, v: TreeValue | undefined, sorted = false): void {
     const p = toPost(uid, postId, v);
     if (!p) return;
+    const ended = this.ended.get(`${uid}/${postId}`);
+    if (ended) {
+      this.ended.delete(`${uid}/${postId}`);
+      this.drop(ended, true);
+    }
     let byId = this.posts.get(uid);
     if (!byId) this.posts.set(uid, (byId = new Map<string, IndexedPost>()));
     byId.set(postId, p);
+    this.add(p, sorted);
+  }
+
+  /** Puts `p` in the lookups by id and, when `sorted`, in the sorted lists. */
+  private add(p: IndexedPost, sorted: boolean): void {
+    const { postId } = p;
     let same = this.byPostId.get(postId);
     if (!same) this.byPostId.set(postId, (same = new Set()));
     same.add(p);
@@ -275,9 +369,11 @@ export class PostIndex {
   }
 
   private drop(p: IndexedPost, sorted: boolean): void {
-    const byId = this.posts.get(p.uid);
-    byId?.delete(p.postId);
-    if (byId?.size === 0) this.posts.delete(p.uid);
+    if (!p.ended) {
+      const byId = this.posts.get(p.uid);
+      byId?.delete(p.postId);
+      if (byId?.size === 0) this.posts.delete(p.uid);
+    }
     const same = this.byPostId.get(p.postId);
     same?.delete(p);
     if (same?.size === 0) this.byPostId.delete(p.postId);
@@ -294,7 +390,7 @@ export class PostIndex {
 
   /** Sorts everything afresh, after the whole node was read. */
   private rebuild(): void {
-    const every: IndexedPost[] = [];
+    const every: IndexedPost[] = [...this.ended.values()];
     for (const byId of this.posts.values()) every.push(...byId.values());
     every.sort(newerFirst);
     this.all = new SortedPosts();

@@ -98,10 +98,10 @@ export function parseRequestsQuery(
   const pageSize = whole(q.page_size, 'page_size', MAX_RESULTS, MAX_RESULTS);
   const page = whole(q.page, 'page', Number.MAX_SAFE_INTEGER, 1);
 
+  const wanted = new Set(statuses);
   return {
-    // Every post is open: asking for closed ones only finds none.
     ...(codes?.length ? { codes } : {}),
-    ...(statuses?.length && !statuses.includes('open') ? { codes: [] } : {}),
+    ...(wanted.size === 1 ? { status: [...wanted][0] as 'open' | 'closed' } : {}),
     from,
     to,
     offset: (page - 1) * pageSize,

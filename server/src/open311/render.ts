@@ -11,7 +11,9 @@ export const CONTENT_TYPE: Record<Format, string> = {
 
 export interface ServiceRequest {
   service_request_id: string;
-  status: 'open';
+  status: 'open' | 'closed';
+  /** The latest public note of the town. */
+  status_notes?: string;
   service_code: string;
   service_name: string;
   description: string;
@@ -21,27 +23,40 @@ export interface ServiceRequest {
   media_url?: string;
   requested_datetime: string;
   updated_datetime: string;
+  /** The department that takes the category. */
+  agency_responsible?: string;
+}
+
+export interface RenderContext {
+  index: PostIndex;
+  /** The instant written in the town's zone, as answers show it. */
+  dateOf: (ms: number) => string;
+  /** The department of a category, if one takes it. */
+  agencyOf: (category: string) => string | undefined;
 }
 
 export function toRequest(
   p: IndexedPost,
-  index: PostIndex,
-  dateOf: (p: IndexedPost) => string,
+  { index, dateOf, agencyOf }: RenderContext,
 ): ServiceRequest {
-  const when = dateOf(p);
-  const media = index.mediaUrl(p);
+  const state = index.stateOf(p);
+  const media = p.ended ? null : index.mediaUrl(p);
+  const agency = agencyOf(p.category);
   return {
     service_request_id: p.postId,
-    status: 'open',
+    status: index.isOpen(p) ? 'open' : 'closed',
+    ...(state?.note ? { status_notes: state.note } : {}),
     service_code: p.serviceCode,
     service_name: p.category,
+    // A deleted post keeps its number, category and dates here, nothing of what it said.
     description: p.text,
     ...(p.lat !== null && p.long !== null ? { lat: p.lat, long: p.long } : {}),
     address: p.address,
     ...(media !== null ? { media_url: media } : {}),
-    // A post is never edited: it changes only by being deleted.
-    requested_datetime: when,
-    updated_datetime: when,
+    requested_datetime: dateOf(p.created),
+    // The post itself is never edited: its report's changes are its updates.
+    updated_datetime: dateOf(state ? Math.max(state.updated, p.created) : p.created),
+    ...(agency ? { agency_responsible: agency } : {}),
   };
 }
 

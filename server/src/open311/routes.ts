@@ -5,9 +5,9 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import fp from 'fastify-plugin';
 import type { StoreCore } from '@tavirel/store/server';
 import { dateWriter } from './dates.js';
-import { PostIndex, type IndexedPost } from './post-index.js';
+import { PostIndex } from './post-index.js';
 import { Open311Error, parseRequestsQuery, type Param } from './query.js';
-import { CONTENT_TYPE, toRequest, toXml, type Format } from './render.js';
+import { CONTENT_TYPE, toRequest, toXml, type Format, type RenderContext } from './render.js';
 import { SERVICES } from './services.js';
 import type { Open311Settings } from './settings.js';
 
@@ -19,6 +19,8 @@ export interface Open311Options extends Open311Settings {
    */
   publicOrigin?: string | undefined;
   clock?: () => number;
+  /** The department that takes a category, if any. */
+  agencyOf?: (category: string) => string | undefined;
 }
 
 const PREFIX = '/open311/v2';
@@ -68,12 +70,20 @@ const routes: FastifyPluginAsync<Open311Options> = async (app: FastifyInstance, 
   app.addHook('onClose', () => index.close());
   const clock = opts.clock ?? Date.now;
   const writeDate = dateWriter(opts.timeZone);
-  // Writing a date in a zone is the dearest part of an answer; a post's date never changes.
-  const dates = new WeakMap<IndexedPost, string>();
-  const dateOf = (p: IndexedPost) => {
-    let d = dates.get(p);
-    if (d === undefined) dates.set(p, (d = writeDate(p.created)));
+  // Writing a date in a zone is the dearest part of an answer: the latest are kept.
+  const dates = new Map<number, string>();
+  const dateOf = (ms: number) => {
+    let d = dates.get(ms);
+    if (d === undefined) {
+      if (dates.size >= 100_000) dates.clear();
+      dates.set(ms, (d = writeDate(ms)));
+    }
     return d;
+  };
+  const render: RenderContext = {
+    index,
+    dateOf,
+    agencyOf: opts.agencyOf ?? (() => undefined),
   };
 
   // The same answer gets the same tag, so a town system polling often mostly gets a 304.
@@ -119,7 +129,7 @@ const routes: FastifyPluginAsync<Open311Options> = async (app: FastifyInstance, 
     const q = parseRequestsQuery(req.query, clock(), opts.timeZone);
     await index.settled();
     const found = 'ids' in q ? index.byIds(q.ids) : index.query(q);
-    return found.map((p) => toRequest(p, index, dateOf));
+    return found.map((p) => toRequest(p, render));
   };
 
   app.get<{ Params: { file: string }; Querystring: Record<string, Param> }>(
@@ -174,7 +184,7 @@ const routes: FastifyPluginAsync<Open311Options> = async (app: FastifyInstance, 
     await index.settled();
     const found = index.byIds([id]);
     if (!found.length) throw new Open311Error(404, `no service request ${id}`);
-    const body = found.map((p) => toRequest(p, index, dateOf));
+    const body = found.map((p) => toRequest(p, render));
     return sendList(reply, format, 'service_requests', 'request', body);
   });
 };

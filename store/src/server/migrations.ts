@@ -283,4 +283,28 @@ export const MIGRATIONS: readonly Migration[] = [
      END
      $fn$;`,
   },
+  {
+    part: 'accounts',
+    // The town's staff, which only the operator's command changes, and the counters of the
+    // reports' numbers per year.
+    sqlite: `
+      CREATE TABLE staff (
+        uid TEXT PRIMARY KEY,
+        department TEXT,
+        added_at INTEGER NOT NULL
+      );
+      CREATE TABLE report_numbers (
+        year INTEGER PRIMARY KEY,
+        last INTEGER NOT NULL
+      );`,
+    postgres: `CREATE TABLE staff (
+       uid text PRIMARY KEY,
+       department text,
+       added_at bigint NOT NULL
+     );
+     CREATE TABLE report_numbers (
+       year integer PRIMARY KEY,
+       last integer NOT NULL
+     );`,
+  },
 ];

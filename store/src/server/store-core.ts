@@ -99,6 +99,9 @@ const CACHE_MAX_CHARS = 64 * 1024 * 1024;
  */
 const MAX_WRITE_ATTEMPTS = 8;
 
+/** Stands for the server itself as the writer; no session can carry it. */
+const SERVER = Symbol('server');
+
 export class StoreCore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly cache = new Map<string, SharedRead>();
@@ -319,8 +322,20 @@ export class StoreCore {
     return { kind: 'entries', entries, cursor };
   }
 
+  /**
+   * The server's own write, which no access rule judges: for records that only the server
+   * keeps (a report's number and the end of a deleted one). Never for what a client sent.
+   */
+  writeAsServer(entries: readonly WriteEntry[]): Promise<void> {
+    return this.enqueue(entries, SERVER);
+  }
+
   /** Applies all entries or none; each replaces the node at its path (null removes it). */
   write(entries: readonly WriteEntry[], uid: string | null): Promise<void> {
+    return this.enqueue(entries, uid);
+  }
+
+  private enqueue(entries: readonly WriteEntry[], uid: string | null | typeof SERVER) {
     // Bad input is refused at once, without waiting for earlier writes.
     if (entries.length === 0) return Promise.resolve();
     if (entries.length > MAX_UPDATE_ENTRIES) {
@@ -348,7 +363,7 @@ export class StoreCore {
   private async applyWrite(
     entries: readonly WriteEntry[],
     keys: string[][],
-    uid: string | null,
+    uid: string | null | typeof SERVER,
   ): Promise<void> {
     const now = this.clock();
     const values = entries.map((e, i) => normalizeValue(e.value ?? null, keys[i]!.length, now));
@@ -369,7 +384,7 @@ export class StoreCore {
         seen.push({ keys: k, value });
         return value;
       };
-      changes = await this.checkRules(keys, values, uid, now, read);
+      changes = uid === SERVER ? [] : await this.checkRules(keys, values, uid, now, read);
       try {
         await this.storage.write(replacements, seen);
         break;

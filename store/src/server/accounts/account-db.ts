@@ -10,6 +10,7 @@ import {
   type AccountStore,
   type ResetRow,
   type SessionRow,
+  type StaffRow,
 } from './account-store.js';
 
 export class AccountDb extends SingleProcessAccountStore implements AccountStore {
@@ -82,7 +83,36 @@ export class AccountDb extends SingleProcessAccountStore implements AccountStore
       insertLink: db.prepare<[string, string, string, string, number]>(
         'INSERT INTO account_links (issuer, subject, provider, uid, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
+      staff: db.prepare<[], StaffRow>(
+        `SELECT s.uid, a.email, s.department, s.added_at FROM staff s
+         LEFT JOIN accounts a ON a.uid = s.uid ORDER BY a.email_key, s.uid`,
+      ),
+      putStaff: db.prepare<[string, string | null, number]>(
+        `INSERT INTO staff (uid, department, added_at) VALUES (?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET department = excluded.department`,
+      ),
+      removeStaff: db.prepare<[string]>('DELETE FROM staff WHERE uid = ?'),
+      nextReport: db.prepare<[number], { last: number }>(
+        `INSERT INTO report_numbers (year, last) VALUES (?, 1)
+         ON CONFLICT (year) DO UPDATE SET last = last + 1 RETURNING last`,
+      ),
     };
+  }
+
+  staffMembers(): StaffRow[] {
+    return this.s.staff.all();
+  }
+
+  putStaff(uid: string, department: string | null, now: number): void {
+    this.s.putStaff.run(uid, department, now);
+  }
+
+  removeStaff(uid: string): boolean {
+    return this.s.removeStaff.run(uid).changes > 0;
+  }
+
+  nextReportNumber(year: number): number {
+    return this.s.nextReport.get(year)!.last;
   }
 
   /** The file is opened and migrated when the store is made. */

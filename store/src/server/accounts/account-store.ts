@@ -23,6 +23,14 @@ export interface SessionRow {
   expires_at: number;
 }
 
+/** A member of the town's staff, with the account's current e-mail. */
+export interface StaffRow {
+  uid: string;
+  email: string | null;
+  department: string | null;
+  added_at: number;
+}
+
 export interface ResetRow {
   password_hash: string;
   expires_at: number;
@@ -111,6 +119,14 @@ export interface AccountStore {
   ): Awaitable<string>;
   /** The counter of one limit, shared by every process on this store. */
   rateCounter(scope: string, rule: RateLimit, clock: () => number): RateCounter;
+  /** The town's staff, by e-mail. Only an operator changes it, never a client. */
+  staffMembers(): Awaitable<StaffRow[]>;
+  /** Makes `uid` a member of the staff, or moves it to `department`. */
+  putStaff(uid: string, department: string | null, now: number): Awaitable<void>;
+  /** False when `uid` was no member. */
+  removeStaff(uid: string): Awaitable<boolean>;
+  /** The next number of the reports of `year`, from 1; each is given once, across processes. */
+  nextReportNumber(year: number): Awaitable<number>;
   /**
    * Tells the other processes on this store of sessions ended before their time, by the
    * hashes of their tokens (`uid` null when not known), so that they sign out connections.

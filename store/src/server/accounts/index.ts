@@ -19,6 +19,7 @@ export {
   type PendingSignIns,
   type ResetRow,
   type SessionRow,
+  type StaffRow,
 } from './account-store.js';
 export { createMailer, type Mail, type Mailer, type MailerOptions } from './mailer.js';
 export { DEFAULT_HASH_COST, type HashCost } from './passwords.js';
@@ -36,6 +37,7 @@ export {
 } from './service.js';
 export type { SignInRecord, SocialProvider } from '../../shared/protocol.js';
 export { accountOps } from './ops.js';
+export { StaffDirectory, STAFF_REFRESH_MS, type StaffLookup } from './staff.js';
 
 export interface Accounts {
   service: AccountService;

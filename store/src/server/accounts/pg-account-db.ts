@@ -14,6 +14,7 @@ import {
   type PendingSignIns,
   type ResetRow,
   type SessionRow,
+  type StaffRow,
 } from './account-store.js';
 
 const isUniqueViolation = (e: unknown) =>
@@ -79,6 +80,37 @@ export class PgAccountDb implements AccountStore {
       );
       throw e;
     }
+  }
+
+  async staffMembers(): Promise<StaffRow[]> {
+    const { rows } = await this.q<StaffRow & { added_at: string }>(
+      `SELECT s.uid, a.email, s.department, s.added_at FROM staff s
+       LEFT JOIN accounts a ON a.uid = s.uid ORDER BY a.email_key COLLATE "C", s.uid COLLATE "C"`,
+      [],
+    );
+    return rows.map((r) => ({ ...r, added_at: Number(r.added_at) }));
+  }
+
+  async putStaff(uid: string, department: string | null, now: number): Promise<void> {
+    await this.q(
+      `INSERT INTO staff (uid, department, added_at) VALUES ($1, $2, $3)
+       ON CONFLICT (uid) DO UPDATE SET department = EXCLUDED.department`,
+      [uid, department, now],
+    );
+  }
+
+  async removeStaff(uid: string): Promise<boolean> {
+    const { rowCount } = await this.q('DELETE FROM staff WHERE uid = $1', [uid]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async nextReportNumber(year: number): Promise<number> {
+    const { rows } = await this.q<{ last: number }>(
+      `INSERT INTO report_numbers (year, last) VALUES ($1, 1)
+       ON CONFLICT (year) DO UPDATE SET last = report_numbers.last + 1 RETURNING last`,
+      [year],
+    );
+    return rows[0]!.last;
   }
 
   async accountByEmail(email: string): Promise<AccountRow | undefined> {

@@ -1,0 +1,50 @@
+// What the town keeps beside each post: its status and number, the history of its changes with
+// their public notes, and the staff's internal notes. The post's own record never changes for
+// it. The server gives the number and the first status when the post is published; after that
+// only members of the staff write here, and the staff's notes are read by the staff alone.
+//
+//   posts_status/<uid>/<postId>          the report's status record
+//   posts_history/<uid>/<postId>/<key>   one change of status (or a public reply), never edited
+//   staff_notes/<uid>/<postId>/<key>     one internal note, never edited
+
+export const TOWN_NODES = {
+  status: 'posts_status',
+  history: 'posts_history',
+  staffNotes: 'staff_notes',
+} as const;
+
+/** The statuses of a report, in the order of its usual life; the first is where it starts. */
+export const REPORT_STATUSES = [
+  'Recebido',
+  'Em análise',
+  'Em andamento',
+  'Resolvido',
+  'Não é da prefeitura',
+  'Duplicado',
+  'Fechado',
+] as const;
+export type ReportStatus = (typeof REPORT_STATUSES)[number];
+
+/** Statuses under which the town still has work to do on the report. */
+export const OPEN_STATUSES: readonly ReportStatus[] = ['Recebido', 'Em análise', 'Em andamento'];
+
+/** Longest public or internal note, in UTF-16 code units. */
+export const NOTE_MAX = 1000;
+
+/** A report's number as people read it: "#2026-00123". */
+export const formatReference = (year: number, n: number) =>
+  `#${year}-${String(n).padStart(5, '0')}`;
+
+export const reportStatePath = (uid: string, postId: string) =>
+  `${TOWN_NODES.status}/${uid}/${postId}`;
+export const historyPath = (uid: string, postId: string, key?: string) =>
+  [TOWN_NODES.history, uid, postId, ...(key ? [key] : [])].join('/');
+export const staffNotesPath = (uid: string, postId: string, key?: string) =>
+  [TOWN_NODES.staffNotes, uid, postId, ...(key ? [key] : [])].join('/');
+
+// Entries sort by time in their key; the letters keep two made in one millisecond apart.
+export function makeEntryKey(at: number, random: () => number = Math.random): string {
+  let letters = '';
+  for (let i = 0; i < 4; i++) letters += 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'[Math.floor(26 * random())];
+  return `e${String(at).padStart(15, '0')}${letters}`;
+}

@@ -1,0 +1,183 @@
+// The server's part in a report's life: when a post is published it gets its number and the
+// status "Recebido", and its department gets a mail; when its author deletes it, its status
+// record is kept, without the post's content, for RETENTION_MS, so that town systems that
+// imported it see it end, and is then removed with its history and notes.
+//
+// Only the process that stored a write acts on it (it alone is told the values), so with
+// several processes on one database a post is numbered once.
+import {
+  formatReference,
+  historyPath,
+  NODES,
+  reportStatePath,
+  staffNotesPath,
+  TOWN_NODES,
+  type ReportState,
+} from '@tavirel/model';
+import type { AccountStore, Logger, StoreCore, TreeValue } from '@tavirel/store/server';
+import type { Departments } from './departments.js';
+import type { MailQueue } from './mail-queue.js';
+import { reportMail } from './report-mail.js';
+
+export const RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 3600_000;
+
+type Rec = Record<string, TreeValue>;
+const isRecord = (v: TreeValue | undefined): v is Rec =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export interface KeeperOptions {
+  core: Pick<StoreCore, 'readRaw' | 'onChange' | 'writeAsServer'>;
+  numbers: Pick<AccountStore, 'nextReportNumber'>;
+  departments: Departments;
+  mail: MailQueue;
+  /** The desk's page of one report, for the mail. */
+  deskLink(uid: string, postId: string): string;
+  /** The town's zone: a report's number counts within the year there. */
+  timeZone: string;
+  clock?: () => number;
+  log: Logger;
+  retentionMs?: number;
+  sweepEveryMs?: number;
+}
+
+export class ReportKeeper {
+  private work: Promise<void> = Promise.resolve();
+  private readonly unsubscribe: () => void;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly clock: () => number;
+  private readonly yearOf: (ms: number) => number;
+
+  constructor(private readonly o: KeeperOptions) {
+    this.clock = o.clock ?? Date.now;
+    const format = new Intl.DateTimeFormat('en-US', { timeZone: o.timeZone, year: 'numeric' });
+    this.yearOf = (ms) => Number(format.format(ms));
+    this.unsubscribe = o.core.onChange((changed, values) => {
+      if (!values) return;
+      changed.forEach((keys, i) => {
+        if (keys[0] === NODES.posts || keys.length === 0)
+          this.queue(() => this.posts(keys, values[i]!));
+      });
+    });
+  }
+
+  /** Numbers what was published, and ends what was deleted, while the server was away. */
+  start(): Promise<void> {
+    this.queue(() => this.catchUp());
+    this.timer = setInterval(
+      () => this.queue(() => this.catchUp()),
+      this.o.sweepEveryMs ?? SWEEP_EVERY_MS,
+    );
+    this.timer.unref();
+    return this.settled();
+  }
+
+  /** Looks at every report now, as the hourly round does; resolves when done. */
+  sweep(): Promise<void> {
+    this.queue(() => this.catchUp());
+    return this.settled();
+  }
+
+  /** Resolves once every change seen so far is dealt with. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const w = this.work;
+      await w;
+      if (w === this.work) return;
+    }
+  }
+
+  close(): Promise<void> {
+    this.unsubscribe();
+    if (this.timer) clearInterval(this.timer);
+    return this.settled();
+  }
+
+  private queue(task: () => Promise<void>): void {
+    this.work = this.work.then(task).catch((err: unknown) => {
+      this.o.log.error({ err }, 'keeping the reports failed');
+    });
+  }
+
+  /** A write replaced `keys` under posts_meta with `value`. */
+  private async posts(keys: readonly string[], value: TreeValue): Promise<void> {
+    if (keys.length >= 3) {
+      const [, uid, postId] = keys as [string, string, string];
+      const post = keys.length === 3 ? value : await this.o.core.readRaw(keys.slice(0, 3));
+      await this.settle(uid, postId, post);
+      return;
+    }
+    // Whole authors or all posts at once: no client can, only tools do; look at them all.
+    await this.catchUp();
+  }
+
+  /** Makes the report of one post match the post: numbered while it stands, ended once gone. */
+  private async settle(uid: string, postId: string, post: TreeValue): Promise<void> {
+    const state = (await this.o.core.readRaw(
+      reportStatePath(uid, postId).split('/'),
+    )) as ReportState | null;
+    if (isRecord(post) && !state) await this.publish(uid, postId, post);
+    else if (!isRecord(post) && state && state.deleted === undefined)
+      await this.end(uid, postId, state);
+  }
+
+  /** Numbers the post; `mail` tells its department (not for posts found at start). */
+  private async publish(uid: string, postId: string, post: Rec, mail = true): Promise<void> {
+    const published =
+      typeof post.timestamp_create === 'number' ? post.timestamp_create : this.clock();
+    const year = this.yearOf(published);
+    const ref = formatReference(year, await this.o.numbers.nextReportNumber(year));
+    const meta = isRecord(post.meta) ? post.meta : {};
+    const category = typeof meta.tipoCategoria === 'string' ? meta.tipoCategoria : '';
+    const state: ReportState = { status: 'Recebido', ref, updated: published, published, category };
+    await this.o.core.writeAsServer([{ path: reportStatePath(uid, postId), value: state }]);
+    const department = this.o.departments.of(category);
+    if (!department || !mail) return;
+    const images = await this.o.core.readRaw([NODES.postImages, uid, postId]);
+    const photo = Array.isArray(images) && typeof images[0] === 'string' ? images[0] : null;
+    this.o.mail.push(
+      reportMail({
+        department,
+        ref,
+        category,
+        text: typeof meta.text === 'string' ? meta.text : '',
+        address: typeof meta.location === 'string' ? meta.location : '',
+        photo,
+        deskLink: this.o.deskLink(uid, postId),
+      }),
+    );
+  }
+
+  private async end(uid: string, postId: string, state: ReportState): Promise<void> {
+    // The number, status and category stay for town systems; the rest went with the post.
+    const now = this.clock();
+    const ended: ReportState = { ...state, updated: now, deleted: now };
+    await this.o.core.writeAsServer([{ path: reportStatePath(uid, postId), value: ended }]);
+  }
+
+  /** Every post numbered, every deleted one ended, every ended one past its time removed. */
+  private async catchUp(): Promise<void> {
+    const posts = await this.o.core.readRaw([NODES.posts]);
+    const states = await this.o.core.readRaw([TOWN_NODES.status]);
+    const now = this.clock();
+    const retention = this.o.retentionMs ?? RETENTION_MS;
+    for (const [uid, byId] of Object.entries(isRecord(posts) ? posts : {}))
+      for (const [postId, post] of Object.entries(isRecord(byId) ? byId : {})) {
+        const mine = isRecord(states) && isRecord(states[uid]) ? states[uid][postId] : undefined;
+        if (!mine && isRecord(post)) await this.publish(uid, postId, post, false);
+      }
+    for (const [uid, byId] of Object.entries(isRecord(states) ? states : {}))
+      for (const [postId, raw] of Object.entries(isRecord(byId) ? byId : {})) {
+        const state = raw as unknown as ReportState;
+        const post = isRecord(posts) && isRecord(posts[uid]) ? posts[uid][postId] : undefined;
+        if (post !== undefined) continue;
+        if (state.deleted === undefined) await this.end(uid, postId, state);
+        else if (now - state.deleted >= retention)
+          await this.o.core.writeAsServer([
+            { path: reportStatePath(uid, postId), value: null },
+            { path: historyPath(uid, postId), value: null },
+            { path: staffNotesPath(uid, postId), value: null },
+          ]);
+      }
+  }
+}

@@ -1,0 +1,231 @@
+// A report's road through the town: its number and its department's mail when published, the
+// operator's staff command, the status that staff set as town systems read it, and the end of
+// a report whose post was deleted.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
+import type { ReportState } from '@tavirel/model';
+import { AccountDb } from '@tavirel/store/server';
+import { buildApp, type App } from '../src/app.js';
+import { runStaffCommand } from '../src/cli/staff.js';
+import { readSettings } from '../src/settings.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+const T0 = Date.UTC(2026, 11, 1, 12, 0, 0);
+let serial = 0;
+const newPostId = () => `P202612011200${'ABCDEFGHIJ'.slice(0, 9)}${'KLMNOPQRSTUVWXYZ'[serial++]}`;
+
+/** The text of an outbox mail, with its quoted-printable lines joined. */
+function mailText(file: string): string {
+  const raw = readFileSync(file, 'utf8').replace(/=\r?\n/g, '');
+  return Buffer.from(
+    raw.replace(/=([0-9A-F]{2})/g, (_m, h: string) => `%${h}`),
+    'latin1',
+  )
+    .toString()
+    .replace(/%([0-9A-F]{2})/g, (m) => {
+      try {
+        return decodeURIComponent(m);
+      } catch {
+        return m;
+      }
+    });
+}
+
+describe('the town', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavirel-town-'));
+  const outbox = join(dir, 'outbox');
+  let app: App;
+  let origin: string;
+  let now = T0;
+  let operator: AccountDb;
+  const clients: StoreClient[] = [];
+
+  async function as(uid: string): Promise<StoreClient> {
+    const c = connect(`${origin.replace('http', 'ws')}/store`, {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      authStorage: null,
+    });
+    clients.push(c);
+    await c.authenticate(uid);
+    return c;
+  }
+
+  async function publish(c: StoreClient, uid: string, category: string): Promise<string> {
+    const id = newPostId();
+    await c.update({
+      [`posts_meta/${uid}/${id}`]: {
+        meta: {
+          text: 'Buraco enorme na pista',
+          location: 'Av. Norte, 500',
+          tipoCategoria: category,
+          latitude: -8.04,
+          longitude: -34.9,
+        },
+        uid,
+        timestamp_create: SERVER_TIME,
+      },
+      [`posts_images/${uid}/${id}`]: [`https://fotos.example/upload/${id}.jpg`],
+    });
+    await app.keeper.settled();
+    await app.mail.idle();
+    return id;
+  }
+
+  const request = async (id: string) => {
+    const res = await fetch(`${origin}/open311/v2/requests/${id}.json`);
+    return {
+      status: res.status,
+      body: res.ok ? ((await res.json()) as Record<string, unknown>[])[0]! : null,
+    };
+  };
+
+  let ana: StoreClient;
+  beforeAll(async () => {
+    const departments = join(dir, 'departamentos.json');
+    writeFileSync(
+      departments,
+      JSON.stringify({
+        'Vias e Trânsito': { name: 'Obras', email: 'obras@prefeitura.example' },
+        'Iluminação e Energia': { name: 'Iluminação', email: 'luz@prefeitura.example' },
+      }),
+    );
+    app = await buildApp(
+      readSettings({
+        DATA_DIR: dir,
+        DEPARTMENTS_FILE: departments,
+        OPEN311_TIME_ZONE: 'America/Recife',
+        PUBLIC_ORIGIN: 'https://relatos.example',
+      }),
+      {
+        logger: false,
+        verifySession: (token) => Promise.resolve({ uid: token }),
+        clock: () => now,
+      },
+    );
+    await app.http.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
+    // The operator's command opens the same file, as it does beside a running server.
+    operator = new AccountDb(join(dir, 'tree.db'));
+    operator.insertAccount('uid-clerk', 'Clerk@Prefeitura.example', null, now);
+    ana = await as('uid-ana');
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    operator.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('numbers each report and mails its department the text, the photo and the desk link', async () => {
+    const first = await publish(ana, 'uid-ana', 'Vias e Trânsito');
+    now += 1000;
+    const second = await publish(ana, 'uid-ana', 'Saúde');
+    expect(await ana.read(`posts_status/uid-ana/${first}`)).toEqual({
+      status: 'Recebido',
+      ref: '#2026-00001',
+      updated: T0,
+      published: T0,
+      category: 'Vias e Trânsito',
+    });
+    expect(await ana.read(`posts_status/uid-ana/${second}/ref`)).toBe('#2026-00002');
+    // Saúde goes to no department: one mail only.
+    const mails = readdirSync(outbox).map((f) => mailText(join(outbox, f)));
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toContain('To: obras@prefeitura.example');
+    expect(mails[0]).toContain('Novo relato #2026-00001');
+    expect(mails[0]).toContain('Av. Norte, 500');
+    expect(mails[0]).toContain(`https://fotos.example/upload/${first}.jpg`);
+    expect(mails[0]).toContain(`https://relatos.example/painel.html#/relato/uid-ana/${first}`);
+  });
+
+  it('lets the operator add and remove staff by e-mail, and refuses an e-mail without account', async () => {
+    await expect(runStaffCommand(operator, ['add', 'ninguem@example.org'])).rejects.toThrow(
+      /Nenhuma conta com o e-mail ninguem@example.org/,
+    );
+    await runStaffCommand(operator, ['add', 'clerk@prefeitura.example', '--department', 'Obras']);
+    expect(await runStaffCommand(operator, ['list'])).toEqual(['Clerk@Prefeitura.example\tObras']);
+    await expect(runStaffCommand(operator, ['promote', 'x@y'])).rejects.toThrow(/Uso:/);
+    await expect.poll(() => app.staff.isStaff('uid-clerk')).toBe(true);
+  });
+
+  it('shows town systems the status staff set, its note, its time and the department', async () => {
+    now = T0 + 10 * DAY;
+    const id = await publish(ana, 'uid-ana', 'Vias e Trânsito');
+    const clerk = await as('uid-clerk');
+    const setStatus = async (to: string, note?: string) => {
+      now += DAY;
+      const state = (await clerk.read(`posts_status/uid-ana/${id}`)) as ReportState;
+      const key = `e${String(now).padStart(15, '0')}ABCD`;
+      await clerk.update({
+        [`posts_status/uid-ana/${id}`]: {
+          ...state,
+          status: to,
+          updated: now,
+          ...(note ? { note } : {}),
+        },
+        [`posts_history/uid-ana/${id}/${key}`]: {
+          at: now,
+          by: 'uid-clerk',
+          from: state.status,
+          to,
+          ...(note ? { note } : {}),
+        },
+      });
+    };
+    expect((await request(id)).body).toMatchObject({ status: 'open', agency_responsible: 'Obras' });
+    await setStatus('Em andamento', 'Equipe agendada para quinta');
+    expect((await request(id)).body).toMatchObject({
+      status: 'open',
+      status_notes: 'Equipe agendada para quinta',
+      requested_datetime: '2026-12-11T09:00:00-03:00',
+      updated_datetime: '2026-12-12T09:00:00-03:00',
+    });
+    await setStatus('Resolvido');
+    expect((await request(id)).body).toMatchObject({
+      status: 'closed',
+      status_notes: 'Equipe agendada para quinta',
+    });
+    const list = async (q: string) =>
+      (
+        (await (await fetch(`${origin}/open311/v2/requests.json?${q}`)).json()) as {
+          service_request_id: string;
+        }[]
+      ).map((r) => r.service_request_id);
+    expect(await list('status=closed')).toEqual([id]);
+    expect(await list('status=open')).not.toContain(id);
+  });
+
+  it('keeps a deleted post as a closed request without its content for 90 days', async () => {
+    const id = await publish(ana, 'uid-ana', 'Iluminação e Energia');
+    const deletedAt = now + DAY;
+    now = deletedAt;
+    await ana.update({ [`posts_meta/uid-ana/${id}`]: null, [`posts_images/uid-ana/${id}`]: null });
+    await app.keeper.settled();
+    const { body } = await request(id);
+    expect(body).toEqual({
+      service_request_id: id,
+      status: 'closed',
+      service_code: 'iluminacao-energia',
+      service_name: 'Iluminação e Energia',
+      description: '',
+      address: '',
+      requested_datetime: body!.requested_datetime,
+      updated_datetime: body!.updated_datetime,
+      agency_responsible: 'Iluminação',
+    });
+    // Its end is its last update.
+    expect(body!.updated_datetime).not.toBe(body!.requested_datetime);
+    now = deletedAt + 90 * DAY - 1;
+    await app.keeper.sweep();
+    expect((await request(id)).status).toBe(200);
+    now = deletedAt + 90 * DAY;
+    await app.keeper.sweep();
+    await expect.poll(async () => (await request(id)).status).toBe(404);
+    expect(await ana.read(`posts_status/uid-ana/${id}`)).toBeNull();
+  });
+});
