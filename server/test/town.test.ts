@@ -116,7 +116,7 @@ describe('the town', () => {
   });
   afterAll(async () => {
     for (const c of clients) c.close();
-    operator.close();
+    await operator.close();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   });
