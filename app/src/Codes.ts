@@ -28,6 +28,7 @@ export function errorMessages(postMaxChar: number): ReadonlyMap<string, string> 
     ['USERNAME_NONEXIST', 'Usuário não encontrado.'],
     ['PASSWORD_TOO_SHORT', `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`],
     ['PASSWORD_TOO_LONG', `A senha pode ter no máximo ${MAX_PASSWORD_LENGTH} caracteres.`],
+    ['STORAGE_FULL', 'Sem espaço no servidor. Tente novamente mais tarde.'],
     ['PROFILE_NOT_SET', 'Por favor, forneça um nome de usuário e exibição'],
     [
       'POST_NEW_CHAR_EXCEEDED',

@@ -16,6 +16,7 @@ describe('getErrorMessage', () => {
     ['POST_NEW_CHAR_EXCEEDED', 'O envio da mensagem pode ter no máximo. 150 characters'],
     ['PASSWORD_TOO_SHORT', 'A senha deve ter pelo menos 8 caracteres.'],
     ['PASSWORD_TOO_LONG', 'A senha pode ter no máximo 1024 caracteres.'],
+    ['STORAGE_FULL', 'Sem espaço no servidor. Tente novamente mais tarde.'],
     ['PROVIDER_NOT_CONFIGURED', DEFAULT],
     ['PERMISSION_DENIED', DEFAULT],
     ['invalid_user', DEFAULT],

@@ -7,6 +7,7 @@ import {
   StaffDirectory,
   type HashCost,
   type SessionVerifier,
+  throttleOf,
 } from '@tavirel/store/server';
 import { tavirelIndexes } from '@tavirel/model';
 import { tavirelRules } from '@tavirel/model/rules';
@@ -21,7 +22,6 @@ import { open311Routes } from './open311/index.js';
 import { clientAddresses } from './ops/client-address.js';
 import { capConnectionsPerAddress } from './ops/connection-cap.js';
 import { registerHealth } from './ops/health.js';
-import { logThrottle } from './ops/log-throttle.js';
 import { logRequests, loggerOptions } from './ops/logging.js';
 import { Metrics } from './ops/metrics.js';
 import type { Settings } from './settings.js';
@@ -101,7 +101,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   logRequests(http);
   const metrics = new Metrics();
   metrics.register(http, settings.ops.metricsAllow);
-  const throttled = logThrottle();
+  const throttled = throttleOf(http.log);
   const connectionCap = capConnectionsPerAddress(
     http.server,
     settings.httpMaxConnectionsPerClient,

@@ -2,6 +2,9 @@
 // fresh encode that carries no camera, place or time tags.
 import sharp from 'sharp';
 
+// Every picture is decoded once: a cache of decoding steps would only hold on to memory.
+sharp.cache(false);
+
 export class UploadError extends Error {
   constructor(
     readonly statusCode: number,
@@ -30,11 +33,19 @@ export function decodeDataUrl(img: string): Buffer {
   if (text.length === 0) throw new UploadError(400, 'the picture is empty');
   if (text.length % 4 !== 0 || !BASE64.test(text))
     throw new UploadError(400, 'the picture is not valid base64');
-  const bytes = Buffer.from(text, 'base64');
   // Rejects stray bits in the last group, which a lenient decoder would silently drop.
-  if (bytes.toString('base64') !== text)
-    throw new UploadError(400, 'the picture is not valid base64');
-  return bytes;
+  if (strayBits(text)) throw new UploadError(400, 'the picture is not valid base64');
+  return Buffer.from(text, 'base64');
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Whether the last group's padding hides bits that are not zero (text already checked). */
+function strayBits(text: string): boolean {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (padding === 0) return false;
+  const last = ALPHABET.indexOf(text[text.length - 1 - padding]!);
+  return (last & (padding === 2 ? 0x0f : 0x03)) !== 0;
 }
 
 export interface ReencodeOptions {

@@ -6,10 +6,17 @@ import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { z } from 'zod';
-import { memoryRateCounters, type RateCounter, type RateCounters } from '@tavirel/store/server';
+import {
+  isNoSpace,
+  memoryRateCounters,
+  throttleOf,
+  type RateCounter,
+  type RateCounters,
+} from '@tavirel/store/server';
 import { DecodeGate } from './decode-gate.js';
 import { decodeDataUrl, reencodeJpeg, UploadError } from './picture.js';
 import { PICTURE_NAME, type PictureStore } from './picture-store.js';
+import { parseUploadBody } from './upload-body.js';
 import { UploadSlots } from './upload-slots.js';
 
 /** Whose session a token is, or null when it is none (unknown, ended or expired). */
@@ -134,6 +141,15 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
     errorResponseBuilder: () => new UploadError(429, 'too many uploads, try again later'),
   });
 
+  // The body as bytes, read into one text without the whole parse (see parseUploadBody).
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+    try {
+      done(null, parseUploadBody(body as Buffer));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     if (err instanceof UploadError && status === 503) {
@@ -142,6 +158,16 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
         .headers(err.headers)
         .type('text/plain; charset=utf-8')
         .send(err.message);
+    }
+    if (isNoSpace(err)) {
+      // Every upload fails alike until room is made: a line a second is enough.
+      throttleOf(app.log)('upload:no-space', (suppressed) =>
+        req.log.error({ code: err.code, suppressed }, 'upload refused: no room left'),
+      );
+      return reply
+        .code(507)
+        .type('text/plain; charset=utf-8')
+        .send('the server has no room left for pictures');
     }
     if (status < 400 || status >= 500) {
       req.log.error({ err }, 'upload failed');
@@ -215,6 +241,8 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
       const body = Body.safeParse(req.body);
       if (!body.success) throw new UploadError(400, 'the body must be {"img": "<data URL>"}');
       const bytes = decodeDataUrl(body.data.img);
+      // The text is megabytes: let it go while the picture waits for its turn to decode.
+      req.body = undefined;
       const decoded = await gate.run(() => reencodeJpeg(bytes, { maxPixels }));
       if (!decoded)
         throw new UploadError(503, 'too many uploads at once, try again shortly', {

@@ -125,6 +125,18 @@ describe('storing a picture', () => {
     expect(s.files().sort()).toEqual([a.body, b.body].sort());
   });
 
+  it.each([
+    ['blanks around it', (img: string) => `\n {"img":"${img}"} \n`],
+    ['blanks inside it', (img: string) => `{ "img" : "${img}" }`],
+    ['escaped slashes', (img: string) => `{"img":"${img.replaceAll('/', '\\/')}"}`],
+    ['another member', (img: string) => `{"img":"${img}","x":1}`],
+  ])('reads any JSON of the one member img: %s', async (_label, body) => {
+    const s = await service();
+    const res = await s.post(body(dataUrl(cameraJpeg)));
+    expect(res.statusCode).toBe(201);
+    expect(s.files()).toEqual([res.body]);
+  });
+
   it('stores again once a folder that could not be made can be', async () => {
     const s = await service();
     writeFileSync(s.dir, 'in the way');

@@ -19,6 +19,7 @@ import type { StoreObserver } from './observer.js';
 import type { ConnectionSession, VerifiedSession } from './session.js';
 import type { StoreCore, WriteEntry } from './store-core.js';
 import type { Received } from './intake.js';
+import { throttleOf } from './log-throttle.js';
 import { asFailure } from './tree.js';
 
 /** What an extra operation (such as the account operations) may see and do of its connection. */
@@ -195,8 +196,20 @@ export class Dispatch {
         },
         (e: unknown) => {
           const f = asFailure(e);
-          if (f.code === FailureCode.Internal)
-            this.deps.log.error({ err: e }, 'store request failed');
+          if (f.code === FailureCode.Internal || f.code === FailureCode.StorageFull) {
+            // A cause that fails every request (a full disk, a broken database) gets a line
+            // a second, not one per request.
+            const { log } = this.deps;
+            const cause = `${f.code}:${errorCode(e)}`;
+            throttleOf(log)(cause, (suppressed) =>
+              f.code === FailureCode.StorageFull
+                ? log.error(
+                    { op, code: errorCode(e), suppressed },
+                    'store write refused: no room left',
+                  )
+                : log.error({ err: e, suppressed }, 'store request failed'),
+            );
+          }
           observe(f.code);
           this.conn.send({ t: 'error', id, error: f });
         },
@@ -227,4 +240,9 @@ export class Dispatch {
     await done;
     return undefined;
   }
+}
+
+function errorCode(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : e instanceof Error ? e.name : 'unknown';
 }

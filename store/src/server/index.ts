@@ -1,7 +1,8 @@
 export { StoreServer, type StoreServerOptions } from './store-server.js';
 export type { StoreObserver } from './observer.js';
 export { StoreCore } from './store-core.js';
-export { applyWrite } from './tree.js';
+export { applyWrite, isNoSpace } from './tree.js';
+export { logThrottle, throttleOf, type ThrottledLog } from './log-throttle.js';
 export type { AccessRules, WriteCheck } from './access-rules.js';
 export type { CountIndexDefinition, EntryIndexDefinition, IndexDefinition } from './indexes.js';
 export { SqliteStorage } from './sqlite-storage.js';

@@ -1,3 +1,5 @@
+import { statfs } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { makeDatabasePrivate } from './private-file.js';
 import { migrateSqlite } from './sqlite-schema.js';
@@ -10,6 +12,12 @@ import type { Leaf, Scalar } from './tree.js';
 // table's byte order is the tree's key order and a node is one contiguous range.
 const SEP = '\u0001';
 const AFTER_SEP = '\u0002';
+
+/**
+ * Least room the database's disk must have left for the storage to count as able to write.
+ * A full disk still answers reads and even takes empty files, so readiness asks for room.
+ */
+export const MIN_FREE_BYTES = 1024 * 1024;
 
 function encode(keys: readonly string[]): string {
   return keys.join(SEP);
@@ -34,7 +42,7 @@ export class SqliteStorage implements TreeStorage {
   private readonly applyAll;
   private readonly indexes: SqliteIndexes;
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     makeDatabasePrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -77,9 +85,12 @@ export class SqliteStorage implements TreeStorage {
     return Promise.resolve();
   }
 
-  check(): Promise<void> {
+  async check(): Promise<void> {
     this.db.prepare('SELECT 1 FROM leaves LIMIT 1').get();
-    return Promise.resolve();
+    if (this.file === ':memory:' || this.file === '') return;
+    const disk = await statfs(dirname(this.file));
+    if (disk.bavail * disk.bsize < MIN_FREE_BYTES)
+      throw Object.assign(new Error("no room left on the database's disk"), { code: 'ENOSPC' });
   }
 
   /** Nobody else writes to the file while the server holds it. */

@@ -20,9 +20,26 @@ export class TreeError extends Error {
   }
 }
 
-/** The failure to report for an error: store failures as they are, anything else as internal. */
+/**
+ * Codes of the errors that mean no room is left: SQLite's, PostgreSQL's (disk_full) and the
+ * file system's (no space, over quota).
+ */
+const NO_SPACE = new Set(['SQLITE_FULL', '53100', 'ENOSPC', 'EDQUOT']);
+
+/** Whether `e` says the disk (or the database's) is full. */
+export function isNoSpace(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && NO_SPACE.has(code);
+}
+
+/**
+ * The failure to report for an error: store failures as they are, a full disk as such, and
+ * anything else as internal.
+ */
 export function asFailure(e: unknown): StoreFailure {
   if (e instanceof TreeError) return e.failure;
+  if (isNoSpace(e))
+    return failure(FailureCode.StorageFull, 'the server has no room left to store this');
   // Other errors with a code (SQLite's, the file system's) are internal: their code and
   // text stay in the log.
   if (isStoreFailure(e) && !(e instanceof Error)) return { code: e.code, message: e.message };

@@ -17,6 +17,8 @@ export const FailureCode = {
   UnknownSubscription: 'UNKNOWN_SUBSCRIPTION',
   Disconnected: 'DISCONNECTED',
   Closed: 'CLOSED',
+  /** The server's disk (or its database's) has no room for the write. */
+  StorageFull: 'STORAGE_FULL',
   Internal: 'INTERNAL',
 } as const;
 

@@ -19,3 +19,12 @@ export function logThrottle(everyMs = 1000, clock: () => number = Date.now): Thr
     write(seen?.suppressed ?? 0);
   };
 }
+
+const byLog = new WeakMap<object, ThrottledLog>();
+
+/** The one throttle of a logger, shared by everything that writes to it. */
+export function throttleOf(log: object): ThrottledLog {
+  let throttle = byLog.get(log);
+  if (!throttle) byLog.set(log, (throttle = logThrottle()));
+  return throttle;
+}
