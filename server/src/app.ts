@@ -19,6 +19,7 @@ import { registerAuthRoutes } from './auth-routes.js';
 import { referencedPictures } from './picture-refs.js';
 import { geocoderRoutes, makeGeocoder, type ReverseGeocoder } from './geocoder/index.js';
 import { open311Routes } from './open311/index.js';
+import { PostIndex } from './open311/post-index.js';
 import { clientAddresses } from './ops/client-address.js';
 import { capConnectionsPerAddress } from './ops/connection-cap.js';
 import { registerHealth } from './ops/health.js';
@@ -26,6 +27,8 @@ import { logRequests, loggerOptions } from './ops/logging.js';
 import { Metrics } from './ops/metrics.js';
 import type { Settings } from './settings.js';
 import { readDepartments } from './town/departments.js';
+import { DeskQuery } from './town/desk-query.js';
+import { registerDeskRoutes } from './town/desk-routes.js';
 import { ReportKeeper } from './town/keeper.js';
 import { MailQueue } from './town/mail-queue.js';
 
@@ -148,13 +151,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   metrics.watch(store);
   const publicOrigin =
     settings.auth.publicOrigin ?? settings.auth.appOrigin ?? `http://localhost:${settings.port}`;
+  const deskLink = (uid: string, postId: string) =>
+    `${publicOrigin}/painel.html#/relato/${uid}/${postId}`;
   const mail = new MailQueue(mailer, http.log);
   const keeper = new ReportKeeper({
     core: store.core,
     numbers: accountStore,
     departments,
     mail,
-    deskLink: (uid, postId) => `${publicOrigin}/painel.html#/relato/${uid}/${postId}`,
+    deskLink,
     timeZone: settings.open311.timeZone,
     ...(options.clock ? { clock: options.clock } : {}),
     log: http.log,
@@ -194,8 +199,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     rateLimit: { max: settings.geocoder.rateLimit, timeWindowMs: 60_000 },
   });
 
+  // One index of the posts, for town systems and the desk alike.
+  const postIndex = new PostIndex(store.core, http.log);
+  http.addHook('onClose', () => postIndex.close());
+  registerDeskRoutes(http, {
+    query: new DeskQuery(postIndex, departments, settings.open311.timeZone),
+    departments,
+    verifySession: options.verifySession ?? accounts.verifySession,
+    staff,
+    timeZone: settings.open311.timeZone,
+    deskLink,
+  });
   await http.register(open311Routes, {
     ...settings.open311,
+    index: postIndex,
     store: store.core,
     publicOrigin: settings.auth.publicOrigin,
     agencyOf: (category) => departments.of(category)?.name,

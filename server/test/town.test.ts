@@ -200,6 +200,55 @@ describe('the town', () => {
     expect(await list('status=open')).not.toContain(id);
   });
 
+  it('lists, maps and exports reports for staff alone, by the desk filters', async () => {
+    const desk = (path: string, token?: string) =>
+      fetch(`${origin}/painel/api/${path}`, {
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+    expect((await desk('reports')).status).toBe(401);
+    const refused = await desk('reports', 'uid-ana');
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({
+      error: 'Esta conta não faz parte da equipe da prefeitura.',
+    });
+
+    now = T0 + 20 * DAY;
+    const formula = await publish(ana, 'uid-ana', 'Vias e Trânsito');
+    await ana.set(`posts_meta/uid-ana/${formula}/meta/text`, '=HYPERLINK("x") calçada, "quebrada"');
+    await app.keeper.settled();
+    const list = async (q: string) => {
+      const res = await desk(`reports?${q}`, 'uid-clerk');
+      expect(res.status).toBe(200);
+      return (await res.json()) as { total: number; reports: { postId: string; status: string }[] };
+    };
+    const all = await list('');
+    expect(all.reports[0]!.postId).toBe(formula);
+    expect(all.total).toBeGreaterThan(3);
+    expect((await list('status=Resolvido')).reports.map((r) => r.status)).toEqual(['Resolvido']);
+    expect(
+      (await list('department=Obras&status=Recebido&q=CALCADA')).reports.map((r) => r.postId),
+    ).toEqual([formula]);
+    // Published at 09:00 on the 21st in the town's zone: inside that day, whole.
+    expect((await list('from=2026-12-21&to=2026-12-21')).reports.map((r) => r.postId)).toEqual([
+      formula,
+    ]);
+    expect((await list('from=2026-12-22')).total).toBe(0);
+    expect((await desk('reports?status=Perdido', 'uid-clerk')).status).toBe(400);
+
+    const csv = await desk('reports.csv?department=Obras&q=calcada', 'uid-clerk');
+    expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    const lines = (await csv.text()).trim().split('\r\n');
+    expect(lines).toHaveLength(2);
+    // A text that a spreadsheet would run as a formula is written as text.
+    expect(lines[1]).toContain(`"'=HYPERLINK(""x"") calçada, ""quebrada"""`);
+    expect(lines[1]).toContain(`https://relatos.example/painel.html#/relato/uid-ana/${formula}`);
+
+    const map = (await (await desk('map?q=calcada', 'uid-clerk')).json()) as {
+      points: { postId: string; lat: number }[];
+    };
+    expect(map.points).toEqual([expect.objectContaining({ postId: formula, lat: -8.04 })]);
+  });
+
   it('keeps a deleted post as a closed request without its content for 90 days', async () => {
     const id = await publish(ana, 'uid-ana', 'Iluminação e Energia');
     const deletedAt = now + DAY;

@@ -201,6 +201,11 @@ export class PostIndex {
     return !state || OPEN_STATUSES.includes(state.status);
   }
 
+  /** Every post (and kept report of a deleted one) from `from` to `to`, newest first. */
+  between(from: number, to: number): readonly IndexedPost[] {
+    return this.all.range(from, to);
+  }
+
   /** The posts with these ids, newest first. */
   byIds(ids: readonly string[]): IndexedPost[] {
     const out: IndexedPost[] = [];

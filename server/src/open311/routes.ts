@@ -19,6 +19,8 @@ export interface Open311Options extends Open311Settings {
    */
   publicOrigin?: string | undefined;
   clock?: () => number;
+  /** The index of the posts, when the server shares one; else the endpoint keeps its own. */
+  index?: PostIndex;
   /** The department that takes a category, if any. */
   agencyOf?: (category: string) => string | undefined;
 }
@@ -66,8 +68,8 @@ const sendList = (
 ) => send(reply, format, list, () => toXml(root, item, list));
 
 const routes: FastifyPluginAsync<Open311Options> = async (app: FastifyInstance, opts) => {
-  const index = new PostIndex(opts.store, app.log);
-  app.addHook('onClose', () => index.close());
+  const index = opts.index ?? new PostIndex(opts.store, app.log);
+  if (!opts.index) app.addHook('onClose', () => index.close());
   const clock = opts.clock ?? Date.now;
   const writeDate = dateWriter(opts.timeZone);
   // Writing a date in a zone is the dearest part of an answer: the latest are kept.
