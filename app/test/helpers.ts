@@ -126,3 +126,40 @@ export async function readBack(client: StoreClient, path: string): Promise<TreeV
   await client.flush();
   return client.read(path);
 }
+
+/**
+ * Follows the promises that the objects it wraps hand back, so that a test waits until the
+ * work a controller started through them has completed instead of waiting for a while.
+ */
+export function pendingWork() {
+  const pending = new Set<Promise<unknown>>();
+  const track = <T>(value: T): T => {
+    if (value instanceof Promise) {
+      const p = value as Promise<unknown>;
+      pending.add(p);
+      p.then(
+        () => pending.delete(p),
+        () => pending.delete(p),
+      );
+    }
+    return value;
+  };
+  return {
+    track,
+    /** The same object, each of whose methods' promises is followed. */
+    wrap<O extends object>(target: O): O {
+      return new Proxy(target, {
+        get(t, key) {
+          const value: unknown = Reflect.get(t, key, t);
+          return typeof value === 'function'
+            ? (...args: unknown[]) => track((value as (...a: unknown[]) => unknown).apply(t, args))
+            : value;
+        },
+      });
+    },
+    /** Resolves once every followed promise has settled, those their completions start too. */
+    async settled(): Promise<void> {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+    },
+  };
+}

@@ -4,6 +4,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
+import { motionEnded } from '../settle.js';
 
 // The checker is a script put into the page, which the pages' policy would refuse.
 test.use({ bypassCSP: true });
@@ -27,7 +28,7 @@ test('the login page and each of its dialogs have no violations', async ({ serve
     const dialog = page.getByRole('dialog', { name });
     await expect(dialog).toBeVisible();
     // Let its entrance end, so the checker sees its final colours.
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     expect(await violations(page), name).toEqual([]);
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
@@ -52,7 +53,8 @@ test('every home screen has no violations', async ({ server, signedInPage: page,
     await expect(title(page)).toHaveText(name);
     // Past the loading state, and past the set-profile dialog a new user is offered.
     await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(600);
+    await expect(page.locator('.page-current .preloader').filter({ visible: true })).toHaveCount(0);
+    await motionEnded(page);
     expect(await violations(page), address).toEqual([]);
   }
 });

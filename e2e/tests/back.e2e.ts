@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { SERVER_TIME } from '../../store/dist/client/index.js';
 import { expect, startTestServer, test } from '../fixtures.js';
+import { motionEnded } from '../settle.js';
 
 const title = (page: Page) => page.getByTestId('title');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
@@ -10,7 +11,7 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 /** Back, once the last move has ended, as a person would press it. */
 async function back(page: Page): Promise<void> {
   await expect(page.locator('.router-transition')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  await motionEnded(page);
   await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
 }
 

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { StoreClient } from '../../store/dist/client/index.js';
 import { postPaths } from '../../model/dist/index.js';
 import { expect, test, type TestServer, type TestUser } from '../fixtures.js';
+import { drawn } from '../settle.js';
 
 const SERVER_TIME = { $serverTime: true };
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -31,7 +32,9 @@ async function writePost(
     // A picture the server itself serves.
     [paths.images]: [`${server.url}/icons/icon-512.png`],
   });
-  await new Promise((r) => setTimeout(r, 5));
+  // The store's clock counts whole milliseconds: keep every post's time its own.
+  const stamp = (await client.read(`${paths.meta}/timestamp_create`)) as number;
+  await expect.poll(() => Date.now()).toBeGreaterThan(stamp);
   return id;
 }
 
@@ -204,7 +207,7 @@ test.describe('the profile screen', () => {
     await shot(page, 'perfil-other');
 
     await rows(page, 'perfil').first().click();
-    await page.waitForTimeout(300);
+    await drawn(page);
     await expect(page.locator('.actions-modal')).toHaveCount(0);
   });
 

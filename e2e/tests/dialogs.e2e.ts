@@ -1,6 +1,7 @@
 // The dialogs adapter in a real browser: the login page's own, reached through its composition root.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
+import { motionEnded } from '../settle.js';
 
 type Call = 'alert' | 'confirm' | 'prompt' | 'actionSheet';
 
@@ -64,7 +65,7 @@ test('a prompt stays open while its save refuses, then hands back the value', as
 }) => {
   await open(page, 'prompt', { title: 'Nome de usuário', value: '  ', saveText: 'Salvar' });
   const dialog = page.locator('.dialog.modal-in');
-  await page.waitForTimeout(500); // the opening transition
+  await motionEnded(page); // the opening transition
   await shot(page, 'dialog-prompt');
   await dialog.getByText('Salvar').click();
   await expect(dialog).toBeVisible();
@@ -91,7 +92,7 @@ test('an action sheet reports the tapped button, or null when dismissed', async 
   const sheet = { title: 'Foto', buttons: [{ text: 'Câmera' }, { text: 'Galeria', strong: true }] };
   await open(page, 'actionSheet', sheet);
   await expect(page.locator('.actions-modal.modal-in')).toBeVisible();
-  await page.waitForTimeout(500); // the opening transition
+  await motionEnded(page); // the opening transition
   await shot(page, 'action-sheet');
   await page.locator('.actions-modal.modal-in').getByText('Galeria').click();
   expect(await outcome(page)).toBe(1);

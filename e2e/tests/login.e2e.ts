@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { startLocalSmtp, temporaryPasswordIn } from '@tavirel/store/testing/accounts';
 import { expect, startTestServer } from '../fixtures.js';
+import { drawn } from '../settle.js';
 import { googleSettings, test as withGoogle } from '../google.js';
 
 type LocalSmtp = Awaited<ReturnType<typeof startLocalSmtp>>;
@@ -68,7 +69,8 @@ test.describe('e-mail sign-in', () => {
       await page.goto(server.url);
       await fillSignIn(page, email, password);
       await form(page).getByRole('button', { name: 'Entrar', exact: true }).click();
-      await page.waitForTimeout(500);
+      // An attempt would show its wait message at once.
+      await drawn(page);
       await expect(overlay(page)).toHaveCount(0);
       await expect(page).toHaveURL(`${server.url}/`);
     });
@@ -286,8 +288,9 @@ test.describe('Google sign-in', () => {
           new MessageEvent('message', { data: forged, origin: 'http://evil.example' }),
         );
       }, state);
-      // The forged answer must not have signed the page in.
-      await page.waitForTimeout(300);
+      // The forged answer must not have signed the page in: the page handled it within
+      // dispatchEvent, and the real answer that follows must still be taken.
+      await drawn(page);
       expect(page.url()).not.toMatch(/home\.html/);
     });
     const uid = await page.evaluate(() => {

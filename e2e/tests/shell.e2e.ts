@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
+import { drawn } from '../settle.js';
 
 const title = (page: Page) => page.getByTestId('title');
 const back = (page: Page) => page.getByTestId('back');
@@ -231,7 +232,9 @@ test.describe('signed out', () => {
     await page.goto(`${server.url}/`);
     await expect(page.getByRole('img', { name: 'Logotipo do Tavirel' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Tavirel' })).toBeVisible();
-    await page.waitForTimeout(500);
+    // The page decides once it is ready, after loading, whether a sign-in sends it on.
+    await page.waitForLoadState('load');
+    await drawn(page);
     await expect(page).toHaveURL(`${server.url}/`);
     await shot(page, 'login');
   });

@@ -26,15 +26,18 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-it('ends a request whose body stops arriving', async () => {
+/** A request whose body stops arriving; resolves when the server ends its connection. */
+function stalledRequest(): Promise<void> {
   const socket = connectTcp(port, '127.0.0.1');
   socket.write(
     'POST /upload/imagem HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
       'Authorization: Bearer ok\r\nContent-Length: 1000\r\n\r\n{"img":"',
   );
-  const started = Date.now();
-  await new Promise<void>((resolve) => socket.on('close', () => resolve()));
-  expect(Date.now() - started).toBeLessThan(5_000);
+  return new Promise<void>((resolve) => socket.on('close', () => resolve()));
+}
+
+it('ends a request whose body stops arriving', async () => {
+  await stalledRequest();
 });
 
 it('keeps a quiet store connection open past that time', async () => {
@@ -42,7 +45,8 @@ it('keeps a quiet store connection open past that time', async () => {
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   let closed = false;
   ws.on('close', () => (closed = true));
-  await new Promise((r) => setTimeout(r, 1_000));
+  // A request stalled after the connection opened is ended once it has been idle that long.
+  await stalledRequest();
   expect(closed).toBe(false);
   ws.close();
 });

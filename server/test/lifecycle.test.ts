@@ -133,7 +133,7 @@ describe('a backup taken while posts are written', () => {
     });
     let before: string[];
     try {
-      await new Promise((r) => setTimeout(r, 300));
+      await expect.poll(() => writers.acked().length).toBeGreaterThan(WRITERS);
       before = writers.acked();
       const backup = await run(['scripts/backup.mjs', 'backup', join(restored, 'copy.db')], {
         DATA_DIR: live,
@@ -145,7 +145,8 @@ describe('a backup taken while posts are written', () => {
         DATA_DIR: live,
       });
       expect([over.code, over.out]).toEqual([1, expect.stringContaining('stop the server')]);
-      await new Promise((r) => setTimeout(r, 100));
+      const copied = before.length;
+      await expect.poll(() => writers.acked().length).toBeGreaterThan(copied);
     } finally {
       await writers.stop();
       await app.close();
@@ -199,15 +200,14 @@ describe('stopping the server with SIGTERM', () => {
     const closeCode = new Promise<number>((r) => watcher.on('close', (code) => r(code)));
     await new Promise((r) => watcher.on('open', r));
 
-    await new Promise((r) => setTimeout(r, 300));
-    const stopAt = Date.now();
+    await expect.poll(() => writers.acked().length).toBeGreaterThan(WRITERS);
     child.kill('SIGTERM');
     const code = await exited;
-    const took = Date.now() - stopAt;
     await writers.stop();
 
+    // In time: past SHUTDOWN_TIMEOUT the process says so and exits with 1.
     expect(code).toBe(0);
-    expect(took).toBeLessThan(5000);
+    expect(log).not.toContain('took too long');
     expect(await closeCode).toBe(1001);
     expect(log).toContain('stopped');
 

@@ -124,17 +124,16 @@ describe('two server processes on one database', () => {
     await onB.set(`users/${uid}/meta/displayName`, 'Ana');
   });
 
-  it('deliver a write on B to a subscriber on A within a second', async () => {
+  it('deliver a write on B to a subscriber on A', async () => {
     const reader = client(a);
     await reader.authenticate(token);
     const seen = watch(reader, `users/${uid}/meta/displayName`);
     await expect.poll(() => seen).toEqual(['Ana']);
     const writer = client(b);
     await writer.authenticate(token);
-    const started = Date.now();
     await writer.set(`users/${uid}/meta/displayName`, 'Ana Clara');
-    await expect.poll(() => seen.at(-1), { timeout: 1_000, interval: 5 }).toBe('Ana Clara');
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // How soon belongs to the benchmarks ("store backends").
+    await expect.poll(() => seen.at(-1), { interval: 5 }).toBe('Ana Clara');
 
     // Listening connections cut (all of both processes'): A listens again and re-reads, so the
     // write made meanwhile reaches its subscriber all the same.

@@ -90,7 +90,9 @@ it('keeps all that watchers which stopped reading are sent within its budget', a
   for (let i = 0; i < 20; i++) {
     await owner.set('users/u1/other/bio', String(i).padEnd(900, '.'));
     peak = Math.max(peak, store.server.unsentBytes);
-    await new Promise((r) => setTimeout(r, 20));
+    // A round trip, in which the server tries to send the slow peers the change.
+    await owner.read('users/u1/meta');
+    peak = Math.max(peak, store.server.unsentBytes);
   }
   expect(peak).toBeLessThanOrEqual(budget + 100_000);
   // The owner, who reads what it is sent, is served throughout.

@@ -30,12 +30,6 @@ function watch(client: StoreClient, path: string) {
   return { values, count, stop };
 }
 
-/** Lets anything still on its way arrive: a round trip, then a little time. */
-async function settle(client: StoreClient) {
-  await client.read('usernames/ninguem');
-  await new Promise((r) => setTimeout(r, 50));
-}
-
 const cases: [string, (t: Ctx) => Promise<void>][] = [
   [
     'an absent path reads null, not a failure',
@@ -178,19 +172,26 @@ const cases: [string, (t: Ctx) => Promise<void>][] = [
       await w.count(2);
       await ana.set('users/u1/meta/username', 'ana');
       await w.count(3);
-      // Writes that leave the node as it was, or touch another branch, deliver nothing.
+      // Writes that leave the node as it was, or touch another branch, deliver nothing: the
+      // next delivery is the next change's.
       await ana.set('users/u1/meta/username', 'ana');
       await ana.set('users/u1/other/city', 'Belém');
-      await settle(ana);
+      await ana.set('users/u1/meta/displayName', 'Ana Clara');
+      await w.count(4);
       expect(w.values).toEqual([
         null,
         { displayName: 'Ana' },
         { displayName: 'Ana', username: 'ana' },
+        { displayName: 'Ana Clara', username: 'ana' },
       ]);
+      // Once stopped, nothing more; another watcher of the node has the change meanwhile.
+      const other = watch(ana, 'users/u1/meta');
+      await other.count(1);
       w.stop();
       await ana.set('users/u1/meta/displayName', 'Outra');
-      await settle(ana);
-      expect(w.values).toHaveLength(3);
+      await other.count(2);
+      expect(w.values).toHaveLength(4);
+      other.stop();
     },
   ],
   [

@@ -40,13 +40,11 @@ class RawClient {
   }
 
   private until(found: () => boolean): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no answer')), 5000);
+    // No clock of its own: a missing answer ends the test at its time-out.
+    return new Promise((resolve) => {
       const check = () => {
-        if (found() || this.closed) {
-          clearTimeout(timer);
-          resolve();
-        } else this.wake = check;
+        if (found() || this.closed) resolve();
+        else this.wake = check;
       };
       check();
     });

@@ -45,15 +45,13 @@ function watch(client: StoreClient, path: string) {
 }
 
 describe('two servers on one database', () => {
-  it('deliver a write made on one to subscribers of the other, in order, within a second', async () => {
+  it('deliver a write made on one to subscribers of the other, in order', async () => {
     const seen = watch(await signedIn(a, 'u1'), 'users/u1/meta/displayName');
     await expect.poll(() => seen).toEqual([null]);
     const writer = await signedIn(b, 'u1');
     for (let i = 1; i <= 20; i++) await writer.set('users/u1/meta/displayName', `Ana ${i}`);
-    // Timed from the last write's answer: twenty writes in turn may take longer on a busy machine.
-    const started = Date.now();
-    await expect.poll(() => seen.at(-1), { timeout: 1_000, interval: 5 }).toBe('Ana 20');
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // How soon belongs to the benchmarks ("store backends").
+    await expect.poll(() => seen.at(-1), { interval: 5 }).toBe('Ana 20');
     // Values may be skipped when they come fast, but never arrive out of order.
     const numbers = seen.slice(1).map((v) => Number((v as string).slice(4)));
     expect(numbers).toEqual([...numbers].sort((x, y) => x - y));

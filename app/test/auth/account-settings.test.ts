@@ -6,7 +6,7 @@ import { startStore, type TestStore } from '@tavirel/store/testing';
 import { AccountCtrl, type AccountDialogName } from '../../src/auth/AccountCtrl.js';
 import type { ActionSheetOptions, PromptOptions } from '../../src/platform/dialogs.js';
 import type { GoOptions } from '../../src/shell/router.js';
-import { readBack, shownMessages, testContainer } from '../helpers.js';
+import { pendingWork, readBack, shownMessages, testContainer } from '../helpers.js';
 
 let store: TestStore;
 beforeAll(async () => {
@@ -52,6 +52,9 @@ async function screen(
   const moves: [string, GoOptions | undefined][] = [];
   const dialogs = new Map<AccountDialogName, boolean>();
   const profile = container.profile;
+  // Every operation the controller starts through the fakes below, until it completes.
+  const work = pendingWork();
+  const track = work.track;
   const ctrl = new AccountCtrl({
     auth: {
       AuthData: options.signedOut ? {} : record,
@@ -65,27 +68,33 @@ async function screen(
       changeEmail: () => Promise.reject(new Error('not here')),
     },
     profile: {
-      get: (id) => (reads.push(id), profile.get(id)),
-      setGlobal: (...a) => profile.setGlobal(...a),
-      setSub: (...a) => profile.setSub(...a),
-      changeUserName: (...a) => profile.changeUserName(...a),
-      changeProfilePicture: (...a) => profile.changeProfilePicture(...a),
+      get: (id) => (reads.push(id), track(profile.get(id))),
+      setGlobal: (...a) => track(profile.setGlobal(...a)),
+      setSub: (...a) => track(profile.setSub(...a)),
+      changeUserName: (...a) => track(profile.changeUserName(...a)),
+      changeProfilePicture: (...a) => track(profile.changeProfilePicture(...a)),
     },
     utils: container.utils,
     codes: container.codes,
     timers: fakeTimers,
     createDialog: (name) =>
-      Promise.resolve({
-        show: () => void dialogs.set(name, true),
-        hide: () => void dialogs.set(name, false),
-      }),
+      track(
+        Promise.resolve({
+          show: () => void dialogs.set(name, true),
+          hide: () => void dialogs.set(name, false),
+        }),
+      ),
     dialogs: {
-      async prompt(o: PromptOptions) {
+      prompt(o: PromptOptions) {
         popups.push({ title: o.title ?? '', value: o.value ?? '' });
         const answer = answers.shift() ?? 'cancel';
-        if (answer === 'cancel') return null;
-        for (const typed of answer.save) if (await o.onSave!(typed)) return typed;
-        return null;
+        return track(
+          (async () => {
+            if (answer === 'cancel') return null;
+            for (const typed of answer.save) if (await o.onSave!(typed)) return typed;
+            return null;
+          })(),
+        );
       },
       actionSheet: (o) => (sheets.push(o), Promise.resolve(sheetAnswers.shift() ?? null)),
     },
@@ -94,12 +103,13 @@ async function screen(
     flushStore: () => client.flush(),
   });
   const read = (path: string) => readBack(client, path);
-  /** Lets every pending completion (store answers included) run. */
+  /**
+   * Waits until every operation started through the fakes has completed, those that their
+   * completions start included, and the store has every write.
+   */
   const settle = async () => {
-    for (let i = 0; i < 5; i++) {
-      await client.flush();
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await work.settled();
+    await client.flush();
   };
   /** Runs the timers started so far; returns their times. */
   const fire = () => timers.splice(0).map((t) => (t.fn(), t.ms));

@@ -3,7 +3,7 @@ import { makePostId, postPaths, profilePath } from '@tavirel/model';
 import { tavirelRules } from '@tavirel/model/rules';
 import { SERVER_TIME, type StoreClient } from '@tavirel/store';
 import { startStore, type TestStore } from '@tavirel/store/testing';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { AuthRecord } from '../../src/auth/Auth.js';
 import type { RouteParams, StateName } from '../../src/routes.js';
 import { newPost, shownMessages, testContainer } from '../helpers.js';
@@ -19,8 +19,6 @@ export interface PostOptions {
   /** False writes the record without its image list. */
   image?: boolean;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A fresh store: the feed reads every post in it. */
 export async function browsingWorld() {
@@ -49,7 +47,8 @@ export async function browsingWorld() {
       ...(options.image === false ? {} : { [paths.images]: [`http://fotos.test/${n}.jpg`] }),
     });
     // The store's clock counts whole milliseconds: keep every post's time its own.
-    await sleep(2);
+    const stamp = await client.read(`${paths.meta}/timestamp_create`);
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(stamp as number));
     return postId;
   }
 

@@ -141,22 +141,28 @@ describe('the profile screen', () => {
     // Ana's reads are held back until Bia's screen has loaded.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    const late: Promise<unknown>[] = [];
     const getAllPosts = container.timeline.getAllPosts.bind(container.timeline);
     const get = container.profile.get.bind(container.profile);
-    vi.spyOn(container.timeline, 'getAllPosts').mockImplementation(async (uid) => {
-      if (uid === 'ana') await held;
-      return getAllPosts(uid);
+    // The screen awaits these very promises, so it has handled each answer before the test
+    // sees it arrive.
+    vi.spyOn(container.timeline, 'getAllPosts').mockImplementation((uid) => {
+      const answer = uid === 'ana' ? held.then(() => getAllPosts(uid)) : getAllPosts(uid);
+      if (uid === 'ana') late.push(answer);
+      return answer;
     });
-    vi.spyOn(container.profile, 'get').mockImplementation(async (uid) => {
-      if (uid === 'ana') await held;
-      return get(uid);
+    vi.spyOn(container.profile, 'get').mockImplementation((uid) => {
+      const answer = uid === 'ana' ? held.then(() => get(uid)) : get(uid);
+      if (uid === 'ana') late.push(answer);
+      return answer;
     });
 
     ctrl.onEnter({ uid: 'ana' });
     ctrl.onEnter({ uid: 'bia' });
     await settled(state);
     release();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(late).toHaveLength(2);
+    await Promise.all(late);
     expect(ids(ctrl)).toEqual([biaPost]);
     expect(authorView(state.ProfileData).displayName).toBe('Bia');
   });

@@ -15,7 +15,7 @@ import type { PermissionName } from '../../src/platform/permissions.js';
 import type { Position } from '../../src/platform/position.js';
 import { SubmitCtrl, type SubmitCtrlDeps } from '../../src/timeline/SubmitCtrl.js';
 import { SubmitTexts } from '../../src/timeline/submitForm.js';
-import { shownMessages, testContainer } from '../helpers.js';
+import { pendingWork, shownMessages, testContainer } from '../helpers.js';
 
 const TOO_LONG = 'O envio da mensagem pode ter no máximo. 150 characters';
 const ARARIPINA: GeocodeAnswer = {
@@ -86,17 +86,21 @@ async function screen(options: Options = {}) {
   const profile = 'profile' in options ? options.profile : { meta: { displayName: 'Ana' } };
   if (profile !== null && profile !== undefined) await client.set(`users/${uid}`, profile);
   const { shown, view } = shownMessages();
+  // Every operation the controller starts through its services and ports, until it completes.
+  const work = pendingWork();
   const { container, log } = testContainer({
     store: () => client,
     overlay: view,
     api,
     // The real HTTP client, writing down what the upload service answered.
     http: {
-      postJson: async (url, body, headers) => {
-        const answer = await browserHttp.postJson(url, body, headers);
-        seen.uploadAnswers.push(answer.text);
-        return answer;
-      },
+      postJson: (url, body, headers) =>
+        work.track(
+          browserHttp.postJson(url, body, headers).then((answer) => {
+            seen.uploadAnswers.push(answer.text);
+            return answer;
+          }),
+        ),
     },
     timers: { after: () => ({ cancel: () => undefined }), now: Date.now },
     camera: {
@@ -124,11 +128,11 @@ async function screen(options: Options = {}) {
   };
   const deps: SubmitCtrlDeps = {
     auth: { AuthData: { uid, email: `${uid}@example.test` } as never },
-    profile: container.profile,
-    timeline: container.timeline,
-    camera: container.deviceCamera,
+    profile: work.wrap(container.profile),
+    timeline: work.wrap(container.timeline),
+    camera: work.wrap(container.deviceCamera),
     codes: container.codes,
-    dialogs: {
+    dialogs: work.wrap({
       alert: (text, title) => (seen.alerts.push([text, title]), Promise.resolve()),
       confirm: (text, title) => (
         seen.confirms.push([text, title]),
@@ -136,19 +140,21 @@ async function screen(options: Options = {}) {
       ),
       prompt: (o) => (seen.prompts.push(o), Promise.resolve(options.prompt ?? null)),
       actionSheet: (o) => (seen.sheets.push(o), Promise.resolve(sheet.length ? sheet.shift()! : 1)),
-    },
-    permissions: {
+    }),
+    permissions: work.wrap({
       check: (name) => Promise.resolve(granted[name]),
       request: (name) => (seen.requested.push(name), Promise.resolve(granted[name])),
-    },
-    position: {
+    }),
+    position: work.wrap({
       getCurrentPosition: () => {
         seen.positionAsks++;
         const next = positions.length > 1 ? positions.shift()! : positions[0]!;
         return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
       },
-    },
-    geocoder: { cityByLatLng: options.geocode ?? (() => Promise.resolve(ARARIPINA)) },
+    }),
+    geocoder: work.wrap({
+      cityByLatLng: options.geocode ?? (() => Promise.resolve(ARARIPINA)),
+    }),
     ready: { whenReady: (cb) => cb() },
     timers: container.timers,
     log,
@@ -157,10 +163,17 @@ async function screen(options: Options = {}) {
     postMaxChar: 150,
     goToFeed: () => void seen.feed++,
     createDialog: (name) =>
-      Promise.resolve({
-        show: () => void seen.dialog.push(`show ${name}`),
-        hide: () => void seen.dialog.push(`hide ${name}`),
-      }),
+      work.track(
+        Promise.resolve({
+          show: () => void seen.dialog.push(`show ${name}`),
+          hide: () => void seen.dialog.push(`hide ${name}`),
+        }),
+      ),
+  };
+  /** Waits until every operation started so far has completed and the store has every write. */
+  const settle = async () => {
+    await work.settled();
+    await client.flush();
   };
   const ctrl = new SubmitCtrl(deps);
   ctrl.onEnter({});
@@ -181,6 +194,7 @@ async function screen(options: Options = {}) {
     shown,
     granted,
     stop: stopLabels,
+    settle,
     async fill(text = 'Poste caído na esquina', category = 'Iluminação e Energia') {
       state.FormData.meta.tipoCategoria = category;
       state.FormData.meta.text = text;
@@ -195,9 +209,6 @@ async function screen(options: Options = {}) {
     },
   };
 }
-
-/** Lets every pending answer (store, HTTP, fakes) arrive. */
-const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('creating the screen', () => {
   it('puts the first address found for the first position in the address field', async () => {
@@ -300,7 +311,7 @@ describe('publishing', () => {
     s.state.localizacao = '  Rua da Matriz, 12  ';
     const before = Date.now();
     await s.ctrl.submitPost();
-    await settle();
+    await s.settle();
 
     const { meta, images } = await s.posts();
     const [postId, post] = Object.entries(meta as Record<string, Record<string, unknown>>)[0]!;
@@ -390,7 +401,7 @@ describe('publishing', () => {
 
     s.granted.ACCESS_COARSE_LOCATION = true;
     await s.ctrl.submitPost();
-    await settle();
+    await s.settle();
     expect(s.seen.feed).toBe(1);
     expect(Object.keys((await s.posts()).meta ?? {})).toHaveLength(1);
     s.stop();
@@ -430,7 +441,7 @@ describe('publishing', () => {
     await s.fill();
     const uploads = uploadsReceived;
     await s.ctrl.submitPost();
-    await settle();
+    await s.settle();
     expect(s.shown).toContain('Oops. Algo deu errado ...');
     expect(s.state).toMatchObject({ carregando: false, action: 'Publicar Agora!' });
     expect(s.state.FormImages).toHaveLength(1);
@@ -441,7 +452,7 @@ describe('publishing', () => {
     expect(s.seen.feed).toBe(0);
 
     await s.ctrl.submitPost();
-    await settle();
+    await s.settle();
     expect(uploadsReceived).toBe(uploads + 1);
     expect(Object.values((await s.posts()).images as Record<string, string[]>)).toEqual([[url]]);
     expect(s.seen.feed).toBe(1);
@@ -453,7 +464,7 @@ describe('publishing', () => {
     await s.fill();
     const uploads = uploadsReceived;
     await Promise.all([s.ctrl.submitPost(), s.ctrl.submitPost()]);
-    await settle();
+    await s.settle();
     expect(uploadsReceived).toBe(uploads + 1);
     expect(Object.keys((await s.posts()).meta ?? {})).toHaveLength(1);
     s.stop();
@@ -476,7 +487,7 @@ describe('the set-profile dialog', () => {
     // Now complete: publishing goes ahead.
     await s.fill();
     await s.ctrl.submitPost();
-    await settle();
+    await s.settle();
     expect(s.seen.feed).toBe(1);
     s.stop();
   });
