@@ -272,10 +272,9 @@ describe('pictures that no post shows', () => {
         },
         [`posts_images/${server.uid}/${id}`]: [`http://localhost:8080/upload/${shown}`],
       });
-      const deadline = Date.now() + 5_000;
-      while (server.pictures().includes(unused) && Date.now() < deadline)
-        await new Promise((r) => setTimeout(r, 100));
-      expect(server.pictures()).toEqual([shown]);
+      await expect
+        .poll(() => server.pictures(), { timeout: 5_000, interval: 100 })
+        .toEqual([shown]);
     } finally {
       await server.stop();
     }
