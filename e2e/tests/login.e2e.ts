@@ -99,6 +99,39 @@ test.describe('e-mail sign-in', () => {
   });
 });
 
+test('offers only the sign-in providers the server is set up with', async ({ server, page }) => {
+  test.slow();
+  const provider = (name: string) => form(page).getByRole('button', { name: `Entrar com ${name}` });
+  // This file's server signs in with Google alone.
+  await page.goto(server.url);
+  await expect(provider('Google')).toBeVisible();
+  await expect(provider('Facebook')).toHaveCount(0);
+  for (const [env, shown] of [
+    [{}, []],
+    [
+      {
+        GOOGLE_CLIENT_ID: 'g-id',
+        GOOGLE_CLIENT_SECRET: 'g-secret',
+        FACEBOOK_CLIENT_ID: 'f-id',
+        FACEBOOK_CLIENT_SECRET: 'f-secret',
+      },
+      ['Facebook', 'Google'],
+    ],
+  ] as const) {
+    const other = await startTestServer(env);
+    try {
+      await page.goto(other.url);
+      await expect(form(page).getByRole('button', { name: 'Criar Conta' })).toBeVisible();
+      await expect(form(page).getByRole('button', { name: /^Entrar com / })).toHaveCount(
+        shown.length,
+      );
+      for (const name of shown) await expect(provider(name)).toBeVisible();
+    } finally {
+      await other.stop();
+    }
+  }
+});
+
 test.describe('sign-up', () => {
   test('stores the trimmed name and a username without its first blank, outside the registry', async ({
     server,

@@ -2,10 +2,13 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountService } from '@tavirel/store/server';
 import { connect, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
 import { buildApp, type App } from '../src/app.js';
+import { registerAuthRoutes } from '../src/auth-routes.js';
 import { readSettings } from '../src/settings.js';
 
 describe('the server with accounts', () => {
@@ -141,5 +144,27 @@ describe('account settings', () => {
     [{ APP_ORIGIN: 'not a url' }, /APP_ORIGIN/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('the sign-in providers the app is told of', () => {
+  const google = { GOOGLE_CLIENT_ID: 'g-id', GOOGLE_CLIENT_SECRET: 'g-secret' };
+  const facebook = { FACEBOOK_CLIENT_ID: 'f-id', FACEBOOK_CLIENT_SECRET: 'f-secret' };
+  it.each([
+    ['none', {}, []],
+    ['Google alone', google, ['google']],
+    ['a provider without its secret', { GOOGLE_CLIENT_ID: 'g-id' }, []],
+    ['both', { ...google, ...facebook }, ['google', 'facebook']],
+  ])('with %s set up, names those, cacheable and open to any origin', async (_, env, named) => {
+    const http = Fastify();
+    // The list is read from the settings alone: no sign-in runs here.
+    registerAuthRoutes(http, {} as AccountService, readSettings(env).auth);
+    const res = await http.inject({ url: '/auth/providers' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ providers: named });
+    expect(res.headers['cache-control']).toBe('public, max-age=300');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.body).not.toMatch(/secret|g-id|f-id/);
+    await http.close();
   });
 });

@@ -50,7 +50,13 @@ export class AccountCtrl {
       ProfileData: {},
       OtherData: {},
       popupData: { inputStr: '' },
+      providers: [],
     });
+    // A button for a provider the server lacks would only fail.
+    deps.auth.signInProviders().then(
+      (providers) => void (this.state.providers = providers),
+      () => undefined,
+    );
     this.dialogs = new ModalDialogs(ACCOUNT_DIALOGS, deps.createDialog, deps.timers, (error) =>
       deps.codes.handleError(error),
     );

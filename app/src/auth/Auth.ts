@@ -14,6 +14,8 @@ export interface Accounts {
   changePassword(email: string, oldPassword: string, newPassword: string): Promise<void>;
   changeEmail(oldEmail: string, newEmail: string, password: string): Promise<void>;
   resetPassword(email: string): Promise<void>;
+  /** The providers the server signs in with. */
+  signInProviders(): Promise<SocialProvider[]>;
   /** Reports the current state at once, then once per change; null when nobody is signed in. */
   onAuth(observer: (record: SignInRecord | null) => void): () => void;
 }
@@ -99,6 +101,16 @@ export class Auth {
     if (record.uid && record.password?.email.toLowerCase() === oldEmail.toLowerCase())
       this.AuthData = { ...(record as SignInRecord), password: { email: newEmail } };
     return 'CHANGE_EMAIL_SUCCESS';
+  }
+
+  /** The providers this server signs in with; none when it cannot be asked. */
+  async signInProviders(): Promise<SocialProvider[]> {
+    try {
+      return await this.accounts.signInProviders();
+    } catch (error) {
+      this.log.warn('sign-in providers unknown', describeFailure(error));
+      return [];
+    }
   }
 
   async resetPassword(userEmail: string): Promise<'RESET_PASSWORD_SUCCESS'> {

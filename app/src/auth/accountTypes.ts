@@ -34,6 +34,8 @@ export interface AccountAuth {
   resetPassword(userEmail: string): Promise<unknown>;
   changePassword(userEmail: string, oldPassword: string, newPassword: string): Promise<unknown>;
   changeEmail(oldEmail: string, newEmail: string, userPassword: string): Promise<unknown>;
+  /** The providers the server signs in with. */
+  signInProviders(): Promise<readonly SocialProvider[]>;
 }
 
 /** The profile service as the sign-in flows and the settings screen use it. */
@@ -120,6 +122,8 @@ export interface AccountState {
   ProfileData: ProfileRecord;
   OtherData: OtherData;
   popupData: PopupData;
+  /** The providers whose sign-in buttons show: only those the server is set up with. */
+  providers: readonly SocialProvider[];
 }
 
 /** How long after nobody was found signed in the manual sign-in button shows. */

@@ -54,6 +54,7 @@ function harness(
     ),
     changePassword: (...a) => (calls.push(['changePassword', ...a]), Promise.resolve('OK')),
     changeEmail: (...a) => (calls.push(['changeEmail', ...a]), Promise.resolve('OK')),
+    signInProviders: () => Promise.resolve(['google', 'facebook']),
     ...options.auth,
   };
   const ctrl = new AccountCtrl({

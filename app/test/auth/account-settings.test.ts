@@ -66,6 +66,7 @@ async function screen(
       resetPassword: () => Promise.reject(new Error('not here')),
       changePassword: () => Promise.reject(new Error('not here')),
       changeEmail: () => Promise.reject(new Error('not here')),
+      signInProviders: () => Promise.resolve([]),
     },
     profile: {
       get: (id) => (reads.push(id), track(profile.get(id))),

@@ -244,6 +244,7 @@ describe('Auth.signInSocial', () => {
     changePassword: vi.fn(),
     changeEmail: vi.fn(),
     resetPassword: vi.fn(),
+    signInProviders: vi.fn(),
     onAuth: (observer) => {
       observer(null);
       return () => undefined;

@@ -4,6 +4,7 @@ import type { StoreFailure } from '../shared/failure.js';
 import {
   popupMessage,
   signInRecord,
+  SOCIAL_PROVIDERS,
   type AccountOp,
   type RequestArgs,
   type ResultOf,
@@ -199,6 +200,22 @@ export class AccountsClient {
 
   async resetPassword(email: string): Promise<void> {
     await this.transport.call('resetPassword', { email });
+  }
+
+  /** The providers the server is set up to sign in with; the same for every client. */
+  async providers(): Promise<SocialProvider[]> {
+    let body: unknown;
+    try {
+      const res = await fetch(`${this.options.authOrigin}/auth/providers`);
+      if (!res.ok) throw new Error(`status ${res.status}`);
+      body = await res.json();
+    } catch (e) {
+      // Failures are the store's plain {code, message} records.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
+      throw fail('PROVIDERS_UNAVAILABLE', e instanceof Error ? e.message : String(e));
+    }
+    const named = isRecord(body) && Array.isArray(body.providers) ? body.providers : [];
+    return SOCIAL_PROVIDERS.filter((p) => named.includes(p));
   }
 
   /**

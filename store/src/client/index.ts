@@ -22,6 +22,7 @@ export {
   type QueryEntry,
   type QueryPage,
   type ServerMessage,
+  SOCIAL_PROVIDERS,
   type SignInRecord,
   type SocialProvider,
 } from '../shared/protocol.js';

@@ -283,6 +283,11 @@ export class StoreClient {
     return this.accounts.signIn(email, password);
   }
 
+  /** The sign-in providers the server is set up with, for the buttons a page shows. */
+  signInProviders(): Promise<SocialProvider[]> {
+    return this.accounts.providers();
+  }
+
   /** Opens the provider's pop-up: call it from the click handler itself. */
   signInWithProvider(provider: SocialProvider): Promise<SignInRecord> {
     return this.accounts.signInWithProvider(provider);
