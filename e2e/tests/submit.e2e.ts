@@ -202,3 +202,41 @@ test('the publish bar hides while the on-screen keyboard is open', async ({
   await submit.getByPlaceholder('Endereço').focus();
   await expect(bar).toBeVisible();
 });
+
+test('the text box counts the characters left as they are typed; publishing still checks', async ({
+  server,
+  user,
+  signedInPage: page,
+  shot,
+}) => {
+  const store = await server.store(user);
+  await store.set(profileFieldPath(user.uid, 'meta'), { displayName: 'Ana', username: 'ana' });
+  await page.goto(`${server.url}/home.html#/submit`);
+  const submit = screen(page, 'submit');
+  const text = submit.getByPlaceholder('Fale sobre isso');
+  const count = submit.getByTestId('submit-text-count');
+  const spoken = submit.getByTestId('submit-text-spoken');
+  await expect(count).toHaveText('Restam 150 de 150 caracteres');
+  await expect(text).toHaveAccessibleDescription('Restam 150 de 150 caracteres');
+  await text.fill('Buraco na rua');
+  await expect(count).toHaveText('Restam 137 de 150 caracteres');
+  // A screen reader hears of it only as the limit comes near.
+  await expect(spoken).toHaveText('');
+  await text.fill('x'.repeat(145));
+  await expect(spoken).toHaveText('Restam 10 caracteres ou menos');
+  await text.fill('x'.repeat(151));
+  await expect(count).toHaveText('1 caractere além do limite de 150');
+  await expect(spoken).toHaveText('O texto passou do limite de 150 caracteres');
+
+  await addPhoto(page);
+  await submit.getByLabel('Categoria').selectOption('Saúde');
+  await submit.getByPlaceholder('Endereço').fill('Rua A, 1');
+  await text.blur();
+  await shot(page, 'submit-too-long');
+  await submit.getByTestId('submit-publish').click();
+  await expect(page.getByTestId('message-overlay')).toHaveText(
+    'O envio da mensagem pode ter no máximo. 150 characters',
+  );
+  await expect(submit.getByTestId('submit-publish')).toBeEnabled();
+  store.close();
+});

@@ -28,6 +28,7 @@ import {
   type SubmitState,
 } from './submitForm.js';
 import type { NewPostRecord } from './Timeline.js';
+import { textCount, type TextCount } from './textCounter.js';
 
 export interface SubmitCtrlDeps {
   auth: { readonly AuthData: AuthRecord };
@@ -123,6 +124,11 @@ export class SubmitCtrl implements ScreenController {
       textValue(localizacao) !== '' &&
       FormImages.length > 0
     );
+  }
+
+  /** What the text box says of its limit as the text is typed. */
+  get textCount(): TextCount {
+    return textCount(this.state.FormData.meta.text, this.deps.postMaxChar);
   }
 
   /** Clears the category, the text and the picture; the address stays for the next post. */
