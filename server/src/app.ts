@@ -18,6 +18,7 @@ import { registerAppPages } from './app-pages.js';
 import { registerAuthRoutes } from './auth-routes.js';
 import { referencedPictures } from './picture-refs.js';
 import { geocoderRoutes, makeGeocoder, type ReverseGeocoder } from './geocoder/index.js';
+import { mapRoutes } from './map/index.js';
 import { open311Routes } from './open311/index.js';
 import { PostIndex } from './open311/post-index.js';
 import { clientAddresses } from './ops/client-address.js';
@@ -218,6 +219,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     agencyOf: (category) => departments.of(category)?.name,
     ...(options.clock ? { clock: options.clock } : {}),
   });
+
+  await http.register(mapRoutes, { store: store.core });
 
   await registerAppPages(http, {
     ...(options.appDir ? { dir: options.appDir } : {}),

@@ -1,0 +1,251 @@
+// Where every post stands that a signed-out reader may see, for the map: a view of the map asks
+// for what lies inside it, with the posts too close to tell apart gathered in clusters, so an
+// answer follows the size of the screen and not the number of posts in the town. The index
+// reads through the store's own rules and follows its change notices, re-reading only the
+// posts a write touched (notices from other server processes carry no values).
+import Supercluster, { type ClusterProperties, type PointFeature } from 'supercluster';
+import type { StoreCore, TreeValue } from '@tavirel/store/server';
+
+type Reader = Pick<StoreCore, 'read' | 'onChange'>;
+type Log = { error(obj: object, msg: string): void };
+type Rec = Record<string, TreeValue>;
+
+const POSTS = 'posts_meta';
+
+/** The deepest zoom the map can show; deeper than `CLUSTER_MAX_ZOOM` no post is gathered. */
+export const MAX_ZOOM = 19;
+const CLUSTER_MAX_ZOOM = MAX_ZOOM - 1;
+/** Closer than this many screen pixels, posts gather in a cluster (as on the phone). */
+const CLUSTER_RADIUS_PX = 48;
+/** The map's tiles are this many pixels wide. */
+const TILE_PX = 256;
+
+/** One located post, with its answer already written. */
+interface Placed {
+  uid: string;
+  postId: string;
+  created: number;
+  /** `{"id":…,"post":…}`, as the answer carries it. */
+  json: string;
+}
+
+export interface MapCluster {
+  latitude: number;
+  longitude: number;
+  count: number;
+  /** The zoom at which the cluster splits. */
+  zoom: number;
+}
+
+export interface MapView {
+  clusters: MapCluster[];
+  /** Each the JSON text `{"id":…,"post":…}`. */
+  posts: string[];
+  /** Whether more posts stood in the view than the answer carries (the newest are kept). */
+  truncated: boolean;
+}
+
+export interface ViewQuery {
+  /** West, south, east, north, in degrees; west <= east. */
+  bbox: readonly [number, number, number, number];
+  zoom: number;
+  /** At most this many posts and this many clusters. */
+  limit: number;
+}
+
+const isRecord = (v: TreeValue | undefined): v is Rec =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isCoordinate = (v: TreeValue | undefined): v is number =>
+  typeof v === 'number' && Number.isFinite(v);
+
+/** The post as a map marker, or null when its record does not say where it was made. */
+function toPlaced(uid: string, postId: string, v: TreeValue | undefined) {
+  if (!isRecord(v) || !isRecord(v.meta)) return null;
+  const { latitude, longitude } = v.meta;
+  if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  const created = typeof v.timestamp_create === 'number' ? v.timestamp_create : 0;
+  const placed: Placed = { uid, postId, created, json: JSON.stringify({ id: postId, post: v }) };
+  return { placed, latitude, longitude };
+}
+
+type Point = PointFeature<Placed>;
+
+export class MapIndex {
+  // uid -> post id -> point.
+  private readonly points = new Map<string, Map<string, Point>>();
+  private clusters: Supercluster<Placed> | null = null;
+  // Gathering every post again takes a fifth of a second per 100,000 posts: it runs off the
+  // request path, at most once per `rebuildGapMs`, and views meanwhile show the last one made.
+  private rebuild: { done: Promise<void>; end: (build: boolean) => void } | null = null;
+  private lastBuild = -Infinity;
+  /** Resolves once the posts were read for the first time. */
+  readonly loaded: Promise<void>;
+  // Nodes to read again, by path; one pass reads them all.
+  private readonly dirty = new Map<string, string[]>();
+  private work: Promise<void> = Promise.resolve();
+  private scheduled = false;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly store: Reader,
+    private readonly log?: Log,
+    private readonly rebuildGapMs = 1000,
+  ) {
+    this.unsubscribe = store.onChange((changed) => {
+      for (const keys of changed) this.touched(keys);
+    });
+    this.touched([]);
+    this.loaded = this.work;
+  }
+
+  close(): void {
+    this.unsubscribe();
+    this.rebuild?.end(false);
+  }
+
+  /** Resolves once every change notified so far shows in views. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const w = this.work;
+      await w;
+      await this.rebuild?.done;
+      if (w === this.work && !this.rebuild) return;
+    }
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const byId of this.points.values()) n += byId.size;
+    return n;
+  }
+
+  /** What the map shows of the area `q.bbox` at zoom `q.zoom`. */
+  view(q: ViewQuery): MapView {
+    const index = this.clustered();
+    const clusters: MapCluster[] = [];
+    const found: Placed[] = [];
+    let truncated = false;
+    for (const f of index.getClusters([...q.bbox], q.zoom)) {
+      const [longitude, latitude] = f.geometry.coordinates as [number, number];
+      const props = f.properties as Partial<ClusterProperties> | Placed;
+      if ('cluster' in props && props.cluster) {
+        if (clusters.length >= q.limit) {
+          truncated = true;
+          continue;
+        }
+        const zoom = Math.min(index.getClusterExpansionZoom(props.cluster_id!), MAX_ZOOM);
+        clusters.push({ latitude, longitude, count: props.point_count!, zoom });
+      } else found.push(props as Placed);
+    }
+    if (found.length > q.limit) {
+      found.sort((a, b) => b.created - a.created);
+      found.length = q.limit;
+      truncated = true;
+    }
+    return { clusters, posts: found.map((p) => p.json), truncated };
+  }
+
+  /** The clusters of every zoom, as last made. */
+  private clustered(): Supercluster<Placed> {
+    return (this.clusters ??= this.build());
+  }
+
+  /** Makes the clusters again, soon, as posts came, moved or went. */
+  private changed(): void {
+    if (this.rebuild || !this.clusters) return;
+    const wait = Math.max(0, this.lastBuild + this.rebuildGapMs - performance.now());
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => (resolve = r));
+    const timer = setTimeout(() => end(true), wait);
+    timer.unref();
+    const end = (build: boolean) => {
+      clearTimeout(timer);
+      this.rebuild = null;
+      if (build) this.clusters = this.build();
+      resolve();
+    };
+    this.rebuild = { done, end };
+  }
+
+  private build(): Supercluster<Placed> {
+    this.lastBuild = performance.now();
+    const all: Point[] = [];
+    for (const byId of this.points.values()) all.push(...byId.values());
+    // Radius and extent in the same unit: a tile of 256 screen pixels.
+    return new Supercluster<Placed>({
+      radius: CLUSTER_RADIUS_PX,
+      extent: TILE_PX,
+      maxZoom: CLUSTER_MAX_ZOOM,
+    }).load(all);
+  }
+
+  private touched(keys: readonly string[]): void {
+    if (keys.length === 0) this.mark([POSTS]);
+    else if (keys[0] === POSTS) this.mark(keys.slice(0, 3));
+  }
+
+  private mark(keys: string[]): void {
+    this.dirty.set(keys.join('/'), keys);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.work = this.work.then(() => this.refresh());
+  }
+
+  private async refresh(): Promise<void> {
+    this.scheduled = false;
+    // Shallowest first, and none below a node that is read whole anyway.
+    const scopes = [...this.dirty.values()].sort((a, b) => a.length - b.length);
+    this.dirty.clear();
+    const taken: string[][] = [];
+    for (const keys of scopes) {
+      if (taken.some((t) => t.every((k, i) => keys[i] === k))) continue;
+      taken.push(keys);
+      let value: TreeValue = null;
+      try {
+        value = await this.store.read(keys.join('/'), null);
+      } catch (err) {
+        const code = (err as { failure?: { code?: string } }).failure?.code;
+        // Closed to signed-out readers: then the map does not show it either. Any other
+        // failure keeps what the index held, rather than taking the posts off the map.
+        if (code !== 'PERMISSION_DENIED') {
+          this.log?.error({ err, path: keys.join('/') }, 'map could not read posts');
+          continue;
+        }
+      }
+      this.replace(keys, value);
+    }
+    this.changed();
+  }
+
+  /** Makes the index hold exactly `value` for the node at `keys` of `posts_meta`. */
+  private replace(keys: readonly string[], value: TreeValue): void {
+    const [, uid, postId] = keys;
+    if (uid === undefined) {
+      this.points.clear();
+      for (const [u, byId] of Object.entries(isRecord(value) ? value : {}))
+        for (const [id, v] of Object.entries(isRecord(byId) ? byId : {})) this.put(u, id, v);
+    } else if (postId === undefined) {
+      this.points.delete(uid);
+      for (const [id, v] of Object.entries(isRecord(value) ? value : {})) this.put(uid, id, v);
+    } else {
+      this.points.get(uid)?.delete(postId);
+      this.put(uid, postId, value);
+    }
+  }
+
+  private put(uid: string, postId: string, v: TreeValue | undefined): void {
+    const found = toPlaced(uid, postId, v);
+    let byId = this.points.get(uid);
+    if (!found) {
+      if (byId?.size === 0) this.points.delete(uid);
+      return;
+    }
+    if (!byId) this.points.set(uid, (byId = new Map<string, Point>()));
+    byId.set(postId, {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [found.longitude, found.latitude] },
+      properties: found.placed,
+    });
+  }
+}
