@@ -17,7 +17,12 @@ const newPostId = () =>
     .replace(/\d/g, (d) => 'ABCDEFGHIJ'[+d]!)}`;
 
 interface Answer {
-  clusters: { latitude: number; longitude: number; count: number; zoom: number }[];
+  clusters: {
+    latitude: number;
+    longitude: number;
+    count: number;
+    bounds: [number, number, number, number];
+  }[];
   posts: { id: string; post: { uid: string; meta: Record<string, unknown> } }[];
   truncated: boolean;
 }
@@ -89,16 +94,15 @@ describe('the map endpoint', () => {
     await expect.poll(() => ids(STREET_VIEW, 18)).toEqual([...street].sort());
     const town = await view(TOWN_VIEW, 14);
     expect(town.posts.map((p) => p.id)).toEqual([across]);
-    expect(town.clusters).toEqual([
-      expect.objectContaining({ count: 5, zoom: expect.any(Number) as number }),
-    ]);
+    // One cluster at the posts' middle, with the area that holds them all.
+    expect(town.clusters).toHaveLength(1);
     const [cluster] = town.clusters;
-    expect(cluster!.zoom).toBeGreaterThan(14);
+    expect(cluster!.count).toBe(5);
     expect(cluster!.latitude).toBeCloseTo(TOWN.latitude + 0.0006, 5);
-    // The cluster's zoom is where it splits.
-    const split = await view(STREET_VIEW, cluster!.zoom);
-    expect(split.clusters.length + split.posts.length).toBeGreaterThan(1);
-    expect(split.clusters.reduce((n, c) => n + c.count, split.posts.length)).toBe(5);
+    const [w, s, e, n] = cluster!.bounds;
+    expect([w, e]).toEqual([TOWN.longitude, TOWN.longitude]);
+    expect(s).toBeCloseTo(TOWN.latitude, 9);
+    expect(n).toBeCloseTo(TOWN.latitude + 0.0012, 9);
 
     // Each post as the store holds it, and nothing of its author beyond the uid in the record.
     const text = await (await get(`bbox=${STREET_VIEW}&zoom=18`)).text();

@@ -3,7 +3,7 @@
 // answer follows the size of the screen and not the number of posts in the town. The index
 // reads through the store's own rules and follows its change notices, re-reading only the
 // posts a write touched (notices from other server processes carry no values).
-import Supercluster, { type ClusterProperties, type PointFeature } from 'supercluster';
+import Supercluster, { type PointFeature } from 'supercluster';
 import type { StoreCore, TreeValue } from '@tavirel/store/server';
 
 type Reader = Pick<StoreCore, 'read' | 'onChange'>;
@@ -25,16 +25,29 @@ interface Placed {
   uid: string;
   postId: string;
   created: number;
+  latitude: number;
+  longitude: number;
   /** `{"id":…,"post":…}`, as the answer carries it. */
   json: string;
 }
+
+/** The area that holds a cluster's posts: west, south, east, north. */
+type Bounds = [number, number, number, number];
 
 export interface MapCluster {
   latitude: number;
   longitude: number;
   count: number;
-  /** The zoom at which the cluster splits. */
-  zoom: number;
+  /** Where its posts stand: a map that shows this area shows them apart. */
+  bounds: Bounds;
+}
+
+/** What a cluster keeps of its posts. */
+interface Extent {
+  w: number;
+  s: number;
+  e: number;
+  n: number;
 }
 
 export interface MapView {
@@ -65,16 +78,17 @@ function toPlaced(uid: string, postId: string, v: TreeValue | undefined) {
   if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
   const created = typeof v.timestamp_create === 'number' ? v.timestamp_create : 0;
-  const placed: Placed = { uid, postId, created, json: JSON.stringify({ id: postId, post: v }) };
-  return { placed, latitude, longitude };
+  const json = JSON.stringify({ id: postId, post: v });
+  return { uid, postId, created, latitude, longitude, json } satisfies Placed;
 }
 
 type Point = PointFeature<Placed>;
+type Clusters = Supercluster<Placed, Extent>;
 
 export class MapIndex {
   // uid -> post id -> point.
   private readonly points = new Map<string, Map<string, Point>>();
-  private clusters: Supercluster<Placed> | null = null;
+  private clusters: Clusters | null = null;
   // Gathering every post again takes a fifth of a second per 100,000 posts: it runs off the
   // request path, at most once per `rebuildGapMs`, and views meanwhile show the last one made.
   private rebuild: { done: Promise<void>; end: (build: boolean) => void } | null = null;
@@ -128,15 +142,13 @@ export class MapIndex {
     let truncated = false;
     for (const f of index.getClusters([...q.bbox], q.zoom)) {
       const [longitude, latitude] = f.geometry.coordinates as [number, number];
-      const props = f.properties as Partial<ClusterProperties> | Placed;
-      if ('cluster' in props && props.cluster) {
-        if (clusters.length >= q.limit) {
-          truncated = true;
-          continue;
-        }
-        const zoom = Math.min(index.getClusterExpansionZoom(props.cluster_id!), MAX_ZOOM);
-        clusters.push({ latitude, longitude, count: props.point_count!, zoom });
-      } else found.push(props as Placed);
+      const props = f.properties;
+      if (!('cluster' in props)) found.push(props);
+      else if (clusters.length >= q.limit) truncated = true;
+      else {
+        const bounds: Bounds = [props.w, props.s, props.e, props.n];
+        clusters.push({ latitude, longitude, count: props.point_count, bounds });
+      }
     }
     if (found.length > q.limit) {
       found.sort((a, b) => b.created - a.created);
@@ -147,7 +159,7 @@ export class MapIndex {
   }
 
   /** The clusters of every zoom, as last made. */
-  private clustered(): Supercluster<Placed> {
+  private clustered(): Clusters {
     return (this.clusters ??= this.build());
   }
 
@@ -168,15 +180,22 @@ export class MapIndex {
     this.rebuild = { done, end };
   }
 
-  private build(): Supercluster<Placed> {
+  private build(): Clusters {
     this.lastBuild = performance.now();
     const all: Point[] = [];
     for (const byId of this.points.values()) all.push(...byId.values());
     // Radius and extent in the same unit: a tile of 256 screen pixels.
-    return new Supercluster<Placed>({
+    return new Supercluster<Placed, Extent>({
       radius: CLUSTER_RADIUS_PX,
       extent: TILE_PX,
       maxZoom: CLUSTER_MAX_ZOOM,
+      map: (p) => ({ w: p.longitude, s: p.latitude, e: p.longitude, n: p.latitude }),
+      reduce: (into, p) => {
+        into.w = Math.min(into.w, p.w);
+        into.s = Math.min(into.s, p.s);
+        into.e = Math.max(into.e, p.e);
+        into.n = Math.max(into.n, p.n);
+      },
     }).load(all);
   }
 
@@ -245,7 +264,7 @@ export class MapIndex {
     byId.set(postId, {
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [found.longitude, found.latitude] },
-      properties: found.placed,
+      properties: found,
     });
   }
 }
