@@ -101,6 +101,7 @@ export function fakePageParts(store: PageStore) {
     permissions: { check: () => Promise.resolve(false), request: () => Promise.resolve(false) },
     position: { getCurrentPosition: refuse },
     geocoder: { cityByLatLng: refuse },
+    mapViews: { view: refuse },
     ready: { whenReady: (callback) => callback() },
     keyboard: null,
     statusBar: null,

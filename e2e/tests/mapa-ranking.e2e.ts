@@ -226,6 +226,103 @@ test('markers too close to tell apart gather in a cluster that splits on a tap',
   await expect(markers(page)).toHaveCount(0);
 });
 
+test('the map shows the posts of the area it shows, and asks again as it is moved and zoomed', async ({
+  own,
+  author,
+  page,
+  shot,
+}) => {
+  // 400 posts on a grid from the town's centre southwards, about 330 m apart, reaching past
+  // the first view; and one in another town.
+  const ana = await author('Ana Lima');
+  const places: [number, number][] = [];
+  for (let i = 0; i < 25; i++)
+    for (let j = 0; j < 16; j++) places.push([-7.58 - i * 0.003, -40.52 + j * 0.003]);
+  for (let at = 0; at < places.length; at += 100) {
+    const entries: Record<string, unknown> = {};
+    for (const [n, [latitude, longitude]] of places.slice(at, at + 100).entries()) {
+      const id = newPostId();
+      entries[`posts_meta/${ana.uid}/${id}`] = {
+        meta: {
+          text: `Relato ${at + n}`,
+          location: 'Rua',
+          tipoCategoria: 'Vias',
+          latitude,
+          longitude,
+        },
+        uid: ana.uid,
+        timestamp_create: SERVER_TIME,
+      };
+      entries[`posts_images/${ana.uid}/${id}`] = [`${own.url}/img/user.png`];
+    }
+    await ana.client.update(entries);
+  }
+  await post(own, ana, -8.06, -34.87, 'Em Recife');
+  await offline(page, own);
+  const asked: URL[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/map/v1/view')) asked.push(new URL(r.url()));
+  });
+  await signInReader(page, own);
+  await page.getByRole('tab', { name: 'Mapa' }).click();
+
+  // Every post the first view holds shows, as a marker or counted in a cluster; none beyond.
+  const shown = async () => {
+    const counts = await clusters(page).allTextContents();
+    return counts.reduce((n, c) => n + Number(c), await markers(page).count());
+  };
+  await expect.poll(shown).toBeGreaterThan(0);
+  expect(asked).toHaveLength(1);
+  const [west, south, east, north] = asked[0]!.searchParams.get('bbox')!.split(',').map(Number);
+  expect(asked[0]!.searchParams.get('zoom')).toBe('14');
+  // A cluster stands where its posts' middle is, so it may hold a few from just outside.
+  const within = (margin: number) =>
+    places.filter(
+      ([lat, lng]) =>
+        lat >= south! - margin &&
+        lat <= north! + margin &&
+        lng >= west! - margin &&
+        lng <= east! + margin,
+    ).length;
+  // 96 pixels at this zoom, twice the radius of a cluster.
+  const margin = 96 * (360 / (256 * 2 ** 14));
+  expect(within(0)).toBeGreaterThan(50);
+  expect(within(margin)).toBeLessThan(places.length);
+  await expect.poll(shown).toBeGreaterThanOrEqual(within(0));
+  expect(await shown()).toBeLessThanOrEqual(within(margin));
+  await shot(page, 'mapa-many');
+
+  // Zooming in asks again and shows posts one by one.
+  for (const zoom of ['15', '16']) {
+    await page.getByRole('button', { name: 'Aproximar' }).click();
+    await expect.poll(() => asked.at(-1)?.searchParams.get('zoom')).toBe(zoom);
+  }
+  await expect.poll(() => markers(page).count()).toBeGreaterThan(10);
+
+  // Dragging the map elsewhere asks for the new area.
+  const before = asked.length;
+  const area = page.getByTestId('mapa');
+  const box = (await area.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 - 150, box.y + box.height / 2 - 200, { steps: 10 });
+  await page.mouse.up();
+  await expect.poll(() => asked.length).toBeGreaterThan(before);
+  expect(asked.at(-1)!.searchParams.get('bbox')).not.toBe(
+    asked[before - 1]!.searchParams.get('bbox'),
+  );
+
+  // A tap on one of the markers now shown opens that post.
+  const marker = markers(page).first();
+  const label = (await marker.getAttribute('alt'))!;
+  expect(label).toMatch(/^Publicação: Relato \d+$/);
+  await marker.click();
+  const dialog = page.getByRole('dialog', { name: 'Detalhes' });
+  await expect(dialog.getByTestId('post-row')).toBeVisible();
+  await expect(dialog).toContainText(label.replace('Publicação: ', ''));
+  await expect(dialog.getByTestId('post-author')).toHaveText('Ana Lima');
+});
+
 test('the ranking orders users by their posts and opens a profile under the feed tab', async ({
   own,
   author,

@@ -85,7 +85,7 @@ describe('the map endpoint', () => {
       'users/uid-ana/location': { latitude: -8.05, longitude: -34.9 },
     });
     // Five about 30 m apart at the street, one across the town, one in another town.
-    const street = [];
+    const street: string[] = [];
     for (let i = 0; i < 5; i++)
       street.push(await publish(TOWN.latitude + i * 0.0003, TOWN.longitude, `Poste ${i}`));
     const across = await publish(-7.565, -40.485, 'Esgoto');

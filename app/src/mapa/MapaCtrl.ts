@@ -1,14 +1,16 @@
-// The map screen's controller; kept for the page's life. The map and its markers are built
-// once, when the controller is made; a tap on a marker opens the post in the detail dialog.
+// The map screen's controller; kept for the page's life. The map asks for what the area it
+// shows holds, each time it is moved or zoomed: the posts there, and clusters where they stand
+// too close to tell apart. A tap on a marker opens the post in the detail dialog.
 import type { TreeValue } from '@tavirel/store';
 import { reactive } from 'vue';
 import type { ProfileFailure } from '../auth/Profile.js';
-import type { MapMarker, MapSettings, MapSurface } from '../platform/map.js';
+import type { MapCluster, MapMarker, MapSettings, MapSurface } from '../platform/map.js';
+import { askedView, type MapView, type MapViewsPort } from '../platform/mapViews.js';
 import type { RouteParams } from '../routes.js';
 import type { ScreenController } from '../shell/screens.js';
 import { postsSince } from '../timeline/postLoads.js';
-import type { PostRecord, PostsByUser } from '../timeline/Timeline.js';
-import type { TimelineCtrlDeps } from '../timeline/TimelineCtrl.js';
+import type { PostRowView } from '../timeline/postRow.js';
+import type { PostRecord } from '../timeline/Timeline.js';
 import type { KeyedPair } from '../Utils.js';
 
 export const MAP_SETTINGS: MapSettings = {
@@ -20,9 +22,14 @@ export const MAP_SETTINGS: MapSettings = {
 
 export const MARKER_ICON = 'img/marker.png';
 
-/** The feed's services, and the map. */
-export interface MapaDeps extends Pick<TimelineCtrlDeps, 'timeline' | 'profile' | 'utils'> {
+export interface MapaDeps {
+  timeline: { getImages(uid: string, postId: string): Promise<string[] | null> };
+  profile: { get(uid: string): Promise<TreeValue | ProfileFailure> };
+  utils: { timeSince(unix_timestamp: number): string };
+  codes: { handleError(error: unknown): void };
   map: MapSurface;
+  /** What an area of the map holds. */
+  views: MapViewsPort;
 }
 
 /** The detail dialog of one tap; a new tap makes a new one. */
@@ -36,7 +43,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Where a post was made, when its record says so in numbers the map can place. */
 function placeOf(post: unknown): { latitude: number; longitude: number } | null {
-  if (!isRecord(post) || !isRecord(post.meta)) return null;
+  if (!isRecord(post) || !isRecord(post.meta) || typeof post.uid !== 'string') return null;
   const { latitude, longitude } = post.meta;
   // A stored record the map cannot place would stop every later marker from being drawn.
   if (typeof latitude !== 'number' || !Number.isFinite(latitude)) return null;
@@ -60,20 +67,40 @@ export class MapaCtrl implements ScreenController {
   }>({ post: {}, image: {} });
   /** How many times the screen was entered. */
   readonly entries = reactive({ count: 0 });
-  /** Settles once the markers are handed to the map. */
-  readonly built: Promise<void>;
+  /** Settles once what the area last shown holds is handed to the map, or could not be read. */
+  viewed: Promise<void> = Promise.resolve();
   #dialogs = 0;
+  // The area last asked for, and how many were asked: only the last one's answer is drawn.
+  #asked = '';
+  #views = 0;
+  #failed = false;
 
   constructor(private readonly deps: MapaDeps) {
+    deps.map.onView((view) => this.look(view));
     deps.map.show(MAP_SETTINGS);
-    this.built = this.build();
   }
 
   onEnter(_params: RouteParams): void {
-    // Built once at creation; posts made later show after the next page load.
+    // What the map shows changes only as it is moved or zoomed, not on entering the tab.
     this.entries.count++;
     // A map that could not be loaded at the first entry is tried again at every later one.
     this.deps.map.retry();
+  }
+
+  /** The row the detail dialog shows: the tapped post with what its tap has read so far. */
+  get detail(): PostRowView | null {
+    const post = this.state.postObj;
+    if (!post) return null;
+    const id = post.key;
+    return {
+      postId: id,
+      post: post.value,
+      profile: this.ProfileView[id],
+      since: this.PostsDataOther[id]?.since,
+      loading: this.loadingPosts.post[id],
+      imageLoading: this.loadingPosts.image[id],
+      images: this.PostsImages[id],
+    };
   }
 
   /** A tap on the marker of `post`. */
@@ -97,26 +124,46 @@ export class MapaCtrl implements ScreenController {
     this.state.modals = null;
   }
 
-  private async build(): Promise<void> {
-    const { timeline, utils, map } = this.deps;
-    let all: PostsByUser | null;
+  /** The map shows `view` now. */
+  private look(view: MapView): void {
+    const asked = JSON.stringify(askedView(view));
+    if (asked === this.#asked) return;
+    this.#asked = asked;
+    this.viewed = this.show(view, ++this.#views);
+  }
+
+  private async show(view: MapView, serial: number): Promise<void> {
+    const { views, map, codes } = this.deps;
+    let answer;
     try {
-      all = await timeline.getPostsGlobal();
-    } catch {
-      // The post service has shown the failure; the map stays without markers.
+      answer = await views.view(view);
+    } catch (error) {
+      if (serial !== this.#views) return;
+      // Asked again once the map moves, even to the same area; told once while it fails.
+      this.#asked = '';
+      if (!this.#failed) codes.handleError(error);
+      this.#failed = true;
       return;
     }
+    // A later view was asked meanwhile: its answer is the one to draw.
+    if (serial !== this.#views) return;
+    this.#failed = false;
     const markers: MapMarker[] = [];
-    for (const user of utils.arrayValuesAndKeys(all)) {
-      for (const post of utils.arrayValuesAndKeys(user.value)) {
-        const place = placeOf(post.value);
-        if (!place) continue;
-        const text = (post.value.meta as Partial<PostRecord['meta']>).text;
-        const label = typeof text === 'string' && text ? `Publicação: ${text}` : 'Publicação';
-        markers.push({ ...place, icon: MARKER_ICON, label, onTap: () => this.tap(post) });
-      }
+    for (const { id, post } of answer.posts) {
+      const place = placeOf(post);
+      if (!place) continue;
+      const record = post as PostRecord;
+      const text = (record.meta as Partial<PostRecord['meta']>).text;
+      const label = typeof text === 'string' && text ? `Publicação: ${text}` : 'Publicação';
+      const pair: KeyedPair<PostRecord> = { key: id, value: record };
+      const key = `${record.uid}/${id}`;
+      markers.push({ key, ...place, icon: MARKER_ICON, label, onTap: () => this.tap(pair) });
     }
-    if (markers.length) map.addMarkers(markers);
+    const clusters: MapCluster[] = answer.clusters.map((c) => ({
+      ...c,
+      label: `Grupo de ${c.count} publicações`,
+    }));
+    map.showMarkers(markers, clusters);
   }
 
   private async load({ key: id, value: post }: KeyedPair<PostRecord>): Promise<void> {

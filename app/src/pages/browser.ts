@@ -7,6 +7,7 @@ import { BrowserCamera } from '../platform/camera.js';
 import { browserNetwork, storeConnection } from '../platform/connection.js';
 import { framework7Dialogs } from '../platform/dialogs.js';
 import { browserGeocoder } from '../platform/geocoder.js';
+import { browserMapViews } from '../platform/mapViews.js';
 import type { FwApp } from '../platform/framework.js';
 import { browserHttp } from '../platform/http.js';
 import { browserKeyboard } from '../platform/keyboard.js';
@@ -50,6 +51,7 @@ export function browserParts(): PageParts {
       permissions: browserPermissions(),
       position: browserPosition(),
       geocoder: browserGeocoder(),
+      mapViews: browserMapViews(),
       ready: browserReady((cb) => f7ready(() => cb())),
       keyboard: browserKeyboard(),
       statusBar: browserStatusBar(),

@@ -5,7 +5,7 @@ import 'leaflet.markercluster/dist/MarkerCluster.css';
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
 import L from './leaflet-global.js';
 import 'leaflet.markercluster';
-import type { DrawnMap, MapDrawer, MapMarker } from './map.js';
+import type { DrawnMap, MapCluster, MapDrawer, MapMarker } from './map.js';
 
 // Closer than this many pixels, markers gather in a cluster.
 const CLUSTER_RADIUS = 48;
@@ -21,6 +21,16 @@ function iconFor(url: string): L.Icon {
     icons.set(url, icon);
   }
   return icon;
+}
+
+/** A cluster drawn as the clusters gathered on the phone look, with its count. */
+function clusterIcon(count: number): L.DivIcon {
+  const size = count < 10 ? 'small' : count < 100 ? 'medium' : 'large';
+  return L.divIcon({
+    html: `<div><span>${count}</span></div>`,
+    className: `marker-cluster marker-cluster-${size}`,
+    iconSize: L.point(40, 40),
+  });
 }
 
 export const drawMap: MapDrawer = (area, settings, options) => {
@@ -63,7 +73,8 @@ export const drawMap: MapDrawer = (area, settings, options) => {
         chunkInterval: CHUNK_MS,
         showCoverageOnHover: false,
         spiderfyOnMaxZoom: true,
-        removeOutsideVisibleBounds: true,
+        // An answer holds only the markers of the area around the screen.
+        removeOutsideVisibleBounds: false,
         chunkProgress: (processed, total) => {
           if (processed === total) drawn();
         },
@@ -78,12 +89,71 @@ export const drawMap: MapDrawer = (area, settings, options) => {
       riseOnHover: true,
     }).on('click', () => m.onTap());
 
+  // The markers on the map by key: those that stay are not drawn again.
+  const shown = new Map<string, L.Marker>();
+  // Clusters gathered by the server; always drawn apart, since they stand for many markers.
+  const clusters = L.layerGroup().addTo(map);
+  const toCluster = (c: MapCluster) => {
+    const marker = L.marker([c.latitude, c.longitude], {
+      icon: clusterIcon(c.count),
+      title: c.label,
+      keyboard: true,
+    });
+    const [west, south, east, north] = c.bounds;
+    return marker.on('click', () =>
+      map.fitBounds(
+        [
+          [south, west],
+          [north, east],
+        ],
+        { padding: [CLUSTER_RADIUS, CLUSTER_RADIUS] },
+      ),
+    );
+  };
+
   return {
-    addMarkers(markers) {
-      const layers = markers.map(toLayer);
-      if (layer instanceof L.MarkerClusterGroup) return void layer.addLayers(layers);
-      for (const l of layers) layer.addLayer(l);
+    showMarkers(markers, gathered) {
+      const wanted = new Map(markers.map((m) => [m.key, m]));
+      const gone: L.Marker[] = [];
+      for (const [key, layer] of shown)
+        if (!wanted.has(key)) {
+          gone.push(layer);
+          shown.delete(key);
+        }
+      const added: L.Marker[] = [];
+      for (const [key, m] of wanted)
+        if (!shown.has(key)) {
+          const layer = toLayer(m);
+          shown.set(key, layer);
+          added.push(layer);
+        }
+      clusters.clearLayers();
+      for (const c of gathered) {
+        const layer = toCluster(c).addTo(clusters);
+        layer.getElement()?.setAttribute('aria-label', c.label);
+      }
+      if (layer instanceof L.MarkerClusterGroup) {
+        layer.removeLayers(gone);
+        // Nothing new: the cluster group reports no progress then.
+        if (added.length) return void layer.addLayers(added);
+        return drawn();
+      }
+      for (const l of gone) layer.removeLayer(l);
+      for (const l of added) layer.addLayer(l);
       drawn();
+    },
+    view() {
+      const b = map.getBounds();
+      return {
+        west: b.getWest(),
+        south: b.getSouth(),
+        east: b.getEast(),
+        north: b.getNorth(),
+        zoom: map.getZoom(),
+      };
+    },
+    onMoved(listener) {
+      map.on('moveend', listener);
     },
     remove() {
       resized.disconnect();

@@ -1,6 +1,8 @@
-// The map: a view with a centre, a zoom level and the scroll-wheel setting, and markers with
-// a picture that report taps. The browser adapter loads the map library only once the map's
-// area is in the page, and holds what it is told until then.
+// The map: a view with a centre, a zoom level and the scroll-wheel setting, markers with
+// a picture that report taps, and clusters of markers too close to tell apart. It tells
+// which area it shows, so that only what lies there is drawn. The browser adapter loads the
+// map library only once the map's area is in the page, and holds what it is told until then.
+import { viewAround, type MapView } from './mapViews.js';
 
 export interface MapSettings {
   latitude: number;
@@ -10,6 +12,8 @@ export interface MapSettings {
 }
 
 export interface MapMarker {
+  /** Tells markers apart, so one that stays is not drawn again. */
+  key: string;
   latitude: number;
   longitude: number;
   /** Address of the marker's picture. */
@@ -19,10 +23,23 @@ export interface MapMarker {
   onTap(): void;
 }
 
+/** Posts too close to tell apart at this zoom; a tap shows the area that holds them. */
+export interface MapCluster {
+  latitude: number;
+  longitude: number;
+  count: number;
+  /** West, south, east, north of its posts. */
+  bounds: readonly [number, number, number, number];
+  label: string;
+}
+
 export interface MapSurface {
   /** Shows the map with its settings; called once, before any marker. */
   show(settings: MapSettings): void;
-  addMarkers(markers: readonly MapMarker[]): void;
+  /** Replaces what the map shows by these markers and clusters. */
+  showMarkers(markers: readonly MapMarker[], clusters: readonly MapCluster[]): void;
+  /** Told of the area shown: once the map has a size, then after every move and zoom. */
+  onView(listener: (view: MapView) => void): void;
   /** The map's area is in the page. */
   attach(area: HTMLElement): void;
   /** Tries again to draw a map whose library could not be loaded; nothing once it is drawn. */
@@ -41,13 +58,16 @@ export interface MapOptions {
   tiles: TileSource;
   /** Whether markers gather in clusters when too close to tell apart. */
   cluster: boolean;
-  /** Told when the markers of one `addMarkers` call are on screen. */
+  /** Told when the markers of one `showMarkers` call are on screen. */
   onDrawn?: () => void;
 }
 
 /** What the map library draws for us, once the area is there. */
 export interface DrawnMap {
-  addMarkers(markers: readonly MapMarker[]): void;
+  showMarkers(markers: readonly MapMarker[], clusters: readonly MapCluster[]): void;
+  /** The area shown now. */
+  view(): MapView;
+  onMoved(listener: () => void): void;
   remove(): void;
 }
 
@@ -55,9 +75,11 @@ export type MapDrawer = (area: HTMLElement, settings: MapSettings, options: MapO
 
 export class BrowserMap implements MapSurface {
   #settings: MapSettings | null = null;
-  #pending: MapMarker[] = [];
+  #pending: [readonly MapMarker[], readonly MapCluster[]] | null = null;
   #drawn: DrawnMap | null = null;
   #area: HTMLElement | null = null;
+  #listeners: ((view: MapView) => void)[] = [];
+  #toldEarly = false;
 
   constructor(
     private readonly options: MapOptions,
@@ -67,16 +89,22 @@ export class BrowserMap implements MapSurface {
 
   show(settings: MapSettings): void {
     this.#settings = settings;
+    this.#tellEarly();
     this.#draw();
   }
 
-  addMarkers(markers: readonly MapMarker[]): void {
-    if (this.#drawn) this.#drawn.addMarkers(markers);
-    else this.#pending.push(...markers);
+  showMarkers(markers: readonly MapMarker[], clusters: readonly MapCluster[]): void {
+    if (this.#drawn) this.#drawn.showMarkers(markers, clusters);
+    else this.#pending = [markers, clusters];
+  }
+
+  onView(listener: (view: MapView) => void): void {
+    this.#listeners.push(listener);
   }
 
   attach(area: HTMLElement): void {
     this.#area = area;
+    this.#tellEarly();
     this.retry();
   }
 
@@ -102,11 +130,30 @@ export class BrowserMap implements MapSurface {
   #drawer: Promise<MapDrawer> | undefined;
   #ready: MapDrawer | null = null;
 
+  #tell(view: MapView): void {
+    for (const l of this.#listeners) l(view);
+  }
+
+  /**
+   * The area the map will show, worked out from its settings and size while its library is
+   * still on the way, so that the posts are asked for meanwhile.
+   */
+  #tellEarly(): void {
+    const area = this.#area;
+    const s = this.#settings;
+    if (this.#toldEarly || this.#drawn || !area || !s) return;
+    if (!area.clientWidth || !area.clientHeight) return;
+    this.#toldEarly = true;
+    this.#tell(viewAround(s.latitude, s.longitude, s.zoom, area.clientWidth, area.clientHeight));
+  }
+
   #draw(): void {
     if (this.#drawn || !this.#ready || !this.#area || !this.#settings) return;
-    this.#drawn = this.#ready(this.#area, this.#settings, this.options);
+    const drawn = (this.#drawn = this.#ready(this.#area, this.#settings, this.options));
     const pending = this.#pending;
-    this.#pending = [];
-    if (pending.length) this.#drawn.addMarkers(pending);
+    this.#pending = null;
+    if (pending) drawn.showMarkers(...pending);
+    drawn.onMoved(() => this.#tell(drawn.view()));
+    this.#tell(drawn.view());
   }
 }

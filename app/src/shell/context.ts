@@ -9,6 +9,7 @@ import type { AddressBar } from '../platform/address.js';
 import type { CameraPort } from '../platform/camera.js';
 import type { DialogsPort } from '../platform/dialogs.js';
 import type { GeocoderPort } from '../platform/geocoder.js';
+import type { MapViewsPort } from '../platform/mapViews.js';
 import type { FwApp } from '../platform/framework.js';
 import type { HttpPort } from '../platform/http.js';
 import type { KeyboardPort } from '../platform/keyboard.js';
@@ -44,6 +45,8 @@ export interface Platform {
   permissions: PermissionsPort;
   position: PositionPort;
   geocoder: GeocoderPort;
+  /** What an area of the map holds. */
+  mapViews: MapViewsPort;
   ready: ReadyPort;
   /** Null where the platform has none (the web). */
   keyboard: KeyboardPort | null;

@@ -1,6 +1,7 @@
 // What one post row shows, worked out from the records it is given. The feed, the profile
 // screen and the map's detail dialog all show posts through the same row.
 import type { TreeValue } from '@tavirel/store';
+import type { PostRecord } from './Timeline.js';
 
 /** Shown wherever a profile has no picture. */
 export const DEFAULT_USER_PICTURE = 'img/user.png';
@@ -48,4 +49,18 @@ export function postPicture(
   if (imageLoading === true) return { loading: true };
   const src = Array.isArray(images) ? text(images[0]) : '';
   return src ? { loading: false, src } : null;
+}
+
+/** One post as a row shows it, with what has been read for it so far. */
+export interface PostRowView {
+  postId: string;
+  post: PostRecord;
+  /** The author's profile record, or a failed read's failure object. */
+  profile?: TreeValue | object | undefined;
+  since?: string | undefined;
+  /** True while the author is read. */
+  loading?: boolean | undefined;
+  /** True while the image list is read, false once a list arrived, null when there is none. */
+  imageLoading?: boolean | null | undefined;
+  images?: readonly string[] | null | undefined;
 }
