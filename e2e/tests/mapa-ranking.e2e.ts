@@ -241,8 +241,8 @@ test('the map shows the posts of the area it shows, and asks again as it is move
   for (let at = 0; at < places.length; at += 100) {
     const entries: Record<string, unknown> = {};
     for (const [n, [latitude, longitude]] of places.slice(at, at + 100).entries()) {
-      const id = newPostId();
-      entries[`posts_meta/${ana.uid}/${id}`] = {
+      const paths = postPaths(ana.uid, newPostId());
+      entries[paths.meta] = {
         meta: {
           text: `Relato ${at + n}`,
           location: 'Rua',
@@ -253,7 +253,7 @@ test('the map shows the posts of the area it shows, and asks again as it is move
         uid: ana.uid,
         timestamp_create: SERVER_TIME,
       };
-      entries[`posts_images/${ana.uid}/${id}`] = [`${own.url}/img/user.png`];
+      entries[paths.images] = [`${own.url}/img/user.png`];
     }
     await ana.client.update(entries);
   }
@@ -297,7 +297,15 @@ test('the map shows the posts of the area it shows, and asks again as it is move
     await page.getByRole('button', { name: 'Aproximar' }).click();
     await expect.poll(() => asked.at(-1)?.searchParams.get('zoom')).toBe(zoom);
   }
-  await expect.poll(() => markers(page).count()).toBeGreaterThan(10);
+  // Far enough apart now to show one by one: a marker for each post in the area asked for.
+  const closer = asked.at(-1)!.searchParams.get('bbox')!.split(',').map(Number);
+  const inCloser = places.filter(
+    ([lat, lng]) =>
+      lat >= closer[1]! && lat <= closer[3]! && lng >= closer[0]! && lng <= closer[2]!,
+  ).length;
+  expect(inCloser).toBeGreaterThan(3);
+  await expect.poll(() => markers(page).count()).toBe(inCloser);
+  await expect(clusters(page)).toHaveCount(0);
 
   // Dragging the map elsewhere asks for the new area.
   const before = asked.length;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postPaths } from '@tavirel/model';
 import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
 import type { TreeValue } from '@tavirel/store/server';
 import { buildApp, type App } from '../src/app.js';
@@ -40,13 +41,14 @@ describe('the map endpoint', () => {
 
   async function publish(latitude: number, longitude: number, text = 'Buraco na rua') {
     const id = newPostId();
+    const paths = postPaths('uid-ana', id);
     await ana.update({
-      [`posts_meta/uid-ana/${id}`]: {
+      [paths.meta]: {
         meta: { text, location: 'Rua do Centro, 12', tipoCategoria: 'Vias', latitude, longitude },
         uid: 'uid-ana',
         timestamp_create: SERVER_TIME,
       },
-      [`posts_images/uid-ana/${id}`]: ['https://fotos.example/upload/a.jpg'],
+      [paths.images]: ['https://fotos.example/upload/a.jpg'],
     });
     return id;
   }
@@ -131,7 +133,8 @@ describe('the map endpoint', () => {
     expect(tag).toBeTruthy();
     expect((await get(`bbox=${bbox}&zoom=16`, { 'if-none-match': tag! })).status).toBe(304);
 
-    await ana.update({ [`posts_meta/uid-ana/${id}`]: null, [`posts_images/uid-ana/${id}`]: null });
+    const paths = postPaths('uid-ana', id);
+    await ana.update({ [paths.meta]: null, [paths.images]: null });
     await expect.poll(() => ids(bbox, 16)).toEqual([]);
     expect((await get(`bbox=${bbox}&zoom=16`, { 'if-none-match': tag! })).status).toBe(200);
   });

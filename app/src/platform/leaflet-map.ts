@@ -5,7 +5,7 @@ import 'leaflet.markercluster/dist/MarkerCluster.css';
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
 import L from './leaflet-global.js';
 import 'leaflet.markercluster';
-import type { DrawnMap, MapCluster, MapDrawer, MapMarker } from './map.js';
+import type { DrawnMap, MapCluster, MapDrawer, MapMarker } from './map-drawing.js';
 
 // Closer than this many pixels, markers gather in a cluster.
 const CLUSTER_RADIUS = 48;

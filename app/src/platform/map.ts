@@ -2,36 +2,25 @@
 // a picture that report taps, and clusters of markers too close to tell apart. It tells
 // which area it shows, so that only what lies there is drawn. The browser adapter loads the
 // map library only once the map's area is in the page, and holds what it is told until then.
+import type {
+  DrawnMap,
+  MapCluster,
+  MapDrawer,
+  MapMarker,
+  MapOptions,
+  MapSettings,
+} from './map-drawing.js';
 import { viewAround, type MapView } from './mapViews.js';
 
-export interface MapSettings {
-  latitude: number;
-  longitude: number;
-  zoom: number;
-  scrollWheelZoom: boolean;
-}
-
-export interface MapMarker {
-  /** Tells markers apart, so one that stays is not drawn again. */
-  key: string;
-  latitude: number;
-  longitude: number;
-  /** Address of the marker's picture. */
-  icon: string;
-  /** What the marker stands for, for those who cannot see it. */
-  label: string;
-  onTap(): void;
-}
-
-/** Posts too close to tell apart at this zoom; a tap shows the area that holds them. */
-export interface MapCluster {
-  latitude: number;
-  longitude: number;
-  count: number;
-  /** West, south, east, north of its posts. */
-  bounds: readonly [number, number, number, number];
-  label: string;
-}
+export type {
+  DrawnMap,
+  MapCluster,
+  MapDrawer,
+  MapMarker,
+  MapOptions,
+  MapSettings,
+  TileSource,
+} from './map-drawing.js';
 
 export interface MapSurface {
   /** Shows the map with its settings; called once, before any marker. */
@@ -45,33 +34,6 @@ export interface MapSurface {
   /** Tries again to draw a map whose library could not be loaded; nothing once it is drawn. */
   retry(): void;
 }
-
-/** Where the tiles come from; the build's settings by default. */
-export interface TileSource {
-  /** Template such as "https://tiles.example/{z}/{x}/{y}.png". */
-  url: string;
-  /** Markup of the tiles' attribution. */
-  attribution: string;
-}
-
-export interface MapOptions {
-  tiles: TileSource;
-  /** Whether markers gather in clusters when too close to tell apart. */
-  cluster: boolean;
-  /** Told when the markers of one `showMarkers` call are on screen. */
-  onDrawn?: () => void;
-}
-
-/** What the map library draws for us, once the area is there. */
-export interface DrawnMap {
-  showMarkers(markers: readonly MapMarker[], clusters: readonly MapCluster[]): void;
-  /** The area shown now. */
-  view(): MapView;
-  onMoved(listener: () => void): void;
-  remove(): void;
-}
-
-export type MapDrawer = (area: HTMLElement, settings: MapSettings, options: MapOptions) => DrawnMap;
 
 export class BrowserMap implements MapSurface {
   #settings: MapSettings | null = null;

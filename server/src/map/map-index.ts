@@ -4,13 +4,14 @@
 // reads through the store's own rules and follows its change notices, re-reading only the
 // posts a write touched (notices from other server processes carry no values).
 import Supercluster, { type PointFeature } from 'supercluster';
+import { NODES } from '@tavirel/model';
 import type { StoreCore, TreeValue } from '@tavirel/store/server';
 
 type Reader = Pick<StoreCore, 'read' | 'onChange'>;
 type Log = { error(obj: object, msg: string): void };
 type Rec = Record<string, TreeValue>;
 
-const POSTS = 'posts_meta';
+const POSTS = NODES.posts;
 
 /** The deepest zoom the map can show; deeper than `CLUSTER_MAX_ZOOM` no post is gathered. */
 export const MAX_ZOOM = 19;
