@@ -75,8 +75,9 @@ export const drawMap: MapDrawer = (area, settings, options) => {
         spiderfyOnMaxZoom: true,
         // An answer holds only the markers of the area around the screen.
         removeOutsideVisibleBounds: false,
+        // Also told, with nothing to add, as the group joins the map: no markers drawn then.
         chunkProgress: (processed, total) => {
-          if (processed === total) drawn();
+          if (processed === total && total > 0) drawn();
         },
       })
     : L.layerGroup();
