@@ -42,6 +42,7 @@ export function buildAccounts(
       perEmail: limit(auth.rate.perEmail),
       perClient: limit(auth.rate.perClient),
       slowdown: { after: auth.rate.slowdownAfter, maxDelayMs: auth.rate.slowdownMaxMs },
+      resetMails: { limit: auth.rate.resetMailsPerHour, windowMs: 3600_000 },
     },
     ...(hashCost ? { hashCost } : {}),
   });

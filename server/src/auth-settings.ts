@@ -39,6 +39,8 @@ export interface AuthSettings {
     slowdownAfter: number;
     /** The longest such wait, in milliseconds. */
     slowdownMaxMs: number;
+    /** Reset mails sent to one address per hour; further requests send nothing. */
+    resetMailsPerHour: number;
   };
   google: ProviderSettings | null;
   facebook: ProviderSettings | null;
@@ -120,6 +122,7 @@ export function readAuthSettings(env: NodeJS.ProcessEnv): AuthSettings {
       slowdownAfter: positiveInt(env, 'AUTH_SLOWDOWN_AFTER', DEFAULT_LIMITS.slowdown.after),
       slowdownMaxMs:
         positiveInt(env, 'AUTH_SLOWDOWN_MAX', seconds(DEFAULT_LIMITS.slowdown.maxDelayMs)) * 1000,
+      resetMailsPerHour: positiveInt(env, 'RESET_MAILS_PER_HOUR', DEFAULT_LIMITS.resetMails.limit),
     },
     google: provider(env, 'GOOGLE', {
       issuer: 'https://accounts.google.com',

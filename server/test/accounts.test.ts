@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountService } from '@tavirel/store/server';
 import { connect, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
+import { temporaryPasswordIn } from '@tavirel/store/testing/accounts';
 import { buildApp, type App } from '../src/app.js';
 import { registerAuthRoutes } from '../src/auth-routes.js';
 import { readSettings } from '../src/settings.js';
@@ -92,6 +93,32 @@ describe('the server with accounts', () => {
     await c.signUp('bia@example.org', 'senha-pw-1');
     await c.resetPassword('bia@example.org');
     expect(readdirSync(join(dir, 'outbox'))).toHaveLength(1);
+  });
+
+  it("lets the owner reset after a stranger's flood, and keeps the owner's code working", async () => {
+    const mailsTo = (to: string) =>
+      readdirSync(join(dir, 'outbox'))
+        .sort()
+        .map((f) => readFileSync(join(dir, 'outbox', f), 'utf8'))
+        .filter((m) => m.includes(`To: ${to}`));
+    const owner = client();
+    await owner.signUp('eva@example.org', 'senha-pw-1');
+    await owner.resetPassword('eva@example.org');
+    const code = temporaryPasswordIn(mailsTo('eva@example.org').at(-1)!);
+    // A stranger asks thirty times from another client: held back after ten, and the
+    // owner's inbox gets no more than the mails of an hour.
+    const stranger = client('127.0.0.2');
+    const answers = await Promise.allSettled(
+      Array.from({ length: 30 }, () => stranger.resetPassword('eva@example.org')),
+    );
+    expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(10);
+    expect(mailsTo('eva@example.org')).toHaveLength(3);
+    // The owner's own request is still answered, and the code mailed first still works.
+    await expect(owner.resetPassword('eva@example.org')).resolves.toBe(undefined);
+    await owner.changePassword('eva@example.org', code, 'senha-nova-1');
+    await expect(client().signIn('eva@example.org', 'senha-nova-1')).resolves.toMatchObject({
+      provider: 'password',
+    });
   });
 
   it('answers a sign-in through a provider without settings with a clear code', async () => {

@@ -307,4 +307,21 @@ export const MIGRATIONS: readonly Migration[] = [
        last integer NOT NULL
      );`,
   },
+  {
+    part: 'accounts',
+    // Several temporary passwords of one account may be pending at once: a new one leaves the
+    // earlier ones working until they expire or one of them is used.
+    sqlite: `
+      CREATE TABLE account_resets_pending (
+        uid TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, password_hash)
+      ) WITHOUT ROWID;
+      INSERT INTO account_resets_pending SELECT uid, password_hash, expires_at FROM account_resets;
+      DROP TABLE account_resets;
+      ALTER TABLE account_resets_pending RENAME TO account_resets;`,
+    postgres: `ALTER TABLE account_resets DROP CONSTRAINT account_resets_pkey,
+                                        ADD PRIMARY KEY (uid, password_hash);`,
+  },
 ];

@@ -47,6 +47,19 @@ it('mails a temporary password that changes the password once, not twice', async
   await c.signIn('ana@example.org', 'new-password');
 });
 
+it('keeps every pending temporary password until one is used, and then none', async () => {
+  const c = await setUp();
+  await c.resetPassword('ana@example.org');
+  const first = temporaryPasswordIn((await smtp!.next(1)).raw);
+  await c.resetPassword('ana@example.org');
+  const second = temporaryPasswordIn((await smtp!.next(2)).raw);
+  expect(second).not.toBe(first);
+  await c.changePassword('ana@example.org', first, 'new-password');
+  await expect(c.changePassword('ana@example.org', second, 'other')).rejects.toMatchObject({
+    code: 'INVALID_PASSWORD',
+  });
+});
+
 it('lets only one of two concurrent changes spend the temporary password', async () => {
   const c = await setUp();
   const other = store.client();

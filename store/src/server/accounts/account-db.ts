@@ -70,10 +70,13 @@ export class AccountDb extends SingleProcessAccountStore implements AccountStore
       putReset: db.prepare<[string, string, number]>(
         'INSERT OR REPLACE INTO account_resets (uid, password_hash, expires_at) VALUES (?, ?, ?)',
       ),
-      reset: db.prepare<[string], ResetRow>(
-        'SELECT password_hash, expires_at FROM account_resets WHERE uid = ?',
+      deleteExpiredResets: db.prepare<[string, number]>(
+        'DELETE FROM account_resets WHERE uid = ? AND expires_at <= ?',
       ),
-      deleteReset: db.prepare<[string]>('DELETE FROM account_resets WHERE uid = ?'),
+      resets: db.prepare<[string], ResetRow>(
+        'SELECT password_hash, expires_at FROM account_resets WHERE uid = ? ORDER BY expires_at DESC',
+      ),
+      deleteResets: db.prepare<[string]>('DELETE FROM account_resets WHERE uid = ?'),
       spendReset: db.prepare<[string, string]>(
         'DELETE FROM account_resets WHERE uid = ? AND password_hash = ?',
       ),
@@ -147,7 +150,7 @@ export class AccountDb extends SingleProcessAccountStore implements AccountStore
   setPassword(uid: string, passwordHash: string, keepTokenHash: string | null = null): string[] {
     return this.db.transaction(() => {
       this.s.setPassword.run(passwordHash, uid);
-      this.s.deleteReset.run(uid);
+      this.s.deleteResets.run(uid);
       return this.endOtherSessions(uid, keepTokenHash);
     })();
   }
@@ -166,6 +169,8 @@ export class AccountDb extends SingleProcessAccountStore implements AccountStore
     return this.db.transaction(() => {
       if (this.s.spendReset.run(uid, resetHash).changes !== 1) return null;
       this.s.setPassword.run(passwordHash, uid);
+      // The password is chosen: the other temporary ones have done their work.
+      this.s.deleteResets.run(uid);
       return this.endOtherSessions(uid, keepTokenHash);
     })();
   }
@@ -213,16 +218,19 @@ export class AccountDb extends SingleProcessAccountStore implements AccountStore
     this.s.deleteSession.run(tokenHash);
   }
 
-  putReset(uid: string, passwordHash: string, expiresAt: number): void {
-    this.s.putReset.run(uid, passwordHash, expiresAt);
+  putReset(uid: string, passwordHash: string, expiresAt: number, now: number): void {
+    this.db.transaction(() => {
+      this.s.deleteExpiredResets.run(uid, now);
+      this.s.putReset.run(uid, passwordHash, expiresAt);
+    })();
   }
 
-  reset(uid: string): ResetRow | undefined {
-    return this.s.reset.get(uid);
+  resets(uid: string): ResetRow[] {
+    return this.s.resets.all(uid);
   }
 
-  deleteReset(uid: string): void {
-    this.s.deleteReset.run(uid);
+  deleteReset(uid: string, passwordHash: string): void {
+    this.s.spendReset.run(uid, passwordHash);
   }
 
   /** Links a provider account to a new uid, or returns the uid it already has. */

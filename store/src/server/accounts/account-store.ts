@@ -106,9 +106,12 @@ export interface AccountStore {
   ): Awaitable<string[]>;
   session(tokenHash: string): Awaitable<SessionRow | undefined>;
   deleteSession(tokenHash: string): Awaitable<void>;
-  putReset(uid: string, passwordHash: string, expiresAt: number): Awaitable<void>;
-  reset(uid: string): Awaitable<ResetRow | undefined>;
-  deleteReset(uid: string): Awaitable<void>;
+  /** Adds a pending temporary password, beside the others, and drops those expired by `now`. */
+  putReset(uid: string, passwordHash: string, expiresAt: number, now: number): Awaitable<void>;
+  /** The pending temporary passwords of `uid`, expired or not. */
+  resets(uid: string): Awaitable<ResetRow[]>;
+  /** Drops one pending temporary password. */
+  deleteReset(uid: string, passwordHash: string): Awaitable<void>;
   /** Links a provider account to a new uid, or gives the uid it already has. */
   linkOrCreate(
     issuer: string,

@@ -145,6 +145,9 @@ export class PgAccountDb implements AccountStore {
     const { rows } = await this.q<{ spent: string; ended: string[] }>(
       `WITH s AS (DELETE FROM account_resets WHERE uid = $1 AND password_hash = $2 RETURNING uid),
             p AS (UPDATE accounts SET password_hash = $3 WHERE uid IN (SELECT uid FROM s)),
+            -- The password is chosen: the other temporary ones have done their work.
+            o AS (DELETE FROM account_resets
+                  WHERE uid IN (SELECT uid FROM s) AND password_hash <> $2),
             e AS (DELETE FROM account_sessions
                   WHERE uid IN (SELECT uid FROM s) AND token_hash <> $4 RETURNING token_hash)
        SELECT (SELECT count(*) FROM s) AS spent,
@@ -209,26 +212,25 @@ export class PgAccountDb implements AccountStore {
     await this.q('DELETE FROM account_sessions WHERE token_hash = $1', [tokenHash]);
   }
 
-  async putReset(uid: string, hash: string, expiresAt: number) {
+  async putReset(uid: string, hash: string, expiresAt: number, now: number) {
     await this.q(
-      `INSERT INTO account_resets (uid, password_hash, expires_at) VALUES ($1, $2, $3)
-       ON CONFLICT (uid) DO UPDATE SET password_hash = EXCLUDED.password_hash,
-                                       expires_at = EXCLUDED.expires_at`,
-      [uid, hash, expiresAt],
+      `WITH x AS (DELETE FROM account_resets WHERE uid = $1 AND expires_at <= $4)
+       INSERT INTO account_resets (uid, password_hash, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (uid, password_hash) DO UPDATE SET expires_at = EXCLUDED.expires_at`,
+      [uid, hash, expiresAt, now],
     );
   }
 
-  async reset(uid: string): Promise<ResetRow | undefined> {
+  async resets(uid: string): Promise<ResetRow[]> {
     const { rows } = await this.q<{ password_hash: string; expires_at: string }>(
-      'SELECT password_hash, expires_at FROM account_resets WHERE uid = $1',
+      'SELECT password_hash, expires_at FROM account_resets WHERE uid = $1 ORDER BY expires_at DESC',
       [uid],
     );
-    const r = rows[0];
-    return r && { password_hash: r.password_hash, expires_at: Number(r.expires_at) };
+    return rows.map((r) => ({ password_hash: r.password_hash, expires_at: Number(r.expires_at) }));
   }
 
-  async deleteReset(uid: string) {
-    await this.q('DELETE FROM account_resets WHERE uid = $1', [uid]);
+  async deleteReset(uid: string, hash: string) {
+    await this.q('DELETE FROM account_resets WHERE uid = $1 AND password_hash = $2', [uid, hash]);
   }
 
   linkOrCreate(issuer: string, subject: string, provider: string, newUid: string, now: number) {

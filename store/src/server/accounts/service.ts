@@ -33,8 +33,8 @@ export interface ProviderProfile {
 
 export interface AccountLimits {
   /**
-   * Failed password checks per e-mail address and client together; sign-ups and reset
-   * requests per e-mail address.
+   * Failed password checks and reset requests per e-mail address and client together;
+   * sign-ups per e-mail address.
    */
   perEmail: RateLimit;
   /** Failed password checks, sign-ups and resets per client address. */
@@ -46,6 +46,11 @@ export interface AccountLimits {
    * owner down but cannot lock the owner out.
    */
   slowdown: { after: number; maxDelayMs: number };
+  /**
+   * Reset mails sent to one address per window. Requests past it are answered as usual but
+   * send nothing: whoever asks, the owner's inbox gets only so many.
+   */
+  resetMails: RateLimit;
 }
 
 /** How long a session lasts unless told otherwise: 30 days, in milliseconds. */
@@ -57,6 +62,7 @@ export const DEFAULT_LIMITS: AccountLimits = {
   perEmail: { limit: 10, windowMs: 15 * 60_000 },
   perClient: { limit: 200, windowMs: 15 * 60_000 },
   slowdown: { after: 5, maxDelayMs: 5_000 },
+  resetMails: { limit: 3, windowMs: 3600_000 },
 };
 
 /** Sessions one user may hold; a new one ends the oldest beyond it. */
@@ -138,6 +144,8 @@ export class AccountService {
   private readonly byClient: RateCounter;
   /** Failed password checks per e-mail address: they only slow further checks down. */
   private readonly failures: RateCounter;
+  /** Reset mails sent per e-mail address. */
+  private readonly resetMails: RateCounter;
   /** Provider sign-ins started and not yet finished. */
   readonly pendingSignIns: PendingSignIns;
   private readonly slowdown: AccountLimits['slowdown'];
@@ -161,6 +169,7 @@ export class AccountService {
     this.byEmail = counter('email', limits.perEmail);
     this.byEmailAndClient = counter('email-client', limits.perEmail);
     this.byClient = counter('client', limits.perClient);
+    this.resetMails = counter('reset-mails', limits.resetMails);
     this.failures = counter('failures', {
       limit: Number.MAX_SAFE_INTEGER,
       windowMs: limits.perEmail.windowMs,
@@ -353,15 +362,14 @@ export class AccountService {
     });
   }
 
-  /** The hash of the pending temporary password, if `password` is it and it still works. */
+  /** The hash of the pending temporary password that `password` is, if one is and still works. */
   private async matchingReset(uid: string, password: string): Promise<string | null> {
-    const reset = await this.db.reset(uid);
-    if (!reset) return null;
-    if (reset.expires_at <= this.clock()) {
-      await this.db.deleteReset(uid);
-      return null;
+    const now = this.clock();
+    for (const reset of await this.db.resets(uid)) {
+      if (reset.expires_at <= now) await this.db.deleteReset(uid, reset.password_hash);
+      else if (await passwordMatches(reset.password_hash, password)) return reset.password_hash;
     }
-    return (await passwordMatches(reset.password_hash, password)) ? reset.password_hash : null;
+    return null;
   }
 
   async changeEmail(oldEmail: string, newEmail: string, password: string, client: string) {
@@ -375,15 +383,31 @@ export class AccountService {
     });
   }
 
-  /** Mails a temporary password; the current password keeps working until either is changed. */
+  /**
+   * Mails a temporary password; the current password, and the temporary ones mailed before,
+   * keep working until one of them is used (or, for those, until they expire). Requests count
+   * against the asker (per address and client together, and per client), never the address
+   * alone, so that a stranger cannot lock the owner out; past the address's mails per hour a
+   * request is answered as any other but sends nothing.
+   */
   async resetPassword(email: string, client: string): Promise<void> {
     checkEmail(email);
-    await this.count('reset', email, client);
+    await this.attemptAll([
+      [this.byEmailAndClient, `reset:${emailKey(email)}:${client}`],
+      [this.byClient, `reset:${client}`],
+    ]);
     const account = await this.db.accountByEmail(email);
     if (!account || account.email === null) throw noUser();
+    const mail = (await this.resetMails.take(emailKey(email))).release;
+    if (mail === null) {
+      this.log.info({ uid: account.uid }, 'reset mail held back: enough sent to this address');
+      return;
+    }
     const temporary = newTemporaryPassword();
-    const expiresAt = this.clock() + this.resetTtlMs;
-    await this.db.putReset(account.uid, await hashPassword(temporary, this.cost), expiresAt);
+    const now = this.clock();
+    const expiresAt = now + this.resetTtlMs;
+    const hash = await hashPassword(temporary, this.cost);
+    await this.db.putReset(account.uid, hash, expiresAt, now);
     const minutes = Math.round(this.resetTtlMs / 60_000);
     try {
       await this.mailer.send({
@@ -396,7 +420,8 @@ export class AccountService {
           'Se você não pediu uma nova senha, ignore esta mensagem.\n',
       });
     } catch (e) {
-      await this.db.deleteReset(account.uid);
+      await this.db.deleteReset(account.uid, hash);
+      await mail();
       this.log.error({ uid: account.uid, err: errorName(e) }, 'reset mail failed');
       throw accountError(AccountCode.MailFailed, 'the mail could not be sent');
     }
