@@ -1,5 +1,6 @@
 // Runs every check of the project in turn and ends with one summary line
-// "N passed, N failed" over all of them. Format, lint and types count as one check each.
+// "N passed, N failed" over all of them. Format, lint, types and import cycles count as one
+// check each.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,6 +44,7 @@ check('format', 'npx', ['prettier', '--check', '.']);
 // Types first: the type check builds the packages' declarations that lint resolves imports through.
 check('types', 'npm', ['run', 'typecheck', '--silent']);
 check('lint', 'npx', ['eslint', '.']);
+check('cycles', 'npm', ['run', 'cycles', '--silent']);
 
 console.log('\n== unit and integration');
 const vitestJson = join(out, 'vitest.json');

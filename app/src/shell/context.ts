@@ -23,7 +23,7 @@ import type { StatusBarPort } from '../platform/statusbar.js';
 import type { Timers } from '../platform/timers.js';
 import type { NavbarAction } from './navbarAction.js';
 import type { BarState, ShellRouter } from './router.js';
-import type { ScreenRegistry } from './screens.js';
+import type { ScreenRegistry } from './screenRegistry.js';
 
 /** The page's store client: the tree, the accounts, and the flush a page load waits for. */
 export interface PageStore extends StorePort {

@@ -7,7 +7,7 @@ import type { HomeContext, HomeWorld } from './context.js';
 import type { NavbarAction } from './navbarAction.js';
 import { routeErrorHandler } from './routeErrors.js';
 import { ShellRouter, type BarState } from './router.js';
-import { ScreenRegistry } from './screens.js';
+import { ScreenRegistry } from './screenRegistry.js';
 
 export function composeHome(parts: PageParts & HomeWorld): HomeContext {
   const page = composePage(parts);

@@ -21,7 +21,7 @@ import {
   type StateName,
   type TabSlot,
 } from '../routes.js';
-import type { ScreenRegistry } from './screens.js';
+import type { ScreenRegistry } from './screenRegistry.js';
 
 export interface GoOptions {
   /** False shows the next screen without its transition. */

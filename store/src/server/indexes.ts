@@ -4,8 +4,7 @@
 import { FailureCode, failure } from '../shared/failure.js';
 import { MAX_CURSOR_LENGTH } from '../shared/limits.js';
 import { keyProblem, parsePath } from '../shared/paths.js';
-import type { Replacement } from './storage.js';
-import { TreeError } from './tree.js';
+import { TreeError, type Replacement } from './tree.js';
 
 /**
  * Every node at `entries` (keys, with placeholders such as "$uid" for keys that vary), ordered

@@ -1,13 +1,8 @@
 import type { TreeValue } from '../shared/value.js';
 import type { StoreIndex } from './indexes.js';
-import type { Leaf } from './tree.js';
+import type { Leaf, Replacement } from './tree.js';
 
-/** One replacement inside an atomic write: the node at `keys` becomes exactly `leaves`. */
-export interface Replacement {
-  keys: string[];
-  /** Leaves relative to `keys`; none removes the node. */
-  leaves: Leaf[];
-}
+export type { Replacement } from './tree.js';
 
 /** A node that a write's checks read, with the value they saw. */
 export interface ReadNode {

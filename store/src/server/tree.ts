@@ -14,6 +14,13 @@ export interface Leaf {
   value: Scalar;
 }
 
+/** One replacement inside an atomic write: the node at `keys` becomes exactly `leaves`. */
+export interface Replacement {
+  keys: string[];
+  /** Leaves relative to `keys`; none removes the node. */
+  leaves: Leaf[];
+}
+
 export class TreeError extends Error {
   constructor(readonly failure: StoreFailure) {
     super(failure.message);
