@@ -10,6 +10,8 @@ import { open311Section } from './sections/open311.js';
 import { storeLoadSection } from './sections/store-load.js';
 import { storeSection } from './sections/store.js';
 import { backendsSection } from './sections/backends.js';
+import { connectionsSection } from './sections/connections.js';
+import { phoneSection } from './sections/phone.js';
 import { uploadMemorySection } from './sections/upload-memory.js';
 import { uploadsSection } from './sections/uploads.js';
 
@@ -26,9 +28,14 @@ const sections: BenchSection[] = [
   appSizeSection,
   firstLoadSection,
   mapSection,
+  connectionsSection,
+  phoneSection,
 ];
 
+// Words after the command pick the sections whose names contain one of them.
+const picked = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const section of sections) {
+  if (picked.length && !picked.some((w) => section.name.toLowerCase().includes(w))) continue;
   console.log(`\n== ${section.name}`);
   await section.run();
 }

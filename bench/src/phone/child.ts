@@ -1,0 +1,88 @@
+// The servers the phone benchmark drives, each in a process of its own, as for a town: in
+// the bench's process they would share an event loop with the browser's driver.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('../../../', import.meta.url));
+
+async function untilReady(child: ChildProcess, ready: Promise<void>): Promise<ChildProcess> {
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`a bench server exited early (${code})`))),
+  );
+  try {
+    await Promise.race([ready, exited]);
+  } catch (e) {
+    child.kill();
+    throw e;
+  }
+  return child;
+}
+
+/** The app's server on `port`, ready once /readyz says so. */
+export async function startAppServer(
+  port: number,
+  env: Record<string, string>,
+): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  return untilReady(
+    child,
+    (async () => {
+      for (;;) {
+        try {
+          if ((await fetch(`http://127.0.0.1:${port}/readyz`)).ok) return;
+        } catch {
+          // Not listening yet.
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })(),
+  );
+}
+
+/** The baseline's server over its file; resolves with the process and its port. */
+export async function startBaseline(file: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    [join(root, 'bench', 'dist', 'phone', 'baseline-server.js')],
+    {
+      env: { ...process.env, BASELINE_DB: file },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let port = 0;
+  await untilReady(
+    child,
+    new Promise<void>((resolve) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /listening (\d+)/.exec(out);
+        if (m && !port) {
+          port = Number(m[1]);
+          resolve();
+        }
+      });
+    }),
+  );
+  return { child, port };
+}
+
+export async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+/** The process's resident memory now and at its peak, in bytes (Linux). */
+export function rss(pid: number): { now: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field: string) =>
+    Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
+  return { now: kib('VmRSS'), peak: kib('VmHWM') };
+}
