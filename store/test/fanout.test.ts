@@ -118,7 +118,8 @@ describe('a connection', () => {
     const owner = await store.client('u1');
     // A 1 MB picture, the largest text a profile may hold, watched many times over.
     await owner.set('users/u1/profilePicture', 'x'.repeat(1_000_000));
-    const slow = await openRaw(store.url);
+    // Uncompressed, so that what it is sent fills the sockets' buffers as it would a phone's.
+    const slow = await openRaw(store.url, { perMessageDeflate: false });
     slow.ws.pause();
     const many = Math.ceil((2 * MAX_UNSENT_BYTES) / 1_000_000);
     for (let id = 1; id <= many; id++) slow.request({ id, op: 'subscribe', path: 'users/u1' });

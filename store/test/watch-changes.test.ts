@@ -27,7 +27,9 @@ interface Message {
 
 /** A bare peer of one wire version that keeps every message with its size in bytes. */
 async function peer(url: string, protocol: string) {
-  const ws = new WebSocket(url, protocol);
+  // Uncompressed: compressed, all a paused peer is sent may fit in the sockets' buffers, and
+  // it would never fall behind.
+  const ws = new WebSocket(url, protocol, { perMessageDeflate: false });
   sockets.push(ws);
   const got: (Message & { bytes: number })[] = [];
   ws.on('message', (data: Buffer) => {

@@ -14,8 +14,8 @@ const sockets: WebSocket[] = [];
 function open(): Promise<void> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url!, CHANGES_PROTOCOL, {
-      // The library's own offer is as browsers make it: the client's window may be bounded.
-      perMessageDeflate: compressText === '1',
+      // Offered as browsers offer it, and like them compressing every message it sends.
+      perMessageDeflate: compressText === '1' ? { threshold: 0 } : false,
     });
     sockets.push(ws);
     ws.once('error', reject);

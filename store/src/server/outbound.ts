@@ -4,6 +4,7 @@
 import type { WebSocket } from 'ws';
 import { MAX_UNSENT_BYTES } from '../shared/limits.js';
 import type { ServerMessage } from '../shared/protocol.js';
+import { COMPRESS_MIN_BYTES, releaseCompressor } from './compression.js';
 import type { Logger } from './logger.js';
 import type { EncodedValue } from './subscriptions.js';
 
@@ -83,6 +84,8 @@ export class Outbound {
   held = 0;
   /** A running mean of the size of the messages sent, 0 before the first. */
   recentMessageBytes = 0;
+  /** Compressed parts handed to the socket whose compression may not have finished. */
+  private compressing = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -155,6 +158,7 @@ export class Outbound {
     let size = batch.length + 1;
     for (const m of batch) for (const [, bytes] of m) size += bytes;
     if (this.overLimit(size)) return;
+    const compress = size >= COMPRESS_MIN_BYTES;
     let text = '[';
     let bytes = 1;
     batch.forEach((m, i) => {
@@ -167,14 +171,14 @@ export class Outbound {
           text += data;
           bytes += n;
         } else {
-          this.write(text, bytes, false);
-          this.write(data, n, false);
+          this.write(text, bytes, false, compress);
+          this.write(data, n, false, compress);
           text = '';
           bytes = 0;
         }
       }
     });
-    this.write(text + ']', bytes + 1, true);
+    this.write(text + ']', bytes + 1, true, compress);
   }
 
   private put(message: Parts): void {
@@ -202,7 +206,7 @@ export class Outbound {
   private emit(message: Parts): void {
     if (message.length === 1) {
       const [data, bytes] = message[0]!;
-      if (!this.overLimit(bytes)) this.write(data, bytes, true);
+      if (!this.overLimit(bytes)) this.write(data, bytes, true, bytes >= COMPRESS_MIN_BYTES);
       return;
     }
     let size = 0;
@@ -210,8 +214,11 @@ export class Outbound {
     if (this.overLimit(size)) return;
     // One text message in fragments, sent back to back: nothing else can be sent between
     // them, and the peer reads one message. A large body is the same Buffer for every peer,
-    // so the socket queues it without copying.
-    message.forEach(([data, bytes], i) => this.write(data, bytes, i === message.length - 1));
+    // so the socket queues it without copying (unless it is compressed for this peer).
+    const compress = size >= COMPRESS_MIN_BYTES;
+    message.forEach(([data, bytes], i) =>
+      this.write(data, bytes, i === message.length - 1, compress),
+    );
   }
 
   /** Closes the connection to bring the server back within its unsent budget. */
@@ -227,13 +234,17 @@ export class Outbound {
     this.options.onOverflow();
   }
 
-  private write(data: string | Buffer, bytes: number, fin: boolean): void {
+  /** `compress` is the whole message's, the same for each of its fragments. */
+  private write(data: string | Buffer, bytes: number, fin: boolean, compress: boolean): void {
     if (this.closed) return;
     this.unsent += bytes;
     this.options.budget.add(bytes);
     // Adding may have shed this very connection.
     if (this.closed) return;
-    this.ws.send(data, { binary: false, fin }, () => {
+    if (compress) this.compressing++;
+    this.ws.send(data, { binary: false, fin, compress }, () => {
+      // Once the last compressed part is out, the connection needs no compressor until the next.
+      if (compress && --this.compressing === 0) releaseCompressor(this.ws);
       if (this.closed) return;
       const wasBehind = this.behind;
       this.unsent -= bytes;

@@ -10,6 +10,7 @@ import {
   MAX_MESSAGE_BYTES,
 } from '../shared/limits.js';
 import { PROTOCOLS } from '../shared/protocol.js';
+import { compressionOfferTaken, PER_MESSAGE_DEFLATE, releaseDecompressor } from './compression.js';
 import { Connection } from './connection.js';
 import type { OpHandler } from './dispatch.js';
 import { silentLogger, type Logger } from './logger.js';
@@ -122,8 +123,9 @@ export class StoreServer {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_BYTES,
-      // Large values go out as shared fragments of one message, which compression would break.
-      perMessageDeflate: false,
+      perMessageDeflate: PER_MESSAGE_DEFLATE,
+      // Message events come before the next frame is read, so the decompressor is idle then.
+      allowSynchronousEvents: true,
       handleProtocols: (protocols) => PROTOCOLS.find((p) => protocols.has(p)) ?? false,
     });
   }
@@ -180,6 +182,9 @@ export class StoreServer {
     };
     socket.once('close', uncount);
     this.options.onTakeOver?.(socket);
+    const extensions = req.headers['sec-websocket-extensions'];
+    if (extensions !== undefined && !compressionOfferTaken(extensions))
+      delete req.headers['sec-websocket-extensions'];
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, client, {
         core: this.core,
@@ -192,6 +197,7 @@ export class StoreServer {
         budget: this.budget,
       });
       this.connections.add(conn);
+      if (ws.extensions) ws.on('message', () => releaseDecompressor(ws));
       ws.on('close', () => {
         this.connections.delete(conn);
         uncount();
