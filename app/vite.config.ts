@@ -62,6 +62,10 @@ export default defineConfig({
         navigateFallback: null,
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first visit's page is served by the worker at once, so it opens without a network.
+        clientsClaim: true,
+        // Background Sync's wake-up for reports kept without a network.
+        importScripts: ['outbox-sync.js'],
       },
     }),
   ],

@@ -12,6 +12,8 @@ import type { Log } from './platform/log.js';
 import type { OverlayView } from './platform/overlay.js';
 import type { Timers } from './platform/timers.js';
 import { Post } from './services/Post.js';
+import { ReportOutbox, type ReportStore } from './timeline/ReportOutbox.js';
+import { reportSender } from './timeline/reportSender.js';
 import { Timeline } from './timeline/Timeline.js';
 import { Utils } from './Utils.js';
 
@@ -32,6 +34,9 @@ export interface Ports {
   http: HttpPort;
   /** The upload base URL, ending in a slash. */
   api: string;
+  /** Where reports made without a network wait. */
+  reportStore: ReportStore;
+  requestBackgroundSync?: () => void;
 }
 
 export class Container {
@@ -44,6 +49,7 @@ export class Container {
   #deviceCamera?: DeviceCamera;
   #timeline?: Timeline;
   #post?: Post;
+  #outbox?: ReportOutbox;
 
   constructor(readonly ports: Ports) {}
 
@@ -98,6 +104,23 @@ export class Container {
       sessionToken: () => this.store.sessionToken,
       api: this.ports.api,
       now: () => this.timers.now(),
+    }));
+  }
+
+  get outbox(): ReportOutbox {
+    return (this.#outbox ??= new ReportOutbox({
+      store: this.ports.reportStore,
+      sender: reportSender({
+        timeline: this.timeline,
+        read: (path) => this.fireFunc.onValue(path),
+        serverTime: () => this.fireFunc.serverTime,
+        api: this.ports.api,
+      }),
+      notify: (message, hideMs) => this.utils.showMessage(message, hideMs),
+      log: this.log,
+      ...(this.ports.requestBackgroundSync
+        ? { requestBackgroundSync: this.ports.requestBackgroundSync }
+        : {}),
     }));
   }
 

@@ -9,6 +9,7 @@ import type { CameraPort } from '../src/platform/camera.js';
 import { browserHttp } from '../src/platform/http.js';
 import type { Log } from '../src/platform/log.js';
 import { stateOverlayView, type OverlayState, type OverlayView } from '../src/platform/overlay.js';
+import { memoryReportStore } from '../src/platform/reportStore.js';
 import { browserTimers } from '../src/platform/timers.js';
 import type { PageParts } from '../src/shell/compose.js';
 import type { PageStore, Platform } from '../src/shell/context.js';
@@ -73,6 +74,7 @@ export function testContainer(overrides: Partial<Ports> = {}) {
     http: browserHttp,
     api: 'http://localhost:8080/upload/',
     postMaxChar: 150,
+    reportStore: memoryReportStore(),
     ...overrides,
   });
   return { container, log, overlay: overlay.state };
@@ -106,6 +108,8 @@ export function fakePageParts(store: PageStore) {
     keyboard: null,
     statusBar: null,
     connection: { watch: () => () => undefined },
+    reportStore: memoryReportStore(),
+    backgroundSync: null,
   };
   const parts: PageParts = {
     store,

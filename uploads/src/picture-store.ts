@@ -1,6 +1,6 @@
 // Where pictures live. The folder store is the default; an object store can take its place
 // behind the same calls.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   mkdir,
   open,
@@ -19,8 +19,8 @@ export interface PictureStore {
   open(): Promise<void>;
   /** Resolves while the store takes pictures; for readiness checks. */
   check(): Promise<void>;
-  /** Stores the bytes under a new random name and resolves with that name. */
-  put(bytes: Buffer): Promise<string>;
+  /** Stores the bytes under `name`, or a new random one, and resolves with that name. */
+  put(bytes: Buffer, name?: string): Promise<string>;
   /** The bytes stored under `name`, or null when there are none. */
   get(name: string): Promise<Buffer | null>;
   /** Every stored picture with the time it was stored, in milliseconds since 1970. */
@@ -40,6 +40,16 @@ export const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 export function newPictureName(): string {
   return `${randomBytes(16).toString('hex')}.jpg`;
+}
+
+/**
+ * The name of the picture that one user uploads for one key (the post it is for), the same at
+ * every try: an upload sent again after a lost answer stores nothing new. Without the key, which
+ * only the uploader's phone holds until the post is out, the name cannot be guessed.
+ */
+export function keyedPictureName(uid: string, key: string): string {
+  const digest = createHash('sha256').update(`tavirel-picture\n${uid}\n${key}`).digest('hex');
+  return `${digest.slice(0, 32)}.jpg`;
 }
 
 export class FolderPictureStore implements PictureStore {
@@ -71,9 +81,8 @@ export class FolderPictureStore implements PictureStore {
     await this.ready;
   }
 
-  async put(bytes: Buffer): Promise<string> {
+  async put(bytes: Buffer, name = newPictureName()): Promise<string> {
     await this.made();
-    const name = newPictureName();
     // Readers never see a half-written file: it appears under its name only once complete.
     const temp = join(this.dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
     try {

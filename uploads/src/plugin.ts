@@ -15,7 +15,7 @@ import {
 } from '@tavirel/store/server';
 import { DecodeGate } from './decode-gate.js';
 import { decodeDataUrl, reencodeJpeg, UploadError } from './picture.js';
-import { PICTURE_NAME, type PictureStore } from './picture-store.js';
+import { keyedPictureName, PICTURE_NAME, type PictureStore } from './picture-store.js';
 import { parseUploadBody } from './upload-body.js';
 import { UploadSlots } from './upload-slots.js';
 
@@ -72,6 +72,8 @@ function bearerToken(header: string | undefined): string | null {
 }
 
 const Body = z.object({ img: z.string() });
+/** What a client may key an upload by: the id of the post it is for, say. */
+const UPLOAD_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
 const YEAR_IN_SECONDS = 365 * 24 * 60 * 60;
 const DAY_MS = 24 * 3600_000;
@@ -130,6 +132,8 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
   const slots = opts.slots ?? new UploadSlots(UPLOAD_DEFAULTS.inProgress);
   /** The signed-in uploader of each request that got past the session check. */
   const uploaders = new WeakMap<FastifyRequest, string>();
+  /** The name a keyed upload is stored under (see `keyedPictureName`). */
+  const keyedNames = new WeakMap<FastifyRequest, string>();
   /** Marks the upload of a request stored, so that its use of the daily quota stays counted. */
   const stored = new WeakMap<FastifyRequest, () => void>();
 
@@ -190,7 +194,7 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
       // Before the body is read: nobody's body is taken in without a session, a free slot and
       // a day's quota that is not used up. Each refusal leaves the body unread, so the
       // connection cannot carry another request.
-      onRequest: async (req) => {
+      onRequest: async (req, reply) => {
         const token = bearerToken(req.headers.authorization);
         const session = token === null ? null : await opts.verifySession(token);
         if (!session)
@@ -199,6 +203,26 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
             connection: 'close',
           });
         uploaders.set(req, session.uid);
+        const key = req.headers['idempotency-key'];
+        if (key === undefined) return;
+        if (typeof key !== 'string' || !UPLOAD_KEY.test(key))
+          throw new UploadError(
+            400,
+            'the Idempotency-Key must be 1 to 64 letters, digits, - or _',
+            {
+              connection: 'close',
+            },
+          );
+        const name = keyedPictureName(session.uid, key);
+        // Sent again after its answer was lost: the picture is there already.
+        if (await opts.store.get(name)) {
+          return reply
+            .code(201)
+            .header('connection', 'close')
+            .type('text/plain; charset=utf-8')
+            .send(name);
+        }
+        keyedNames.set(req, name);
       },
       // After the limit per client too, and still before the body is read.
       preParsing: async (req, reply, payload) => {
@@ -248,7 +272,7 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
         throw new UploadError(503, 'too many uploads at once, try again shortly', {
           'retry-after': busyRetryAfter,
         });
-      const name = await opts.store.put(decoded.value);
+      const name = await opts.store.put(decoded.value, keyedNames.get(req));
       stored.get(req)?.();
       return reply.code(201).type('text/plain; charset=utf-8').send(name);
     },

@@ -46,8 +46,7 @@ export class S3PictureStore implements PictureStore {
     });
   }
 
-  async put(bytes: Buffer): Promise<string> {
-    const name = newPictureName();
+  async put(bytes: Buffer, name = newPictureName()): Promise<string> {
     // An object appears whole or not at all, so readers never see half a picture.
     await this.client.send(
       new PutObjectCommand({

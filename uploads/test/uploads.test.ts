@@ -137,6 +137,32 @@ describe('storing a picture', () => {
     expect(s.files()).toEqual([res.body]);
   });
 
+  it('stores an upload keyed by its post once, however often it is sent', async () => {
+    const s = await service();
+    const keyed = (key: string, payload: unknown, who = 't-ana') =>
+      s.app.inject({
+        method: 'POST',
+        url: '/upload/imagem',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${who}`,
+          'idempotency-key': key,
+        },
+        payload: JSON.stringify(payload),
+      });
+    const first = await keyed('P202612251000ABCDEFGHIJ', { img: dataUrl(cameraJpeg) });
+    expect(first.statusCode).toBe(201);
+    // Sent again after a lost answer: the same name, and the body is not even looked at.
+    const again = await keyed('P202612251000ABCDEFGHIJ', { img: 'not a picture' });
+    expect([again.statusCode, again.body]).toEqual([201, first.body]);
+    // Another post, or another user with the same key, is another picture.
+    const other = await keyed('P202612251000ZZZZZZZZZZ', { img: dataUrl(cameraJpeg) });
+    const bia = await keyed('P202612251000ABCDEFGHIJ', { img: dataUrl(cameraJpeg) }, 't-bia');
+    expect(new Set([first.body, other.body, bia.body]).size).toBe(3);
+    expect(s.files()).toHaveLength(3);
+    expect((await keyed('../x', { img: dataUrl(cameraJpeg) })).statusCode).toBe(400);
+  });
+
   it('stores again once a folder that could not be made can be', async () => {
     const s = await service();
     writeFileSync(s.dir, 'in the way');

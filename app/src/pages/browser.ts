@@ -4,7 +4,9 @@ import { connect } from '@tavirel/store';
 import { f7, f7ready } from 'framework7-vue/shared/f7.js';
 import type Framework7 from 'framework7/lite';
 import { BrowserCamera } from '../platform/camera.js';
+import { browserBackgroundSync } from '../platform/backgroundSync.js';
 import { browserNetwork, storeConnection } from '../platform/connection.js';
+import { indexedDbReportStore } from '../platform/reportStore.js';
 import { framework7Dialogs } from '../platform/dialogs.js';
 import { browserGeocoder } from '../platform/geocoder.js';
 import { browserMapViews } from '../platform/mapViews.js';
@@ -53,6 +55,8 @@ export function browserParts(): PageParts {
       geocoder: browserGeocoder(),
       mapViews: browserMapViews(),
       ready: browserReady((cb) => f7ready(() => cb())),
+      reportStore: indexedDbReportStore(),
+      backgroundSync: browserBackgroundSync(),
       keyboard: browserKeyboard(),
       statusBar: browserStatusBar(),
     },

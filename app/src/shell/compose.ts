@@ -25,6 +25,8 @@ export function composePage(parts: PageParts): PageContext {
     store: () => store,
     api: settings.api,
     postMaxChar: settings.postMaxChar,
+    reportStore: platform.reportStore,
+    requestBackgroundSync: () => platform.backgroundSync?.request(),
   });
   return { store, platform, services, overlayState };
 }

@@ -3,6 +3,8 @@
 // makes exactly one and provides it to the Vue app; layouts take it with `usePage`/`useHome`,
 // and controllers and services get their parts as constructor arguments.
 import { inject, type InjectionKey, type ShallowRef } from 'vue';
+import type { BackgroundSyncPort } from '../platform/backgroundSync.js';
+import type { ReportStore } from '../timeline/ReportOutbox.js';
 import type { ConnectionPort } from '../platform/connection.js';
 import type { Container, StorePort } from '../container.js';
 import type { AddressBar } from '../platform/address.js';
@@ -48,6 +50,10 @@ export interface Platform {
   /** What an area of the map holds. */
   mapViews: MapViewsPort;
   ready: ReadyPort;
+  /** Where reports made without a network are kept until sent. */
+  reportStore: ReportStore;
+  /** Null where the browser has no Background Sync. */
+  backgroundSync: BackgroundSyncPort | null;
   /** Null where the platform has none (the web). */
   keyboard: KeyboardPort | null;
   statusBar: StatusBarPort | null;

@@ -5,6 +5,7 @@ import { ROUTES } from '../routes.js';
 import { composePage, type PageParts } from './compose.js';
 import type { HomeContext, HomeWorld } from './context.js';
 import type { NavbarAction } from './navbarAction.js';
+import { startOutboxFlushing } from '../timeline/outboxFlushing.js';
 import { routeErrorHandler } from './routeErrors.js';
 import { ShellRouter, type BarState } from './router.js';
 import { ScreenRegistry } from './screenRegistry.js';
@@ -29,6 +30,14 @@ export function composeHome(parts: PageParts & HomeWorld): HomeContext {
     title: ROUTES.fallback.state.title,
     canGoBack: false,
     tab: shell.activeTab,
+  });
+  startOutboxFlushing({
+    outbox: page.services.outbox,
+    uid: () => page.services.auth.AuthData.uid,
+    signedIn: page.services.auth.getAuthState(),
+    connection: page.platform.connection,
+    backgroundSync: page.platform.backgroundSync,
+    log,
   });
   return { ...page, screens, shell, bar, navbarAction: shallowRef<NavbarAction | null>(null) };
 }

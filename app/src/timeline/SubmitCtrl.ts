@@ -27,16 +27,29 @@ import {
   type SubmitFormData,
   type SubmitState,
 } from './submitForm.js';
-import type { NewPostRecord } from './Timeline.js';
+import { OutboxTexts, type PendingReport } from './ReportOutbox.js';
 import { textCount, type TextCount } from './textCounter.js';
+import type { NewPostRecord, UploadOutcome } from './Timeline.js';
 
 export interface SubmitCtrlDeps {
   auth: { readonly AuthData: AuthRecord };
   profile: EditorProfile & { get(uid: string): Promise<unknown> };
   timeline: {
-    saveImagem(imagem: string, callback: (path: string) => void, error: () => void): void;
-    addPost(uid: string, FormData: NewPostRecord, FormImages: readonly string[]): Promise<unknown>;
+    uploadPicture(imagem: string, key?: string): Promise<UploadOutcome>;
+    newPostId(): string;
+    addPost(
+      uid: string,
+      FormData: NewPostRecord,
+      FormImages: readonly string[],
+      postId?: string,
+    ): Promise<unknown>;
   };
+  /** Where a report made without a network waits to be sent. */
+  outbox: { keep(report: PendingReport): Promise<void> };
+  /** Whether the store can be reached now. */
+  online(): boolean;
+  /** Shows a short notice in the page's message overlay. */
+  notify(message: string, hideMs?: number): void;
   camera: { newImage(sourceTypeIndex: number, optTargetSize?: number): Promise<string> };
   codes: { handleError(error: unknown): void };
   dialogs: {
@@ -65,6 +78,17 @@ export interface SubmitCtrlDeps {
 // Alerts and the confirmation show no title.
 const NO_TITLE = '';
 
+/** Failures of a write that never reached the server. */
+const UNREACHED = new Set(['DISCONNECTED', 'CLOSED']);
+
+function isFailure(value: unknown): value is { code: string } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { code?: unknown }).code === 'string'
+  );
+}
+
 export class SubmitCtrl implements ScreenController {
   readonly state: SubmitState;
   readonly #editors: ProfileEditors;
@@ -73,6 +97,10 @@ export class SubmitCtrl implements ScreenController {
   #attempt = 0;
   /** Only the latest profile read may change what the screen holds. */
   #profileReads = 0;
+  /** The last profile that was read, kept for when the store cannot be reached. */
+  #lastProfile: unknown = undefined;
+  /** The id of the post this form becomes, made at its first attempt and kept across tries. */
+  #postId: string | null = null;
 
   constructor(private readonly deps: SubmitCtrlDeps) {
     this.state = reactive<SubmitState>({
@@ -135,6 +163,7 @@ export class SubmitCtrl implements ScreenController {
   initData(): void {
     this.state.FormData = this.freshForm();
     this.state.FormImages = [];
+    this.#postId = null;
     this.state.AuthData = this.deps.auth.AuthData;
   }
 
@@ -142,7 +171,10 @@ export class SubmitCtrl implements ScreenController {
     const read = ++this.#profileReads;
     const uid = this.state.AuthData.uid;
     const profile = uid ? await this.deps.profile.get(uid) : null;
-    if (read === this.#profileReads) this.state.ProfileData = profile;
+    if (read !== this.#profileReads) return;
+    this.state.ProfileData = profile;
+    // A failed read (no network) says nothing of the profile: the last one read still holds.
+    if (!isFailure(profile)) this.#lastProfile = profile;
   }
 
   async addImage(): Promise<void> {
@@ -178,7 +210,14 @@ export class SubmitCtrl implements ScreenController {
   async submitPost(): Promise<void> {
     const { deps, state } = this;
     if (state.carregando) return;
-    if (!profileComplete(state.ProfileData)) {
+    const profile = isFailure(state.ProfileData) ? this.#lastProfile : state.ProfileData;
+    if (profile === undefined) {
+      // Nothing is known of the profile: say why rather than call it incomplete.
+      deps.notify(SubmitTexts.offline, 1500);
+      void this.loadProfileData();
+      return;
+    }
+    if (!profileComplete(profile)) {
       if (await deps.dialogs.confirm(SubmitTexts.incomplete, NO_TITLE)) this.openSetProfile();
       return;
     }
@@ -218,22 +257,12 @@ export class SubmitCtrl implements ScreenController {
     meta.longitude = longitude;
     meta.location = textValue(state.localizacao);
 
-    // After a failed write the slot already holds the uploaded photo's URL: publish that.
-    const picture = state.FormImages[0] ?? '';
-    if (picture.startsWith('data:')) {
-      const path = await new Promise<string | null>((resolve) =>
-        deps.timeline.saveImagem(picture, resolve, () => resolve(null)),
-      );
-      if (path === null) {
-        this.endAttempt(attempt);
-        void deps.dialogs.alert(SubmitTexts.uploadFailed, NO_TITLE);
-        return;
-      }
-      state.FormImages = [deps.api + path];
-    }
-
     const uid = state.AuthData.uid ?? '';
-    const post: NewPostRecord = {
+    const postId = (this.#postId ??= deps.timeline.newPostId());
+    const report = (photo: string): PendingReport => ({
+      id: postId,
+      uid,
+      photo,
       meta: {
         text,
         location: meta.location,
@@ -241,16 +270,55 @@ export class SubmitCtrl implements ScreenController {
         latitude,
         longitude,
       },
+      createdAt: deps.timers.now(),
+    });
+
+    // After a failed write the slot already holds the uploaded photo's URL: publish that.
+    const picture = state.FormImages[0] ?? '';
+    if (!deps.online()) return this.keepForLater(attempt, report(picture));
+    if (picture.startsWith('data:')) {
+      const uploaded = await deps.timeline.uploadPicture(picture, postId);
+      if (uploaded.kind === 'unanswered') return this.keepForLater(attempt, report(picture));
+      if (uploaded.kind === 'refused') {
+        this.endAttempt(attempt);
+        void deps.dialogs.alert(SubmitTexts.uploadFailed, NO_TITLE);
+        return;
+      }
+      state.FormImages = [deps.api + uploaded.path];
+    }
+
+    const post: NewPostRecord = {
+      meta: report('').meta,
       uid: state.FormData.uid,
       timestamp_create: deps.serverTime(),
     };
     try {
-      await deps.timeline.addPost(uid, post, [...state.FormImages]);
-    } catch {
+      await deps.timeline.addPost(uid, post, [...state.FormImages], postId);
+    } catch (error) {
+      // Lost on the way: kept, and sent under the same id once the network is back.
+      if (isFailure(error) && UNREACHED.has(error.code))
+        return this.keepForLater(attempt, report(state.FormImages[0] ?? ''));
       // Shown by the post service; the form and the uploaded photo stay for another try.
       this.endAttempt(attempt);
       return;
     }
+    deps.goToFeed();
+    this.initData();
+    this.endAttempt(attempt);
+  }
+
+  /** Keeps the report on the phone to be sent when the network returns, and says so. */
+  private async keepForLater(attempt: number, report: PendingReport): Promise<void> {
+    const { deps } = this;
+    try {
+      await deps.outbox.keep(report);
+    } catch (error) {
+      deps.log.error('the report could not be kept', describeFailure(error));
+      this.endAttempt(attempt);
+      void deps.dialogs.alert(SubmitTexts.uploadFailed, NO_TITLE);
+      return;
+    }
+    deps.notify(OutboxTexts.kept, 3000);
     deps.goToFeed();
     this.initData();
     this.endAttempt(attempt);

@@ -10,7 +10,7 @@ import {
   type PostsOfUser,
 } from '@tavirel/model';
 import type { TreeValue } from '@tavirel/store';
-import type { HttpPort } from '../platform/http.js';
+import type { HttpAnswer, HttpPort } from '../platform/http.js';
 import type { Log } from '../platform/log.js';
 
 export type { NewPostRecord, PostMeta, PostRecord, PostsByUser, PostsOfUser } from '@tavirel/model';
@@ -44,6 +44,12 @@ export interface TimelineDeps {
   random?: () => number;
 }
 
+/** How an upload ended: the stored picture's path, a refusal, or no answer (no network). */
+export type UploadOutcome =
+  | { kind: 'stored'; path: string }
+  | { kind: 'refused'; status: number; reason: string }
+  | { kind: 'unanswered' };
+
 export class Timeline {
   constructor(private readonly deps: TimelineDeps) {}
 
@@ -62,12 +68,17 @@ export class Timeline {
     return this.read<string[]>(postPaths(uid, postId).images);
   }
 
+  /** A new post id, for a post that must keep its id across tries. */
+  newPostId(): string {
+    return makePostId(new Date(this.deps.now()), this.deps.random);
+  }
+
   async addPost(
     uid: string,
     FormData: NewPostRecord,
     FormImages: readonly string[],
+    postId: string = this.newPostId(),
   ): Promise<'POST_ADD_SUCCESS'> {
-    const postId = makePostId(new Date(this.deps.now()), this.deps.random);
     const paths = postPaths(uid, postId);
     this.deps.utils.showMessage('Nova postagem...');
     try {
@@ -97,29 +108,31 @@ export class Timeline {
    * `callback` with the stored picture's path relative to `api`, or `error`.
    */
   saveImagem(imagem: string, callback: (path: string) => void, error: () => void): void {
+    this.uploadPicture(imagem)
+      .then((outcome) => (outcome.kind === 'stored' ? callback(outcome.path) : error()))
+      .catch((thrown: unknown) => this.deps.log.error('upload callback threw', thrown));
+  }
+
+  /**
+   * Uploads a photo (a JPEG data URL). With a `key` (the id of the post it is for) the upload
+   * may be sent again after a lost answer: the server stores it once and answers the same path.
+   */
+  async uploadPicture(imagem: string, key?: string): Promise<UploadOutcome> {
     const { http, api, log } = this.deps;
     const token = this.deps.sessionToken();
-    http
-      .postJson(
-        `${api}imagem`,
-        { img: imagem },
-        token === null ? {} : { authorization: `Bearer ${token}` },
-      )
-      .then(
-        (answer) => {
-          if (answer.status >= 200 && answer.status <= 299) {
-            callback(answer.text);
-          } else {
-            log.error('upload refused', { status: answer.status, reason: answer.text });
-            error();
-          }
-        },
-        (cause: unknown) => {
-          log.error('upload got no answer', cause instanceof Error ? cause.message : cause);
-          error();
-        },
-      )
-      .catch((thrown: unknown) => log.error('upload callback threw', thrown));
+    const headers: Record<string, string> = {};
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+    if (key !== undefined) headers['idempotency-key'] = key;
+    let answer: HttpAnswer;
+    try {
+      answer = await http.postJson(`${api}imagem`, { img: imagem }, headers);
+    } catch (cause) {
+      log.error('upload got no answer', cause instanceof Error ? cause.message : cause);
+      return { kind: 'unanswered' };
+    }
+    if (answer.status >= 200 && answer.status <= 299) return { kind: 'stored', path: answer.text };
+    log.error('upload refused', { status: answer.status, reason: answer.text });
+    return { kind: 'refused', status: answer.status, reason: answer.text };
   }
 
   private async read<T>(path: string): Promise<T | null> {

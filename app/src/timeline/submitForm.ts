@@ -14,6 +14,7 @@ export const SubmitTexts = {
   incomplete: 'Seu cadastro não está completo, deseja finalizar agora?',
   noPosition: 'Ocorreu um erro ao postar, por favor verifique se o gps esta ativo.',
   uploadFailed: 'Ocorreu um erro, tente novamente mais tarde.',
+  offline: 'Sem conexão',
   pictureTitle: 'Adicione uma imagem à sua postagem',
   takePhoto: 'Tirar uma nova foto',
   fromLibrary: 'Importa da Galeria',

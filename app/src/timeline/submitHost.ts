@@ -9,7 +9,12 @@ export function createSubmitCtrl(
   dialogs: DialogState<SubmitDialogName>,
 ): SubmitCtrl {
   const { services, platform, shell } = page;
+  let online = true;
+  platform.connection.watch((up) => (online = up));
   return new SubmitCtrl({
+    outbox: services.outbox,
+    online: () => online,
+    notify: (message, hideMs) => services.utils.showMessage(message, hideMs),
     auth: services.auth,
     profile: services.profile,
     timeline: services.timeline,

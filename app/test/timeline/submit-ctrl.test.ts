@@ -15,6 +15,7 @@ import type { PermissionName } from '../../src/platform/permissions.js';
 import type { Position } from '../../src/platform/position.js';
 import { SubmitCtrl, type SubmitCtrlDeps } from '../../src/timeline/SubmitCtrl.js';
 import { SubmitTexts } from '../../src/timeline/submitForm.js';
+import { OutboxTexts } from '../../src/timeline/ReportOutbox.js';
 import { pendingWork, shownMessages, testContainer } from '../helpers.js';
 
 const TOO_LONG = 'O envio da mensagem pode ter no máximo. 150 characters';
@@ -70,6 +71,10 @@ interface Options {
   /** Answers of the position service, in turn; the last one repeats. */
   positions?: (Position | Error)[];
   geocode?: () => Promise<GeocodeAnswer>;
+  /** Whether the store can be reached when publishing. */
+  online?: boolean;
+  /** The store is gone before the screen first reads the profile. */
+  storeGone?: boolean;
   /** What the camera hands back, in turn: base64 text, or a failure. */
   pictures?: (string | Error)[];
   /** Answers of the action sheet, in turn. */
@@ -125,6 +130,7 @@ async function screen(options: Options = {}) {
     labels: [] as string[],
     prompts: [] as unknown[],
     uploadAnswers: [] as string[],
+    notices: [] as string[],
   };
   const deps: SubmitCtrlDeps = {
     auth: { AuthData: { uid, email: `${uid}@example.test` } as never },
@@ -162,6 +168,9 @@ async function screen(options: Options = {}) {
     api,
     postMaxChar: 150,
     goToFeed: () => void seen.feed++,
+    outbox: container.outbox,
+    online: () => options.online ?? true,
+    notify: (message) => void seen.notices.push(message),
     createDialog: (name) =>
       work.track(
         Promise.resolve({
@@ -176,6 +185,7 @@ async function screen(options: Options = {}) {
     await client.flush();
   };
   const ctrl = new SubmitCtrl(deps);
+  if (options.storeGone) client.close();
   ctrl.onEnter({});
   await settle();
   // The label as it changes, to see the busy state.
@@ -189,6 +199,9 @@ async function screen(options: Options = {}) {
     uid,
     client,
     ctrl,
+    outbox: container.outbox,
+    timeline: container.timeline,
+    reportStore: container.ports.reportStore,
     state,
     seen,
     shown,
@@ -374,15 +387,82 @@ describe('publishing', () => {
     }
   });
 
-  it('takes a failed profile read for an incomplete profile', async () => {
-    const s = await screen();
+  it('takes the last profile read when a read fails, and says so when none was read', async () => {
+    const s = await screen({ online: false });
     await s.fill();
     s.client.close();
     await s.ctrl.loadProfileData();
     expect(s.state.ProfileData).toMatchObject({ code: 'CLOSED' });
     await s.ctrl.submitPost();
-    expect(s.seen.confirms).toEqual([[SubmitTexts.incomplete, '']]);
-    expect(s.state.carregando).toBe(false);
+    // The profile read before the store went away is complete: the report is kept.
+    expect(s.seen.confirms).toEqual([]);
+    expect(s.seen.notices).toEqual([OutboxTexts.kept]);
+
+    const none = await screen({ online: false, storeGone: true });
+    await none.ctrl.loadProfileData();
+    await none.fill();
+    await none.ctrl.submitPost();
+    expect(none.seen.confirms).toEqual([]);
+    expect(none.seen.notices).toEqual(['Sem conexão']);
+    expect(none.state.carregando).toBe(false);
+    s.stop();
+    none.stop();
+  });
+
+  it('keeps a report made offline and sends it once when the network is back', async () => {
+    const s = await screen({ online: false });
+    await s.fill();
+    const uploads = uploadsReceived;
+    await s.ctrl.submitPost();
+    expect(s.seen.notices).toEqual([OutboxTexts.kept]);
+    expect(s.seen.feed).toBe(1);
+    expect(uploadsReceived).toBe(uploads);
+    const [kept] = await s.outbox.pending(s.uid);
+    expect(kept).toMatchObject({
+      uid: s.uid,
+      meta: { text: 'Poste caído na esquina', tipoCategoria: 'Iluminação e Energia' },
+    });
+    expect(kept!.photo).toMatch(/^data:image\/jpeg;base64,/);
+    // The form is clear for the next report.
+    expect(s.state.FormImages).toEqual([]);
+
+    expect(await s.outbox.flush(s.uid)).toBe(1);
+    expect(await s.outbox.flush(s.uid)).toBe(0);
+    const { meta, images } = await s.posts();
+    expect(Object.keys(meta ?? {})).toEqual([kept!.id]);
+    expect((images as Record<string, string[]>)[kept!.id]![0]!.startsWith(api)).toBe(true);
+    expect(uploadsReceived).toBe(uploads + 1);
+    s.stop();
+  });
+
+  it('keeps a report whose write was lost with its uploaded photo, and never posts it twice', async () => {
+    const s = await screen();
+    await s.fill();
+    const uploads = uploadsReceived;
+    // The upload goes through; the store goes away before the write.
+    const addPost = s.timeline.addPost.bind(s.timeline);
+    s.timeline.addPost = (...args: Parameters<typeof addPost>) => (
+      s.client.close(),
+      addPost(...args)
+    );
+    await s.ctrl.submitPost();
+    expect(s.seen.notices).toEqual([OutboxTexts.kept]);
+    const [kept] = await s.outbox.pending(s.uid);
+    expect(kept!.photo.startsWith(api)).toBe(true);
+    expect(uploadsReceived).toBe(uploads + 1);
+
+    // Sent from a new connection, twice as if the first answer were lost: one post.
+    const again = await store.client(s.uid);
+    const { container } = testContainer({ store: () => again, api, reportStore: s.reportStore });
+    await container.outbox.flush(s.uid);
+    await s.reportStore.put(kept!);
+    await container.outbox.flush(s.uid);
+    await again.flush();
+    expect(Object.keys(((await again.read(`posts_meta/${s.uid}`)) ?? {}) as object)).toEqual([
+      kept!.id,
+    ]);
+    expect(uploadsReceived).toBe(uploads + 1);
+    again.close();
     s.stop();
   });
 
