@@ -1,10 +1,18 @@
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app.js';
+import { buildApp, type App } from './app.js';
+import { SetupError } from './backends.js';
 import { openAddress, startupSummary } from './ops/summary.js';
 import { readSettings } from './settings.js';
 
+/** Ends the start on a fault of the setup with one line that names it, not a stack trace. */
+function refuseToStart(err: unknown): never {
+  if (!(err instanceof SetupError)) throw err;
+  process.stderr.write(`tavirel: cannot start: ${err.message}\n`);
+  process.exit(1);
+}
+
 const settings = readSettings();
-const app = await buildApp(settings);
+const app: App = await buildApp(settings).catch(refuseToStart);
 await app.http.listen({ port: settings.port, host: settings.host });
 
 const { port } = app.http.server.address() as AddressInfo;

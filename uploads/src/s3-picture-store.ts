@@ -36,6 +36,9 @@ export class S3PictureStore implements PictureStore {
   constructor(options: S3PictureStoreOptions) {
     this.bucket = options.bucket;
     this.prefix = options.prefix ?? '';
+    // The SDK warns on every start under Node 20 of a requirement of its later releases; the
+    // release we depend on works there.
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
     this.client = new S3Client({
       region: options.region ?? 'us-east-1',
       ...(options.endpoint
@@ -106,7 +109,16 @@ export class S3PictureStore implements PictureStore {
 
   /** Resolves when the bucket answers and may be used; for readiness checks. */
   async check(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    } catch (err) {
+      // A HEAD answer has no body, so the SDK names a refusal only by its status.
+      const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+      if (status === 404) throw new Error(`the bucket ${this.bucket} does not exist`);
+      if (status === 403 || status === 401)
+        throw new Error(`the credentials may not use the bucket ${this.bucket}`);
+      throw err;
+    }
   }
 
   close(): Promise<void> {

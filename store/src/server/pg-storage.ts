@@ -51,6 +51,7 @@ export interface PgStorageOptions {
  * announced to the other processes with the paths it changed.
  */
 export class PgStorage implements TreeStorage {
+  readonly testsReads = true;
   readonly pool: pg.Pool;
   /** This process's name in change notices. */
   readonly origin = randomUUID();

@@ -31,6 +31,8 @@ interface WaitingRead {
 
 /** Leaf rows in one SQLite file (or in memory for ":memory:"), in WAL mode with full sync. */
 export class SqliteStorage implements TreeStorage {
+  /** Only this process writes, one write at a time: nothing to test. */
+  readonly testsReads = false;
   private readonly db: Database.Database;
   private readonly selectNode;
   private readonly selectAll;

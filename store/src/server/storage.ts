@@ -26,6 +26,11 @@ export interface TreeStorage {
   open(): Promise<void>;
   /** Resolves while the storage answers; for readiness checks. */
   check(): Promise<void>;
+  /**
+   * Whether `write` tests what the checks read. Then the core may run writes of unrelated nodes
+   * at once; else it runs them one at a time.
+   */
+  readonly testsReads: boolean;
   /** The leaves at or below `keys`, in ascending key order, with keys relative to `keys`. */
   read(keys: readonly string[]): Promise<Leaf[]>;
   /**

@@ -14,6 +14,7 @@ import {
   type IndexDefinition,
   type StoreIndex,
 } from './indexes.js';
+import { WriteOrder } from './write-order.js';
 import { WriteConflict, type ReadNode, type Replacement, type TreeStorage } from './storage.js';
 import {
   TreeError,
@@ -111,10 +112,9 @@ export class StoreCore {
   private cacheChars = 0;
   // Counts stored writes, so that a read that ran across one is not kept.
   private version = 0;
-  // Writes of this process run one at a time, so the reads that rules make see the state the
-  // write replaces; writes of other processes sharing the storage are caught by `write`'s test
-  // of what the checks read.
-  private queue: Promise<unknown> = Promise.resolve();
+  // When this process's writes run (see write-order.ts); writes of other processes sharing the
+  // storage are caught by `write`'s test of what the checks read.
+  private readonly order: WriteOrder;
 
   private readonly indexes: ReadonlyMap<string, StoreIndex>;
   /** Settles once the storage keeps the indexes (built from the tree where they were not). */
@@ -130,7 +130,7 @@ export class StoreCore {
     this.indexes = new Map(compiled.map((i) => [i.name, i]));
     this.indexesReady = storage.useIndexes(compiled);
     // Writes wait for the indexes, which must follow every write from the first.
-    this.queue = this.indexesReady.catch(() => undefined);
+    this.order = new WriteOrder(this.indexesReady, !storage.testsReads);
     this.indexesReady.catch(() => undefined);
     storage.watchOthers((changed) => {
       this.forgetCached(changed);
@@ -355,9 +355,12 @@ export class StoreCore {
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    const run = this.queue.then(() => this.applyWrite(entries, parsed, uid));
-    this.queue = run.catch(() => undefined);
-    return run;
+    // A write waits for the user's earlier writes and for those of the nodes it writes, as
+    // named by their first two keys; one of a whole top-level node waits for every write.
+    const orderKeys = parsed.some((k) => k.length < 2)
+      ? null
+      : [`\u0000${String(uid)}`, ...parsed.map((k) => `${k[0]}\u0001${k[1]}`)];
+    return this.order.run(orderKeys, () => this.applyWrite(entries, parsed, uid));
   }
 
   private async applyWrite(
@@ -473,11 +476,11 @@ export class StoreCore {
 
   /** Resolves once every write accepted so far is applied (or refused). */
   async idle(): Promise<void> {
-    await this.queue;
+    await this.order.idle();
   }
 
   async close(): Promise<void> {
-    await this.queue;
+    await this.order.idle();
     await this.storage.close();
   }
 }
