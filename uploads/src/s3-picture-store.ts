@@ -114,9 +114,10 @@ export class S3PictureStore implements PictureStore {
     } catch (err) {
       // A HEAD answer has no body, so the SDK names a refusal only by its status.
       const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-      if (status === 404) throw new Error(`the bucket ${this.bucket} does not exist`);
+      if (status === 404)
+        throw new Error(`the bucket ${this.bucket} does not exist`, { cause: err });
       if (status === 403 || status === 401)
-        throw new Error(`the credentials may not use the bucket ${this.bucket}`);
+        throw new Error(`the credentials may not use the bucket ${this.bucket}`, { cause: err });
       throw err;
     }
   }
