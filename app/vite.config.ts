@@ -77,6 +77,7 @@ export default defineConfig({
       input: {
         index: here('index.html'),
         home: here('home.html'),
+        painel: here('painel.html'),
       },
     },
   },

@@ -14,6 +14,7 @@ import type { Timers } from './platform/timers.js';
 import { Post } from './services/Post.js';
 import { ReportOutbox, type ReportStore } from './timeline/ReportOutbox.js';
 import { reportSender } from './timeline/reportSender.js';
+import { Reports } from './services/Reports.js';
 import { Timeline } from './timeline/Timeline.js';
 import { Utils } from './Utils.js';
 
@@ -50,6 +51,7 @@ export class Container {
   #timeline?: Timeline;
   #post?: Post;
   #outbox?: ReportOutbox;
+  #reports?: Reports;
 
   constructor(readonly ports: Ports) {}
 
@@ -104,6 +106,15 @@ export class Container {
       sessionToken: () => this.store.sessionToken,
       api: this.ports.api,
       now: () => this.timers.now(),
+      announce: (uid, postId) => this.reports.announceReference(uid, postId),
+    }));
+  }
+
+  get reports(): Reports {
+    return (this.#reports ??= new Reports({
+      fireFunc: this.fireFunc,
+      timers: this.timers,
+      utils: this.utils,
     }));
   }
 

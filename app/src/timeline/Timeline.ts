@@ -42,6 +42,8 @@ export interface TimelineDeps {
   now: () => number;
   /** Uniform in [0, 1). */
   random?: () => number;
+  /** Tells the author the number the town gives the new post, once it has one. */
+  announce?: (uid: string, postId: string) => void;
 }
 
 /** How an upload ended: the stored picture's path, a refusal, or no answer (no network). */
@@ -88,6 +90,7 @@ export class Timeline {
       throw error;
     }
     this.deps.utils.showMessage('Por favor aguarde!', 1500);
+    this.deps.announce?.(uid, postId);
     return 'POST_ADD_SUCCESS';
   }
 
