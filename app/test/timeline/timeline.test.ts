@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { FolderPictureStore, uploads } from '@tavirel/uploads';
 import Fastify from 'fastify';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStore, type TestStore } from '@tavirel/store/testing';
 import type { Timeline } from '../../src/timeline/Timeline.js';
 import type { Ports } from '../../src/container.js';
@@ -62,6 +62,41 @@ describe('reads of empty nodes complete with null', () => {
 });
 
 describe('addPost', () => {
+  it("tells the author the report's number once the server has given it", async () => {
+    const uid = `t${++nextUser}`;
+    const client = await store.client(uid);
+    const { shown, view: overlay } = shownMessages();
+    const due: (() => void)[] = [];
+    const { container } = testContainer({
+      store: () => client,
+      overlay,
+      timers: { after: (_ms, fn) => (due.push(fn), { cancel: () => undefined }), now: Date.now },
+    });
+    const url = 'http://localhost:8080/upload/0123456789abcdef0123456789abcdef.jpg';
+    await container.timeline.addPost(uid, newPost(uid, container.fireFunc.serverTime), [url]);
+    const postId = onlyKey(await container.timeline.getAllPosts(uid));
+    const runDue = async () => {
+      for (const fn of due.splice(0)) fn();
+      await vi.waitFor(() => expect(due.length).toBeGreaterThan(0));
+    };
+    // Not numbered yet: it looks again a little later.
+    await runDue();
+    await store.server.core.writeAsServer([
+      {
+        path: `posts_status/${uid}/${postId}`,
+        value: {
+          status: 'Recebido',
+          ref: '#2026-00042',
+          updated: 1,
+          published: 1,
+          category: 'Saúde',
+        },
+      },
+    ]);
+    await runDue();
+    expect(shown).toContain('Relato #2026-00042 recebido pela prefeitura.');
+  });
+
   it('writes both entries under one new id and reads them back', async () => {
     const { uid, client, container, timeline, shown } = await signedIn();
     const before = Date.now();
@@ -74,6 +109,8 @@ describe('addPost', () => {
       'busy: Nova postagem...',
       '(20000 ms)',
       'Por favor aguarde!',
+      '(1500 ms)',
+      // Then it looks for the number the town gives the report.
       '(1500 ms)',
     ]);
 
