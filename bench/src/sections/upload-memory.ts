@@ -1,7 +1,9 @@
 // What a burst of large uploads costs the server's memory: 1,000 uploads of a body just under
 // the size limit, all at once, into a server process of its own, once from one account and
-// once from 1,000. Prints the process's resident memory before, at its peak, and how long it
-// takes to come back down, beside how many uploads were stored and how many turned away.
+// once from 1,000, run as `npm start` runs it (glibc told to give large blocks back at once),
+// and from 1,000 accounts once more without that. Prints the process's resident memory before,
+// at its peak, and how long it takes to come back down, beside how many uploads were stored and
+// how many turned away.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,15 +39,24 @@ async function largeJpeg(): Promise<Buffer> {
     .toBuffer();
 }
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+/** What `npm start` puts in the server's environment. */
+const AS_STARTED = { MALLOC_MMAP_THRESHOLD_: '131072' };
+
+async function startServer(
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
   const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'upload-server.js');
+  // The allocator's setting comes from `env` alone, whatever this process was given.
+  const { MALLOC_MMAP_THRESHOLD_: _, ...inherited } = process.env;
   const child = spawn(process.execPath, [script], {
     env: {
-      ...process.env,
+      ...inherited,
       DATA_DIR: dataDir,
       UPLOAD_RATE_LIMIT: '100000',
       UPLOAD_DAILY_QUOTA: '100000',
       HTTP_MAX_CONNECTIONS_PER_CLIENT: '100000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -83,9 +94,14 @@ function upload(url: string, body: Buffer, token: string): Promise<number> {
   });
 }
 
-async function burst(label: string, body: Buffer, accounts: number): Promise<void> {
+async function burst(
+  label: string,
+  body: Buffer,
+  accounts: number,
+  env: Record<string, string>,
+): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-bench-upload-memory-'));
-  const { child, url } = await startServer(dataDir);
+  const { child, url } = await startServer(dataDir, env);
   const pid = child.pid!;
   try {
     const before = rssMb(pid).rss;
@@ -114,7 +130,7 @@ async function burst(label: string, body: Buffer, accounts: number): Promise<voi
     const median = refusalMs.length ? refusalMs[Math.floor(refusalMs.length / 2)]! : 0;
     const answers = [...statuses].map(([s, n]) => `${s}: ${n}`).join(', ');
     console.log(
-      `${label.padEnd(24)} RSS ${Math.round(before)} MB before, peak ${Math.round(peak)} MB, ` +
+      `${label.padEnd(30)} RSS ${Math.round(before)} MB before, peak ${Math.round(peak)} MB, ` +
         `${Math.round(after)} MB after the burst (${burstS.toFixed(1)} s), ` +
         `${Math.round(settled)} MB ${settled < SETTLED_MB ? `after ${settleS.toFixed(1)} s` : `still after ${SETTLE_MS / 1000} s`}; ` +
         `answers ${answers}; stored ${stored} (201: ${statuses.get(201) ?? 0}); ` +
@@ -137,7 +153,8 @@ export const uploadMemorySection: BenchSection = {
       JSON.stringify({ img: `data:image/jpeg;base64,${jpeg.toString('base64')}` }),
     );
     console.log(`request body ${(body.length / 1024 / 1024).toFixed(2)} MiB`);
-    await burst('one account', body, 1);
-    await burst(`${UPLOADS} accounts`, body, UPLOADS);
+    await burst('one account', body, 1, AS_STARTED);
+    await burst(`${UPLOADS} accounts`, body, UPLOADS, AS_STARTED);
+    await burst(`${UPLOADS} accounts, glibc as is`, body, UPLOADS, {});
   },
 };
