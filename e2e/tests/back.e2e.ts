@@ -8,10 +8,18 @@ import { motionEnded } from '../settle.js';
 const title = (page: Page) => page.getByTestId('title');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
-/** Back, once the last move has ended, as a person would press it. */
-async function back(page: Page): Promise<void> {
+/**
+ * Back, once the last move has ended, as a person would press it. One that should stay in the
+ * page waits until the page has put back the history entry that keeps it there, which it
+ * does once it has settled after the Back before.
+ */
+async function back(page: Page, expected: 'stays' | 'leaves' = 'stays'): Promise<void> {
   await expect(page.locator('.router-transition')).toHaveCount(0);
   await motionEnded(page);
+  if (expected === 'stays')
+    await page.waitForFunction(
+      () => (history.state as { tavirelBack?: boolean } | null)?.tavirelBack === true,
+    );
   await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
 }
 
@@ -36,7 +44,7 @@ test.describe('on the home page', () => {
     await back(page);
     await expect(title(page)).toHaveText('Publicações | Tavirel');
     await expect(page).toHaveURL(/home\.html#\/tab\/timeline\/$/);
-    await back(page);
+    await back(page, 'leaves');
     await expect(page).toHaveURL(/manifest\.webmanifest$/);
   });
 
@@ -55,7 +63,7 @@ test.describe('on the home page', () => {
     await expect(title(page)).toHaveText('Publicações | Tavirel');
     await expect(page).toHaveURL(/#\/tab\/timeline\/$/);
     await expect(page.getByRole('button', { name: 'Nova publicação' })).toBeVisible();
-    await back(page);
+    await back(page, 'leaves');
     await expect(page).toHaveURL(/manifest\.webmanifest$/);
   });
 
@@ -75,7 +83,7 @@ test.describe('on the home page', () => {
     // Forward and reload still work as before: a reload opens the screen it is on.
     await page.reload();
     await expect(title(page)).toHaveText('Publicações | Tavirel');
-    await back(page);
+    await back(page, 'leaves');
     await expect(page).toHaveURL(/manifest\.webmanifest$/);
   });
 
@@ -212,6 +220,6 @@ test('on the login page, Back closes the sign-up dialog before it leaves', async
   await back(page);
   await expect(signUp).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Criar Conta' })).toBeVisible();
-  await back(page);
+  await back(page, 'leaves');
   await expect(page).toHaveURL(/manifest\.webmanifest$/);
 });

@@ -89,7 +89,9 @@ function harness(
     loadHomePage: () => void events.push('home page'),
     flushStore: () => (events.push('flush'), Promise.resolve()),
   });
-  const settle = () => new Promise((r) => setTimeout(r, 0));
+  // Every fake answers at once, within microtasks: one turn of the event loop lets every
+  // completion run, those the test resolved included.
+  const settle = () => new Promise((r) => setImmediate(r));
   return { ctrl, auth, events, calls, timers, shown, pendingDialogs, profileWrites, settle };
 }
 
