@@ -1,9 +1,15 @@
 // The store gateway: the few operations through which every service reads and writes the
 // tree. Failures are the store's own failure objects, passed on unchanged.
-import type { StoreClient, TreeValue } from '@tavirel/store';
+import type { QueryPage, StoreClient, TreeValue } from '@tavirel/store';
 
 /** The part of the store client the gateway uses. */
-export type TreeClient = Pick<StoreClient, 'read' | 'set' | 'remove' | 'update' | 'serverTime'>;
+export type TreeClient = Pick<
+  StoreClient,
+  'read' | 'query' | 'set' | 'remove' | 'update' | 'serverTime'
+>;
+
+/** One page of an index the store keeps, as `query` asks for it. */
+export type IndexQuery = Parameters<StoreClient['query']>[0];
 
 export class FireFunc {
   constructor(private readonly store: TreeClient) {}
@@ -11,6 +17,14 @@ export class FireFunc {
   /** The value at `childRef`, null when absent. A one-time read: nothing stays open. */
   onValue(childRef: string): Promise<TreeValue> {
     return this.store.read(childRef);
+  }
+
+  /**
+   * One page of an index the store keeps: its first entries in the index's order, after the
+   * `cursor` of the page before; the page's own cursor is null when nothing follows.
+   */
+  query(query: IndexQuery): Promise<QueryPage> {
+    return this.store.query(query);
   }
 
   /** Replaces the whole node at `childRef`. */

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { tavirelIndexes } from '@tavirel/model';
 import { tavirelRules } from '@tavirel/model/rules';
 import { connect, type StoreClient } from '../src/client/index.js';
 import {
@@ -42,6 +43,7 @@ export async function startStore(options: StartOptions = {}): Promise<TestStore>
   const server = new StoreServer({
     storage: await makeStorage(dir),
     rules: tavirelRules(),
+    indexes: tavirelIndexes(),
     verifySession: testVerifier,
     ...rest,
   });

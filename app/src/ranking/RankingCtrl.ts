@@ -1,19 +1,19 @@
 // The ranking screen's controller; kept for the page's life. The ranking is built once, when
-// the controller is made: later entries show the store as it was then.
+// the controller is made, from the count of posts the store keeps per author: later entries
+// show the store as it was then.
 import type { TreeValue } from '@tavirel/store';
 import { reactive } from 'vue';
 import type { ProfileFailure } from '../auth/Profile.js';
 import type { RouteParams } from '../routes.js';
 import type { ScreenController } from '../shell/screens.js';
+import type { PostCount } from '../services/Post.js';
 import { authorView } from '../timeline/postRow.js';
-import type { PostsByUser, PostsOfUser } from '../timeline/Timeline.js';
-import type { KeyedPair } from '../Utils.js';
 
 /** How many users the ranking shows. */
 export const RANKING_SIZE = 50;
 
-export interface RankingEntry extends KeyedPair<PostsOfUser> {
-  /** The user's uid, the pair's key. */
+export interface RankingEntry {
+  /** The user's uid. */
   id: string;
   totalPosts: number;
 }
@@ -31,11 +31,8 @@ export interface RankingRow {
 }
 
 export interface RankingDeps {
-  post: { getAllPosts(): Promise<PostsByUser | null> };
+  post: { getPostCounts(limit: number): Promise<PostCount[]> };
   profile: { get(uid: string): Promise<TreeValue | ProfileFailure> };
-  utils: {
-    arrayValuesAndKeys<T>(target: Record<string, T> | null | undefined): KeyedPair<T>[];
-  };
 }
 
 export function postCount(total: number): string {
@@ -78,24 +75,21 @@ export class RankingCtrl implements ScreenController {
   }
 
   private async build(): Promise<void> {
-    const { post, profile, utils } = this.deps;
-    let all: PostsByUser | null;
+    const { post, profile } = this.deps;
+    let counts: PostCount[];
     try {
-      all = await post.getAllPosts();
+      counts = await post.getPostCounts(RANKING_SIZE);
     } catch {
       // The post service has shown the failure; the list stays empty.
-      all = null;
+      counts = [];
     }
     this.status.loading = false;
-    if (all === null) return;
-    const entries = utils.arrayValuesAndKeys(all).map((pair) => {
-      const id = pair.key;
+    // Most posts first, as the store keeps them; the list never changes after it is built.
+    this.posts.push(...counts.map(({ uid, totalPosts }) => ({ id: uid, totalPosts })));
+    for (const { id } of this.posts) {
       void profile.get(id).then((result) => {
         this.ProfileView[id] = result;
       });
-      return { ...pair, id, totalPosts: utils.arrayValuesAndKeys(pair.value).length };
-    });
-    // Ordered once: the list never changes after it is built.
-    this.posts.push(...entries.sort((a, b) => b.totalPosts - a.totalPosts));
+    }
   }
 }

@@ -1,19 +1,34 @@
-// The ranking's read of every post.
-import { allPostsPath, type PostsByUser } from '@tavirel/model';
+// The ranking's read: the authors with the most posts, from the count the store keeps of
+// each author's posts.
+import { POST_COUNT_BY_AUTHOR } from '@tavirel/model';
 import type { TimelineCodes, TimelineGateway } from '../timeline/Timeline.js';
 
 export interface PostDeps {
-  fireFunc: Pick<TimelineGateway, 'onValue'>;
+  fireFunc: Pick<TimelineGateway, 'query'>;
   codes: TimelineCodes;
+}
+
+/** One author's number of posts. */
+export interface PostCount {
+  uid: string;
+  totalPosts: number;
 }
 
 export class Post {
   constructor(private readonly deps: PostDeps) {}
 
-  /** Every post of every user, keyed by uid then post id; null when there is none. */
-  async getAllPosts(): Promise<PostsByUser | null> {
+  /** The `limit` authors with the most posts, most first; only authors who have posts. */
+  getPostCounts(limit: number): Promise<PostCount[]> {
+    return this.read(async () => {
+      const page = await this.deps.fireFunc.query({ index: POST_COUNT_BY_AUTHOR, limit });
+      const counts = page.kind === 'counts' ? page.counts : [];
+      return counts.map((c) => ({ uid: c.key, totalPosts: c.count }));
+    });
+  }
+
+  private async read<T>(work: () => Promise<T>): Promise<T> {
     try {
-      return (await this.deps.fireFunc.onValue(allPostsPath)) as PostsByUser | null;
+      return await work();
     } catch (error) {
       this.deps.codes.handleError(error);
       throw error;

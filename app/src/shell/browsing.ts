@@ -1,5 +1,4 @@
 // What the home page hands the feed and the profile screens' controllers.
-import { pageTurn } from '../platform/pageTurn.js';
 import type { PerfilCtrlDeps } from '../timeline/PerfilCtrl.js';
 import type { TimelineCtrlDeps } from '../timeline/TimelineCtrl.js';
 import type { HomeContext } from './context.js';
@@ -11,7 +10,6 @@ export function timelineCtrlDeps({ services, shell }: HomeContext): TimelineCtrl
     utils: services.utils,
     auth: services.auth,
     go: (state, params) => shell.go(state, params),
-    pageTurn,
   };
 }
 

@@ -1,6 +1,7 @@
 // A profile screen's controller: the own profile (`tab.perfil`), or any user's by uid
-// (`tab.usuario`). It shows the user's header and all of their posts, newest first; on the own
-// profile a tap on a post offers to delete it, and "Sair" signs out.
+// (`tab.usuario`). It shows the user's header and their posts, newest first, read a page at a
+// time as the list is scrolled to its end; on the own profile a tap on a post offers to delete
+// it, and "Sair" signs out.
 import type { TreeValue } from '@tavirel/store';
 import { reactive } from 'vue';
 import type { AuthRecord } from '../auth/Auth.js';
@@ -9,14 +10,10 @@ import type { ActionSheetOptions, ConfirmButtons } from '../platform/dialogs.js'
 import type { RouteParams, StateName } from '../routes.js';
 import type { ScreenController } from '../shell/screens.js';
 import type { KeyedPair } from '../Utils.js';
-import {
-  inSlices,
-  loadPostImages,
-  newestFirst,
-  postsSince,
-  type PostImagesState,
-} from './postLoads.js';
-import type { PostRecord, PostsOfUser } from './Timeline.js';
+import { PostPages } from './postPages.js';
+import { loadPostImages, postsSince, type PostImagesState } from './postLoads.js';
+import type { PostRowView } from './postRow.js';
+import type { PostRecord, PostsPage } from './Timeline.js';
 
 export const PerfilTexts = {
   optionsTitle: 'Opções da postagem',
@@ -29,15 +26,12 @@ export const PerfilTexts = {
 
 export interface PerfilCtrlDeps {
   timeline: {
-    getAllPosts(uid: string): Promise<PostsOfUser | null>;
+    getAllPosts(uid: string, cursor?: string | null): Promise<PostsPage>;
     getImages(uid: string, postId: string): Promise<string[] | null>;
     deletePost(uid: string, postId: string): Promise<unknown>;
   };
   profile: { get(uid: string): Promise<TreeValue | ProfileFailure> };
-  utils: {
-    arrayValuesAndKeys<T>(target: Record<string, T> | null | undefined): KeyedPair<T>[];
-    timeSince(unix_timestamp: number): string;
-  };
+  utils: { timeSince(unix_timestamp: number): string };
   auth: { readonly AuthData: AuthRecord; unAuth(): void };
   dialogs: {
     actionSheet(options: ActionSheetOptions): Promise<number | null>;
@@ -47,8 +41,6 @@ export interface PerfilCtrlDeps {
   loadLogin(): Promise<void>;
   /** Moves to another screen of the home page. */
   go(state: StateName, params?: RouteParams): void;
-  /** Lets the page draw and take input between slices of a long list's work. */
-  pageTurn?: () => Promise<void>;
 }
 
 export interface PerfilState extends PostImagesState {
@@ -58,14 +50,18 @@ export interface PerfilState extends PostImagesState {
    * Anything but a profile record shows as a profile without picture and names.
    */
   ProfileData: object;
-  /** Null until a load finds posts; newest first. */
+  /** Null until a load finds posts; the posts read so far, newest first. */
   PostsData: KeyedPair<PostRecord>[] | null;
   AuthData: AuthRecord;
+  /** Whether the user has posts beyond those read: the list reads on at its end. */
+  morePosts: boolean;
 }
 
 export class PerfilCtrl implements ScreenController {
   /** The screen's state, bound by its layout. */
   readonly state: PerfilState;
+  // The pages of the user the screen was last entered for.
+  private pages: PostPages | null = null;
 
   constructor(private readonly deps: PerfilCtrlDeps) {
     this.state = reactive<PerfilState>({
@@ -76,6 +72,7 @@ export class PerfilCtrl implements ScreenController {
       PostsDataOther: {},
       loadingPosts: { image: {} },
       AuthData: deps.auth.AuthData,
+      morePosts: false,
     });
   }
 
@@ -85,10 +82,21 @@ export class PerfilCtrl implements ScreenController {
     return !!AuthData.uid && status.uid === AuthData.uid;
   }
 
-  /** The rows on screen: every post, while the last load found any. */
-  get rows(): KeyedPair<PostRecord>[] {
-    const { PostsData, status } = this.state;
-    return PostsData && !status.timeline_empty ? PostsData : [];
+  /** The rows on screen: every post read, while the last load found any. */
+  get rows(): PostRowView[] {
+    const { PostsData, status, ProfileData, PostsDataOther, loadingPosts, PostsImages } =
+      this.state;
+    if (!PostsData || status.timeline_empty) return [];
+    return PostsData.map(({ key, value }) => ({
+      postId: key,
+      post: value,
+      profile: ProfileData,
+      since: PostsDataOther[key]?.since,
+      imageLoading: loadingPosts.image[key],
+      images: PostsImages[key],
+      tappable: this.canDelete(value.uid),
+      history: this.canDelete(value.uid),
+    }));
   }
 
   /** Whether a tap on the post's row offers to delete it. */
@@ -107,6 +115,11 @@ export class PerfilCtrl implements ScreenController {
     state.ProfileData = {};
     state.PostsData = null;
     state.status.loading = true;
+    state.morePosts = false;
+    this.pages = new PostPages(
+      (cursor) => this.deps.timeline.getAllPosts(uid, cursor),
+      (posts) => this.append(uid, posts),
+    );
     void this.loadPosts();
     void this.loadProfile(uid);
   }
@@ -114,6 +127,12 @@ export class PerfilCtrl implements ScreenController {
   /** Pull-to-refresh: the posts alone, with the rows left on screen meanwhile. */
   doRefresh(done?: () => void): Promise<void> {
     return this.loadPosts(done);
+  }
+
+  /** The list was scrolled to its end: the next page, if there is one. */
+  async loadMore(complete?: () => void): Promise<void> {
+    await this.pages?.fetchNext();
+    complete?.();
   }
 
   /** A tap on a row: the own posts offer deletion, anyone else's do nothing. */
@@ -165,42 +184,54 @@ export class PerfilCtrl implements ScreenController {
   }
 
   private async loadPosts(done?: () => void): Promise<void> {
-    const { state, deps } = this;
+    const { state } = this;
+    const { pages } = this;
+    if (!pages) return;
     const uid = state.status.uid;
-    let result: PostsOfUser | null = null;
-    let failed = false;
+    let posts: KeyedPair<PostRecord>[] | null = null;
     try {
-      result = await deps.timeline.getAllPosts(uid);
+      posts = await pages.first();
     } catch {
       // The post store service has shown the failure.
-      failed = true;
     }
     // The screen was entered for another user meanwhile: this answer is not theirs.
-    if (state.status.uid !== uid) {
+    if (pages !== this.pages) {
       done?.();
       return;
     }
-    if (failed) {
+    if (posts === null) {
       this.loaded(done);
       return;
     }
-    if (result === null) {
+    state.morePosts = pages.more;
+    if (posts.length === 0) {
       state.status.timeline_empty = true;
       this.loaded(done);
       return;
     }
-    const posts = newestFirst(deps.utils.arrayValuesAndKeys(result));
     state.PostsData = posts;
     state.status.timeline_empty = false;
     this.loaded(done);
-    await inSlices(
-      posts,
-      (post) => {
-        postsSince(state, [post], deps.utils);
-        void loadPostImages(state, deps.timeline, uid, post.key);
-      },
-      deps.pageTurn,
-    );
+    this.startLoads(uid, posts);
+  }
+
+  /** A further page of `uid`'s posts: they go after those read, and their images load. */
+  private append(uid: string, posts: KeyedPair<PostRecord>[]): void {
+    const { state } = this;
+    const data = state.PostsData;
+    if (!data || state.status.uid !== uid) return;
+    state.morePosts = this.pages?.more ?? false;
+    const have = new Set(data.map((p) => p.key));
+    const fresh = posts.filter((p) => !have.has(p.key));
+    data.push(...fresh);
+    this.startLoads(uid, fresh);
+  }
+
+  private startLoads(uid: string, posts: readonly KeyedPair<PostRecord>[]): void {
+    const { state, deps } = this;
+    postsSince(state, posts, deps.utils);
+    // All image loads of a page start together.
+    for (const post of posts) void loadPostImages(state, deps.timeline, uid, post.key);
   }
 
   private loaded(done?: () => void): void {

@@ -1,23 +1,33 @@
 // Reads, adds and deletes posts. A post is two entries under one id, its record and its image
 // list (`postPaths`), always written and removed together in one update.
 import {
-  allPostsPath,
+  POSTS_BY_TIME,
   makePostId,
   postPaths,
-  userPostsPath,
   type NewPostRecord,
-  type PostsByUser,
-  type PostsOfUser,
+  type PostRecord,
 } from '@tavirel/model';
-import type { TreeValue } from '@tavirel/store';
+import type { QueryPage, TreeValue } from '@tavirel/store';
+import type { IndexQuery } from '../FireFunc.js';
 import type { HttpAnswer, HttpPort } from '../platform/http.js';
 import type { Log } from '../platform/log.js';
+import type { KeyedPair } from '../Utils.js';
 
 export type { NewPostRecord, PostMeta, PostRecord, PostsByUser, PostsOfUser } from '@tavirel/model';
 
 export interface TimelineGateway {
   onValue(childRef: string): Promise<TreeValue>;
+  query(query: IndexQuery): Promise<QueryPage>;
   update(paths: Record<string, unknown>): Promise<void>;
+}
+
+/** How many posts one read of the posts brings. */
+export const POSTS_PER_PAGE = 20;
+
+/** Posts newest first, key = post id, and where the next page starts (null: nothing follows). */
+export interface PostsPage {
+  posts: KeyedPair<PostRecord>[];
+  cursor: string | null;
 }
 
 export interface TimelineMessages {
@@ -55,14 +65,14 @@ export type UploadOutcome =
 export class Timeline {
   constructor(private readonly deps: TimelineDeps) {}
 
-  /** Every post of every user; null when there is none. */
-  getPostsGlobal(): Promise<PostsByUser | null> {
-    return this.read<PostsByUser>(allPostsPath);
+  /** One page of every user's posts, newest first, after `cursor` (from the start without). */
+  getPostsGlobal(cursor: string | null = null): Promise<PostsPage> {
+    return this.page({ index: POSTS_BY_TIME, limit: POSTS_PER_PAGE, cursor });
   }
 
-  /** The posts of one user; null when the user has none. */
-  getAllPosts(uid: string): Promise<PostsOfUser | null> {
-    return this.read<PostsOfUser>(userPostsPath(uid));
+  /** One page of the posts of one user, newest first, after `cursor`. */
+  getAllPosts(uid: string, cursor: string | null = null): Promise<PostsPage> {
+    return this.page({ index: POSTS_BY_TIME, partition: uid, limit: POSTS_PER_PAGE, cursor });
   }
 
   /** A post's image list; null when it has none. */
@@ -136,6 +146,25 @@ export class Timeline {
     if (answer.status >= 200 && answer.status <= 299) return { kind: 'stored', path: answer.text };
     log.error('upload refused', { status: answer.status, reason: answer.text });
     return { kind: 'refused', status: answer.status, reason: answer.text };
+  }
+
+  private async page(query: IndexQuery): Promise<PostsPage> {
+    let page: QueryPage;
+    try {
+      page = await this.deps.fireFunc.query(query);
+    } catch (error) {
+      this.deps.codes.handleError(error);
+      throw error;
+    }
+    const entries = page.kind === 'entries' ? page.entries : [];
+    return {
+      // The entry's path ends in the post id.
+      posts: entries.map((e) => ({
+        key: e.path.slice(e.path.lastIndexOf('/') + 1),
+        value: e.value as PostRecord,
+      })),
+      cursor: page.cursor,
+    };
   }
 
   private async read<T>(path: string): Promise<T | null> {

@@ -1,20 +1,17 @@
-// The feed screen's controller; made anew on every entry of the feed. It reads every post,
-// newest first, then each post's author and image list, and shows `limit` rows of them.
+// The feed screen's controller; made anew on every entry of the feed. It reads the newest
+// posts a page at a time, each author's profile once and each post's image list, and shows
+// `limit` rows of them; further pages are read as the rows shown run out of posts read.
 import type { TreeValue } from '@tavirel/store';
-import { reactive, toRaw } from 'vue';
+import { reactive } from 'vue';
 import type { AuthRecord } from '../auth/Auth.js';
 import type { ProfileFailure } from '../auth/Profile.js';
 import type { RouteParams, StateName } from '../routes.js';
 import type { ScreenController } from '../shell/screens.js';
 import type { KeyedPair } from '../Utils.js';
-import {
-  inSlices,
-  loadPostImages,
-  newestFirst,
-  postsSince,
-  type PostImagesState,
-} from './postLoads.js';
-import type { PostRecord, PostsByUser } from './Timeline.js';
+import { PostPages } from './postPages.js';
+import { loadPostImages, postsSince, type PostImagesState } from './postLoads.js';
+import type { PostRowView } from './postRow.js';
+import type { PostRecord, PostsPage } from './Timeline.js';
 
 /** Rows shown before the first paging step, and how many each step adds. */
 export const FIRST_ROWS = 3;
@@ -22,24 +19,19 @@ export const MORE_ROWS = 2;
 
 export interface TimelineCtrlDeps {
   timeline: {
-    getPostsGlobal(): Promise<PostsByUser | null>;
+    getPostsGlobal(cursor?: string | null): Promise<PostsPage>;
     getImages(uid: string, postId: string): Promise<string[] | null>;
   };
   profile: { get(uid: string): Promise<TreeValue | ProfileFailure> };
-  utils: {
-    arrayValuesAndKeys<T>(target: Record<string, T> | null | undefined): KeyedPair<T>[];
-    timeSince(unix_timestamp: number): string;
-  };
+  utils: { timeSince(unix_timestamp: number): string };
   auth: { readonly AuthData: AuthRecord };
   /** Moves to another screen of the home page. */
   go(state: StateName, params?: RouteParams): void;
-  /** Lets the page draw and take input between slices of a long list's work. */
-  pageTurn?: () => Promise<void>;
 }
 
 export interface TimelineState extends PostImagesState {
   status: { uid: string; loading: boolean; timeline_empty: boolean };
-  /** Null until a load finds posts. */
+  /** Null until a load finds posts; the posts read so far, newest first. */
   PostsData: KeyedPair<PostRecord>[] | null;
   /** The author's profile record (or the failure of its read), per post. */
   ProfileView: Record<string, TreeValue | ProfileFailure>;
@@ -54,8 +46,9 @@ export interface TimelineState extends PostImagesState {
 export class TimelineCtrl implements ScreenController {
   /** The screen's state, bound by its layout. */
   readonly state: TimelineState;
-  /** Each post's place in the list of the last load that found posts. */
-  private places = new Map<string, number>();
+  private readonly pages: PostPages;
+  // Each author's profile, read once per load of the list.
+  private authors = new Map<string, Promise<TreeValue | ProfileFailure>>();
 
   constructor(private readonly deps: TimelineCtrlDeps) {
     this.state = reactive<TimelineState>({
@@ -70,13 +63,26 @@ export class TimelineCtrl implements ScreenController {
       AuthData: deps.auth.AuthData,
       entries: 0,
     });
+    this.pages = new PostPages(
+      (cursor) => deps.timeline.getPostsGlobal(cursor),
+      (posts) => this.append(posts),
+    );
   }
 
   /** The rows on screen: the first `limit` posts, while the last load found any. */
-  get rows(): KeyedPair<PostRecord>[] {
-    const { PostsData, status, limit } = this.state;
+  get rows(): PostRowView[] {
+    const { PostsData, status, limit, ProfileView, PostsDataOther, loadingPosts, PostsImages } =
+      this.state;
     if (!PostsData || status.timeline_empty) return [];
-    return PostsData.slice(0, limit);
+    return PostsData.slice(0, limit).map(({ key, value }) => ({
+      postId: key,
+      post: value,
+      profile: ProfileView[key],
+      since: PostsDataOther[key]?.since,
+      loading: loadingPosts.post[key],
+      imageLoading: loadingPosts.image[key],
+      images: PostsImages[key],
+    }));
   }
 
   onEnter(params: RouteParams): void {
@@ -93,71 +99,82 @@ export class TimelineCtrl implements ScreenController {
     void this.loadPosts();
   }
 
-  /** Pull-to-refresh: reads the posts again with the rows left on screen meanwhile. */
+  /** Pull-to-refresh: reads the first page again with the rows left on screen meanwhile. */
   doRefresh(done?: () => void): Promise<void> {
     return this.loadPosts(done);
   }
 
-  /** One paging step; `complete` tells the infinite-scroll trigger it is done. */
+  /**
+   * One paging step; `complete` tells the infinite-scroll trigger it is done. Paging ends once
+   * `limit` passes the number of posts, which a step that runs ahead of the pages read waits
+   * for.
+   */
   loadMore(complete?: () => void): void {
     const { state } = this;
-    // Once paging has ended it stays ended for this screen, whatever a refresh brings.
-    if (!state.postLimit) {
-      if (state.PostsData && state.limit > state.PostsData.length) state.postLimit = true;
-      else state.limit += MORE_ROWS;
-    }
-    complete?.();
+    const step = () => {
+      // Once paging has ended it stays ended for this screen, whatever a refresh brings.
+      if (!state.postLimit) {
+        const data = state.PostsData;
+        if (data && state.limit > data.length && !this.pages.more) state.postLimit = true;
+        else state.limit += MORE_ROWS;
+      }
+      this.readAhead();
+      complete?.();
+    };
+    const data = state.PostsData;
+    if (!state.postLimit && data && state.limit > data.length && this.pages.more)
+      void this.pages.fetchNext().then(step);
+    else step();
   }
 
   newPost(): void {
     this.deps.go('submit');
   }
 
-  /**
-   * Where a post's entries are written: through the reactive state while its row is shown,
-   * else straight into the maps behind it. A row that comes into view later renders from what
-   * the maps hold by then, so thousands of rows off screen cost no reactivity.
-   */
-  private entriesOf(postId: string): TimelineState {
-    const raw = toRaw(this.state);
-    const place = this.places.get(postId);
-    return place !== undefined && place < raw.limit ? this.state : raw;
+  /** Reads the next page while the rows shown, or the next step's, would want more posts. */
+  private readAhead(): void {
+    const { PostsData, postLimit, limit } = this.state;
+    const wanted = postLimit ? limit : limit + MORE_ROWS;
+    if (PostsData && PostsData.length < wanted && this.pages.more) void this.pages.fetchNext();
   }
 
   private async loadPosts(done?: () => void): Promise<void> {
-    const { state, deps } = this;
-    let result: PostsByUser | null;
+    const { state } = this;
+    let posts: KeyedPair<PostRecord>[];
     try {
-      result = await deps.timeline.getPostsGlobal();
+      posts = await this.pages.first();
     } catch {
       // The post store service has shown the failure.
       this.loaded(done);
       return;
     }
-    if (result === null) {
+    if (posts.length === 0) {
       state.status.timeline_empty = true;
       this.loaded(done);
       return;
     }
-    const posts: KeyedPair<PostRecord>[] = [];
-    for (const user of deps.utils.arrayValuesAndKeys(result)) {
-      for (const post of deps.utils.arrayValuesAndKeys(user.value)) posts.push(post);
-    }
-    // Sorted before it is shown: the screen never renders the unsorted list.
-    newestFirst(posts);
-    this.places = new Map(posts.map((post, i) => [post.key, i]));
+    this.authors = new Map();
     state.PostsData = posts;
     state.status.timeline_empty = false;
     this.loaded(done);
-    // Every post's loads start, in list order, not only those of the rows shown.
-    await inSlices(
-      posts,
-      (post) => {
-        postsSince(this.entriesOf(post.key), [post], deps.utils);
-        void this.loadPost(post);
-      },
-      deps.pageTurn,
-    );
+    this.startLoads(posts);
+    this.readAhead();
+  }
+
+  /** A further page: its posts go after those read, and their loads start. */
+  private append(posts: KeyedPair<PostRecord>[]): void {
+    const data = this.state.PostsData;
+    if (!data) return;
+    const have = new Set(data.map((p) => p.key));
+    const fresh = posts.filter((p) => !have.has(p.key));
+    data.push(...fresh);
+    this.startLoads(fresh);
+    this.readAhead();
+  }
+
+  private startLoads(posts: readonly KeyedPair<PostRecord>[]): void {
+    postsSince(this.state, posts, this.deps.utils);
+    for (const post of posts) void this.loadPost(post);
   }
 
   private loaded(done?: () => void): void {
@@ -165,16 +182,23 @@ export class TimelineCtrl implements ScreenController {
     done?.();
   }
 
+  private author(uid: string): Promise<TreeValue | ProfileFailure> {
+    let profile = this.authors.get(uid);
+    if (!profile) {
+      profile = this.deps.profile.get(uid);
+      this.authors.set(uid, profile);
+    }
+    return profile;
+  }
+
   /** The author first, then the image list. */
   private async loadPost({ key: postId, value: post }: KeyedPair<PostRecord>): Promise<void> {
-    const { deps } = this;
-    let entries = this.entriesOf(postId);
-    entries.loadingPosts.post[postId] = true;
-    entries.loadingPosts.image[postId] = true;
-    const profile = await deps.profile.get(post.uid);
-    entries = this.entriesOf(postId);
-    if (profile !== null) entries.ProfileView[postId] = profile;
-    entries.loadingPosts.post[postId] = false;
-    await loadPostImages(() => this.entriesOf(postId), deps.timeline, post.uid, postId);
+    const { state } = this;
+    state.loadingPosts.post[postId] = true;
+    state.loadingPosts.image[postId] = true;
+    const profile = await this.author(post.uid);
+    if (profile !== null) state.ProfileView[postId] = profile;
+    state.loadingPosts.post[postId] = false;
+    await loadPostImages(state, this.deps.timeline, post.uid, postId);
   }
 }

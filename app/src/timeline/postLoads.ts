@@ -1,5 +1,5 @@
-// The per-post work that the feed and the profile screen share: ordering, the time-since
-// texts, and reading a post's image list into the screen's maps.
+// The per-post work that the feed, the profile screen and the map share: the time-since texts,
+// and reading a post's image list into the screen's maps.
 import type { KeyedPair } from '../Utils.js';
 import type { PostRecord } from './Timeline.js';
 
@@ -15,11 +15,6 @@ const createdAt = (post: KeyedPair<PostRecord>): number => {
   const t = (post.value as Partial<PostRecord> | null)?.timestamp_create;
   return typeof t === 'number' && Number.isFinite(t) ? t : 0;
 };
-
-/** Sorts in place by `timestamp_create`, newest first; equal times keep their order. */
-export function newestFirst(posts: KeyedPair<PostRecord>[]): KeyedPair<PostRecord>[] {
-  return posts.sort((a, b) => createdAt(b) - createdAt(a));
-}
 
 /** The posts' time-since texts, computed now; they do not advance while the screen is open. */
 export function postsSince(
@@ -56,24 +51,5 @@ export async function loadPostImages(
     entries.loadingPosts.image[postId] = false;
   } else {
     entries.loadingPosts.image[postId] = null;
-  }
-}
-
-/** How many posts' work runs between two turns of the page: a few milliseconds of it. */
-export const POSTS_PER_SLICE = 250;
-
-/**
- * Runs `work` for every item, in order, giving the page a turn after each slice, so a feed of
- * thousands of posts never holds the page still for long.
- */
-export async function inSlices<T>(
-  items: readonly T[],
-  work: (item: T) => void,
-  pageTurn?: () => Promise<void>,
-): Promise<void> {
-  for (let i = 0; i < items.length; i += POSTS_PER_SLICE) {
-    if (i > 0 && pageTurn) await pageTurn();
-    const end = Math.min(i + POSTS_PER_SLICE, items.length);
-    for (let j = i; j < end; j++) work(items[j]!);
   }
 }

@@ -63,4 +63,8 @@ export interface PostRowView {
   /** True while the image list is read, false once a list arrived, null when there is none. */
   imageLoading?: boolean | null | undefined;
   images?: readonly string[] | null | undefined;
+  /** The row is a button that offers the post's options (the own posts on the profile screen). */
+  tappable?: boolean;
+  /** Shows the town's answers under the post (the author's own posts). */
+  history?: boolean;
 }

@@ -30,7 +30,7 @@ async function perfil(uid: string, dialogs = answering(null, false)) {
   return { ...screen, ctrl, state: ctrl.state, dialogs, loadLogin };
 }
 
-const ids = (ctrl: PerfilCtrl) => ctrl.rows.map((r) => r.key);
+const ids = (ctrl: PerfilCtrl) => ctrl.rows.map((r) => r.postId);
 
 describe('the profile screen', () => {
   it('shows the user with all of their posts, newest first, and no one else’s', async () => {
@@ -55,6 +55,23 @@ describe('the profile screen', () => {
     expect(ctrl.isOwner).toBe(false);
     expect(ctrl.canDelete('ana')).toBe(false);
     expect(Object.values(state.loadingPosts.image)).toEqual([false, false, false, false]);
+  });
+
+  it('reads the posts a page at a time as the list reaches its end', async () => {
+    world = await browsingWorld();
+    const ana = await world.author('ana', { meta: { displayName: 'Ana', username: 'ana' } });
+    const made: string[] = [];
+    for (let i = 0; i < 25; i++) made.push(await world.post(ana));
+    const { ctrl, state } = await perfil('leitor');
+    ctrl.onEnter({ uid: 'ana' });
+    await settled(state);
+    expect([ctrl.rows.length, state.morePosts]).toEqual([20, true]);
+    let completed = 0;
+    await ctrl.loadMore(() => completed++);
+    await settled(state);
+    expect(ids(ctrl)).toEqual([...made].reverse());
+    expect([state.morePosts, completed]).toEqual([false, 1]);
+    expect(Object.values(state.loadingPosts.image)).toEqual(Array(25).fill(false));
   });
 
   it('offers nothing for a tap on another user’s post', async () => {
@@ -106,7 +123,7 @@ describe('the profile screen', () => {
     await ctrl.moreOptions(postId, 'ana');
     expect(dialogs.asked).toHaveLength(asked);
     expect(reads).not.toHaveBeenCalled();
-    expect(await container.timeline.getAllPosts('ana')).not.toBeNull();
+    expect((await container.timeline.getAllPosts('ana')).posts).toHaveLength(1);
   });
 
   it('keeps the list when a deletion fails', async () => {
@@ -146,8 +163,9 @@ describe('the profile screen', () => {
     const get = container.profile.get.bind(container.profile);
     // The screen awaits these very promises, so it has handled each answer before the test
     // sees it arrive.
-    vi.spyOn(container.timeline, 'getAllPosts').mockImplementation((uid) => {
-      const answer = uid === 'ana' ? held.then(() => getAllPosts(uid)) : getAllPosts(uid);
+    vi.spyOn(container.timeline, 'getAllPosts').mockImplementation((uid, cursor) => {
+      const answer =
+        uid === 'ana' ? held.then(() => getAllPosts(uid, cursor)) : getAllPosts(uid, cursor);
       if (uid === 'ana') late.push(answer);
       return answer;
     });

@@ -15,7 +15,7 @@ async function feed(uid = 'leitor') {
   return { ...screen, ctrl, state: ctrl.state };
 }
 
-const rowIds = (ctrl: TimelineCtrl) => ctrl.rows.map((r) => r.key);
+const rowIds = (ctrl: TimelineCtrl) => ctrl.rows.map((r) => r.postId);
 
 describe('the feed', () => {
   it('shows every author’s posts newest first, each with its author, time and photo', async () => {
@@ -83,6 +83,37 @@ describe('the feed', () => {
     ]);
   });
 
+  it('reads a page at a time as the rows run out, each author once, the first page on refresh', async () => {
+    world = await browsingWorld();
+    const authors = await Promise.all(['ana', 'bia', 'caio'].map((uid) => world.author(uid)));
+    const made: string[] = [];
+    for (let i = 0; i < 45; i++) made.push(await world.post(authors[i % 3]!));
+    const { ctrl, state, container, deps } = await feed();
+    const pages = vi.spyOn(container.timeline, 'getPostsGlobal');
+    const profiles = vi.spyOn(deps.profile, 'get');
+    ctrl.onEnter({});
+    await settled(state);
+    expect([ctrl.rows.length, state.PostsData?.length, pages.mock.calls.length]).toEqual([
+      3, 20, 1,
+    ]);
+
+    while (!state.postLimit) await new Promise<void>((stepped) => ctrl.loadMore(stepped));
+    // The same rows and the same end of paging as with every post read at once.
+    expect(rowIds(ctrl)).toEqual([...made].reverse());
+    expect(state.limit).toBe(47);
+    expect(pages.mock.calls.map(([cursor]) => cursor === null)).toEqual([true, false, false]);
+    await settled(state);
+    expect(profiles.mock.calls.map(([uid]) => uid).sort()).toEqual(['ana', 'bia', 'caio']);
+
+    const newest = await world.post(authors[1]!);
+    const before = pages.mock.calls.length;
+    await ctrl.doRefresh();
+    expect(pages.mock.calls[before]?.[0] ?? null).toBeNull();
+    expect(rowIds(ctrl).slice(0, 2)).toEqual([newest, made.at(-1)]);
+    await settled(state);
+    expect(profiles).toHaveBeenCalledTimes(6);
+  });
+
   it('shows each row as it loads, rows that come into view with what was read for them', async () => {
     world = await browsingWorld();
     const ana = await world.author('ana', { meta: { displayName: 'Ana', username: 'ana' } });
@@ -103,7 +134,7 @@ describe('the feed', () => {
         authorView(state.ProfileView[key]).displayName,
         postPicture(state.loadingPosts.image[key], state.PostsImages[key]) !== null,
       ]);
-    const shown = () => ctrl.rows.map(({ key }) => view(key));
+    const shown = () => ctrl.rows.map(({ postId }) => view(postId));
     ctrl.onEnter({});
     await vi.waitFor(() => expect(ctrl.rows).toHaveLength(3));
     // Two more rows come into view while their reads are under way, one more after them.

@@ -39,10 +39,9 @@ async function signedIn(ports: Pick<Partial<Ports>, 'api' | 'http'> = {}) {
   return { uid, client, container, timeline: container.timeline, shown };
 }
 
-function onlyKey(value: object | null): string {
-  const keys = Object.keys(value ?? {});
-  expect(keys).toHaveLength(1);
-  return keys[0]!;
+function onlyKey(page: { posts: { key: string }[] }): string {
+  expect(page.posts).toHaveLength(1);
+  return page.posts[0]!.key;
 }
 
 describe('reads of empty nodes complete with null', () => {
@@ -51,9 +50,10 @@ describe('reads of empty nodes complete with null', () => {
     try {
       const client = await fresh.client('nobody');
       const { container } = testContainer({ store: () => client });
-      expect(await container.timeline.getPostsGlobal()).toBeNull();
-      expect(await container.post.getAllPosts()).toBeNull();
-      expect(await container.timeline.getAllPosts('nobody')).toBeNull();
+      const none = { posts: [], cursor: null };
+      expect(await container.timeline.getPostsGlobal()).toEqual(none);
+      expect(await container.post.getPostCounts(50)).toEqual([]);
+      expect(await container.timeline.getAllPosts('nobody')).toEqual(none);
       expect(await container.timeline.getImages('nobody', 'P201603050907ABCDEFGHIJ')).toBeNull();
     } finally {
       await fresh.stop();
@@ -114,19 +114,20 @@ describe('addPost', () => {
       '(1500 ms)',
     ]);
 
-    const mine = await timeline.getAllPosts(uid);
-    const postId = onlyKey(mine);
+    const mine = (await timeline.getAllPosts(uid)).posts;
+    expect(mine).toHaveLength(1);
+    const { key: postId, value: post } = mine[0]!;
     expect(postId).toMatch(/^P\d{12}[A-Z]{10}$/);
-    const post = mine![postId]!;
     expect(post.meta).toEqual(newPost(uid, 0).meta);
     expect(post.uid).toBe(uid);
     expect(Number.isInteger(post.timestamp_create)).toBe(true);
     expect(post.timestamp_create).toBeGreaterThanOrEqual(before);
     expect(await timeline.getImages(uid, postId)).toEqual([url]);
 
-    const all = await container.post.getAllPosts();
-    expect(all?.[uid]).toEqual(mine);
-    expect(await timeline.getPostsGlobal()).toEqual(all);
+    expect(await readBack(client, `posts_meta/${uid}`)).toEqual({ [postId]: post });
+    // The newest post of all, first in the feed's first page.
+    expect((await timeline.getPostsGlobal()).posts[0]).toEqual({ key: postId, value: post });
+    expect(await container.post.getPostCounts(50)).toContainEqual({ uid, totalPosts: 1 });
     expect(await readBack(client, `posts_images/${uid}`)).toEqual({ [postId]: [url] });
   });
 
@@ -156,16 +157,17 @@ describe('deletePost', () => {
     const serverTime = container.fireFunc.serverTime;
     await timeline.addPost(uid, newPost(uid, serverTime, 'um'), ['http://a.test/1.jpg']);
     await timeline.addPost(uid, newPost(uid, serverTime, 'dois'), ['http://a.test/2.jpg']);
-    const [first, second] = Object.keys((await timeline.getAllPosts(uid))!);
+    const keys = async () => (await timeline.getAllPosts(uid)).posts.map((p) => p.key);
+    const [first, second] = await keys();
     shown.length = 0;
 
     await expect(timeline.deletePost(uid, first!)).resolves.toBe('POST_DELETE_SUCCESS');
     expect(shown).toEqual(['Postagem apagada!', '(1000 ms)']);
-    expect(Object.keys((await timeline.getAllPosts(uid))!)).toEqual([second]);
+    expect(await keys()).toEqual([second]);
     expect(await timeline.getImages(uid, first!)).toBeNull();
 
     await timeline.deletePost(uid, second!);
-    expect(await timeline.getAllPosts(uid)).toBeNull();
+    expect(await keys()).toEqual([]);
     expect(await readBack(client, `posts_images/${uid}`)).toBeNull();
   });
 
@@ -200,7 +202,7 @@ describe('a failed read', () => {
     const { client, container, timeline, shown } = await signedIn();
     client.close();
     await expect(timeline.getPostsGlobal()).rejects.toMatchObject({ code: 'CLOSED' });
-    await expect(container.post.getAllPosts()).rejects.toMatchObject({ code: 'CLOSED' });
+    await expect(container.post.getPostCounts(50)).rejects.toMatchObject({ code: 'CLOSED' });
     expect(shown).toEqual([OOPS, '(1500 ms)', OOPS, '(1500 ms)']);
   });
 });
