@@ -16,6 +16,7 @@ import {
   StoreServer,
   type Mailer,
 } from '@tavirel/store/server';
+import { allPostsPath } from '@tavirel/model';
 import { tavirelRules } from '@tavirel/model/rules';
 import { fmt, perSecond, row, type BenchSection } from '../section.js';
 
@@ -106,7 +107,7 @@ export const accountsSection: BenchSection = {
 
       // Over the wire: signing a connection in, beside a small read, pipelined.
       const wire = client();
-      await wire.read('posts_meta');
+      await wire.read(allPostsPath);
       const auths = await perSecond(async () => {
         await Promise.all(Array.from({ length: PIPELINE }, () => wire.authenticate(token)));
         return PIPELINE;

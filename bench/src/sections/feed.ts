@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { makePostId, postPaths, profilePath } from '@tavirel/model';
+import { allPostsPath, makePostId, postPaths, profilePath } from '@tavirel/model';
 import { connect, type WebSocketConstructor } from '@tavirel/store';
 import { buildApp, type App } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
@@ -84,11 +84,11 @@ function rawFeed(file: string): number {
   let best = Infinity;
   for (let round = 0; round < RAW_ROUNDS; round++) {
     const start = performance.now();
-    const all = read('posts_meta') as Record<string, Record<string, { uid: string }>>;
+    const all = read(allPostsPath) as Record<string, Record<string, { uid: string }>>;
     for (const [uid, posts] of Object.entries(all)) {
       for (const id of Object.keys(posts)) {
-        read(`users/${uid}`);
-        read(`posts_images/${uid}/${id}`);
+        read(profilePath(uid));
+        read(postPaths(uid, id).images);
       }
     }
     best = Math.min(best, performance.now() - start);
