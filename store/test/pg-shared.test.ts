@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreClient, TreeValue } from '../src/client/index.js';
 import { PgStorage } from '../src/server/index.js';
 import { NodeWebSocket, signedIn, startStore, type TestStore } from './helpers.js';
@@ -55,6 +55,21 @@ describe('two servers on one database', () => {
     // Values may be skipped when they come fast, but never arrive out of order.
     const numbers = seen.slice(1).map((v) => Number((v as string).slice(4)));
     expect(numbers).toEqual([...numbers].sort((x, y) => x - y));
+  });
+
+  it('send subscribers of the other what a write changed, without reading it again', async () => {
+    const seen = watch(await signedIn(a, 'u1'), 'posts_meta/u1');
+    await expect.poll(() => seen).toEqual([null]);
+    const reads = vi.spyOn(storageA, 'read');
+    try {
+      const writer = await signedIn(b, 'u1');
+      for (let n = 0; n < 5; n++) await writer.update(postEntries('u1', postId(n)));
+      await expect.poll(() => Object.keys((seen.at(-1) ?? {}) as object).length).toBe(5);
+      // The rules of A read nothing, being no part of these writes; nor do its subscribers.
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('re-read what subscribers watch after the listening connection was lost', async () => {

@@ -324,4 +324,75 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres: `ALTER TABLE account_resets DROP CONSTRAINT account_resets_pkey,
                                         ADD PRIMARY KEY (uid, password_hash);`,
   },
+  {
+    part: 'tree',
+    sqlite: '',
+    // tree_write_locked whose notice carries, when it is small enough, the new value of each
+    // node written (\`changes\`), so that the other processes need not read it.
+    postgres: `CREATE FUNCTION tree_write_locked(lock_keys bigint[], lock_exclusive boolean[],
+                                   read_nodes text[], read_digests text[],
+                                   nodes text[], leaf_of integer[], leaf_paths text[],
+                                   leaf_values text[], origin text, paths json,
+                                   rm_names text[], rm_prefixes text[], put_names text[],
+                                   put_paths text[], put_parts text[],
+                                   put_orders double precision[], rc_names text[],
+                                   rc_of text[], rc_parts text[], changes json) RETURNS bigint
+     LANGUAGE plpgsql AS $fn$
+     DECLARE
+       i integer;
+       p text;
+       k text[];
+       d text;
+       v bigint;
+     BEGIN
+       FOR i IN 1 .. coalesce(array_length(lock_keys, 1), 0) LOOP
+         IF lock_exclusive[i] THEN
+           PERFORM pg_advisory_xact_lock(lock_keys[i]);
+         ELSE
+           PERFORM pg_advisory_xact_lock_shared(lock_keys[i]);
+         END IF;
+       END LOOP;
+       FOR i IN 1 .. coalesce(array_length(read_nodes, 1), 0) LOOP
+         p := read_nodes[i];
+         SELECT md5(coalesce(string_agg(path || chr(2) || value, chr(3) ORDER BY path), ''))
+           INTO d FROM leaves WHERE p = '' OR (path >= p AND path < (p || chr(2)));
+         IF d <> read_digests[i] THEN
+           RETURN NULL;
+         END IF;
+       END LOOP;
+       FOR i IN 1 .. coalesce(array_length(nodes, 1), 0) LOOP
+         p := nodes[i];
+         IF p = '' THEN
+           DELETE FROM leaves;
+         ELSE
+           k := string_to_array(p, chr(1));
+           DELETE FROM leaves WHERE path IN (
+             SELECT array_to_string(k[1:j], chr(1)) FROM generate_series(1, array_length(k, 1) - 1) AS j);
+           DELETE FROM leaves WHERE path >= p AND path < (p || chr(2));
+         END IF;
+         INSERT INTO leaves (path, value)
+           SELECT t.path, t.value FROM unnest(leaf_paths, leaf_values, leaf_of) AS t(path, value, node)
+           WHERE t.node = i
+           ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
+       END LOOP;
+       FOR i IN 1 .. coalesce(array_length(rm_names, 1), 0) LOOP
+         IF rm_prefixes[i] = '' THEN
+           DELETE FROM index_entries WHERE name = rm_names[i];
+         ELSE
+           DELETE FROM index_entries
+             WHERE name = rm_names[i] AND path >= rm_prefixes[i] AND path < (rm_prefixes[i] || chr(2));
+         END IF;
+       END LOOP;
+       INSERT INTO index_entries (name, path, part, ord)
+         SELECT * FROM unnest(put_names, put_paths, put_parts, put_orders)
+         ON CONFLICT (name, path) DO UPDATE SET part = EXCLUDED.part, ord = EXCLUDED.ord;
+       FOR i IN 1 .. coalesce(array_length(rc_names, 1), 0) LOOP
+         PERFORM index_recount(rc_names[i], rc_of[i], rc_parts[i]);
+       END LOOP;
+       v := nextval('tree_version');
+       PERFORM pg_notify('${TREE_CHANNEL}', json_build_object('o', origin, 'v', v, 'p', paths, 'c', changes)::text);
+       RETURN v;
+     END
+     $fn$;`,
+  },
 ];

@@ -1,7 +1,8 @@
 // Change notices between server processes over PostgreSQL LISTEN/NOTIFY. A notice carries the
-// changed paths and the version of the write, never values, so it stays far below the
-// payload limit; receivers read the values themselves.
+// changed paths, the version of the write and, when they fit below the payload limit, the new
+// values of the changed nodes; receivers of a notice without them read the values themselves.
 import pg from 'pg';
+import type { TreeValue } from '../shared/value.js';
 
 export const TREE_CHANNEL = 'tavirel_tree';
 /** NOTIFY refuses payloads of 8000 bytes and more; leave room for the origin and version. */
@@ -13,6 +14,24 @@ export interface TreeNotice {
   v: number;
   /** Changed nodes as "/"-joined keys; "" is the root. */
   p: string[];
+  /** The new value of each node of `p` (null: removed), when the notice has room for them. */
+  c?: TreeValue[] | null;
+}
+
+/**
+ * What to announce of a write of these nodes with these new values: the paths and the values
+ * when they fit, else the paths alone, or one common ancestor of them when they do not.
+ */
+export function noticeOf(
+  nodes: readonly (readonly string[])[],
+  values: readonly TreeValue[],
+): { paths: string[]; values: TreeValue[] | null } {
+  const paths = noticePaths(nodes);
+  const withValues =
+    paths.length === nodes.length &&
+    Buffer.byteLength(JSON.stringify(paths)) + Buffer.byteLength(JSON.stringify(values)) <=
+      MAX_PATHS_BYTES;
+  return { paths, values: withValues ? [...values] : null };
 }
 
 /** The paths to announce for a write of these nodes: one common ancestor when too many. */
@@ -38,8 +57,11 @@ export interface NoticeListenerOptions {
   onMessage?: (payload: string) => void;
   /** This process's id in notices. */
   origin: string;
-  /** Nodes another process changed, or [[]] (everything) when notices may have been missed. */
-  onChange: (changed: string[][]) => void;
+  /**
+   * Nodes another process changed, with the version of its write and their new values when
+   * the notice carried them; or [[]] (everything) when notices may have been missed.
+   */
+  onChange: (changed: string[][], version?: number, values?: TreeValue[]) => void;
   onError?: (e: unknown) => void;
   /**
    * A lost connection is made again at once; if that fails, after `retryMs`, doubled with
@@ -100,7 +122,11 @@ export class NoticeListener {
         return;
       }
       if (notice.o === this.options.origin || !Array.isArray(notice.p)) return;
-      this.options.onChange(notice.p.map(keysOfNotice));
+      const changed = notice.p.map(keysOfNotice);
+      const version = typeof notice.v === 'number' ? notice.v : undefined;
+      if (Array.isArray(notice.c) && notice.c.length === changed.length)
+        this.options.onChange(changed, version, notice.c);
+      else this.options.onChange(changed, version);
     });
     try {
       await client.connect();

@@ -1,19 +1,20 @@
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { countLocks, TREE_LOCK, writeLocks } from './pg-locks.js';
-import { NoticeListener, noticePaths } from './pg-notices.js';
+import { NoticeListener, noticeOf } from './pg-notices.js';
 import { indexChangesOf, type StoreIndex } from './indexes.js';
 import { indexArguments, queryIndex, useIndexes } from './pg-indexes.js';
 import { migrate } from './pg-schema.js';
 import {
   WriteConflict,
   type IndexQuery,
+  type OthersListener,
   type IndexRows,
   type ReadNode,
   type Replacement,
   type TreeStorage,
 } from './storage.js';
-import { leavesOf, type Leaf, type Scalar } from './tree.js';
+import { buildValue, leavesOf, type Leaf, type Scalar } from './tree.js';
 
 // The same layout as the SQLite file: keys joined with U+0001, compared byte by byte
 // (COLLATE "C"), so that a node and everything below it is one range of the primary key.
@@ -135,7 +136,10 @@ export class PgStorage implements TreeStorage {
   // The indexes in use; null until they are declared.
   private indexes: readonly StoreIndex[] | null = null;
 
-  async write(replacements: readonly Replacement[], read: readonly ReadNode[] = []) {
+  async write(
+    replacements: readonly Replacement[],
+    read: readonly ReadNode[] = [],
+  ): Promise<number> {
     await this.ready;
     if (this.indexes === null) {
       // Written by someone who keeps no indexes: what is stored of them is no longer true.
@@ -171,10 +175,14 @@ export class PgStorage implements TreeStorage {
       ...tested.map((r) => r.keys),
       ...countLocks(indexChanges),
     ]);
+    const notice = noticeOf(
+      replacements.map((r) => r.keys),
+      replacements.map((r) => buildValue(r.leaves)),
+    );
     const { rows } = await this.pool.query<{ v: string | null }>({
       name: 'tree-write-locked',
       text: `SELECT tree_write_locked($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14,
-               $15, $16, $17, $18, $19) AS v`,
+               $15, $16, $17, $18, $19, $20) AS v`,
       values: [
         locks.keys,
         locks.exclusive,
@@ -185,11 +193,13 @@ export class PgStorage implements TreeStorage {
         paths,
         values,
         this.origin,
-        JSON.stringify(noticePaths(replacements.map((r) => r.keys))),
+        JSON.stringify(notice.paths),
         ...indexArguments(indexChanges),
+        JSON.stringify(notice.values),
       ],
     });
     if (rows[0]!.v === null) throw new WriteConflict();
+    return Number(rows[0]!.v);
   }
 
   async useIndexes(indexes: readonly StoreIndex[]): Promise<void> {
@@ -204,7 +214,7 @@ export class PgStorage implements TreeStorage {
     return queryIndex(this.pool, query);
   }
 
-  watchOthers(listener: (changed: string[][]) => void): void {
+  watchOthers(listener: OthersListener): void {
     if (this.listener) throw new Error('the storage already has a change listener');
     this.listener = new NoticeListener({
       config: { connectionString: this.url },

@@ -153,9 +153,9 @@ export class SqliteStorage implements TreeStorage {
     return out;
   }
 
-  write(replacements: readonly Replacement[]): Promise<void> {
+  write(replacements: readonly Replacement[]): Promise<undefined> {
     this.applyAll(replacements);
-    return Promise.resolve();
+    return Promise.resolve(undefined);
   }
 
   useIndexes(indexes: readonly StoreIndex[]): Promise<void> {

@@ -10,6 +10,18 @@ export interface ReadNode {
   value: TreeValue;
 }
 
+/**
+ * Where a write stands among the writes of every process sharing the storage: a later write of
+ * a node has a higher version. Storage of one process has none.
+ */
+export type WriteVersion = number | undefined;
+
+export type OthersListener = (
+  changed: string[][],
+  version?: number,
+  values?: readonly TreeValue[],
+) => void;
+
 /** A write refused because a node its checks read changed meanwhile: check it again. */
 export class WriteConflict extends Error {
   constructor() {
@@ -41,7 +53,7 @@ export interface TreeStorage {
    * written before `useIndexes` forgets the indexes it kept, so that they are built again once
    * they are used.
    */
-  write(replacements: readonly Replacement[], read?: readonly ReadNode[]): Promise<void>;
+  write(replacements: readonly Replacement[], read?: readonly ReadNode[]): Promise<WriteVersion>;
   /**
    * Keeps exactly these indexes from now on: builds each from the tree that is missing or
    * whose definition changed, and drops those not given. Called once, before any write.
@@ -51,10 +63,11 @@ export interface TreeStorage {
   queryIndex(query: IndexQuery): Promise<IndexRows>;
   /**
    * Has `listener` told of the nodes that other processes sharing the storage changed, and of
-   * everything ([[]]) when such notices may have been missed. Storage of one process has no
+   * everything ([[]]) when such notices may have been missed; with the version of the write
+   * and, when the notice carried them, the nodes' new values. Storage of one process has no
    * others and never calls it.
    */
-  watchOthers(listener: (changed: string[][]) => void): void;
+  watchOthers(listener: OthersListener): void;
   close(): Promise<void>;
 }
 

@@ -14,6 +14,7 @@ import {
   type IndexDefinition,
   type StoreIndex,
 } from './indexes.js';
+import { RecentChanges } from './recent-changes.js';
 import { WriteOrder } from './write-order.js';
 import { WriteConflict, type ReadNode, type Replacement, type TreeStorage } from './storage.js';
 import {
@@ -115,6 +116,7 @@ export class StoreCore {
   // When this process's writes run (see write-order.ts); writes of other processes sharing the
   // storage are caught by `write`'s test of what the checks read.
   private readonly order: WriteOrder;
+  private readonly recent = new RecentChanges();
 
   private readonly indexes: ReadonlyMap<string, StoreIndex>;
   /** Settles once the storage keeps the indexes (built from the tree where they were not). */
@@ -132,11 +134,34 @@ export class StoreCore {
     // Writes wait for the indexes, which must follow every write from the first.
     this.order = new WriteOrder(this.indexesReady, !storage.testsReads);
     this.indexesReady.catch(() => undefined);
-    storage.watchOthers((changed) => {
-      this.forgetCached(changed);
+    storage.watchOthers((changed, version, values) => {
       rules.othersChanged?.(changed);
-      this.emit(changed);
+      this.applyChange(changed, version, values);
     });
+  }
+
+  /**
+   * Brings the cache and the watchers a change, made here or by another process: with its new
+   * values, unless a newer change of the same nodes came first (then, and without values, they
+   * are read afresh).
+   */
+  private applyChange(
+    changed: readonly (readonly string[])[],
+    version: number | undefined,
+    values?: readonly TreeValue[],
+  ): void {
+    if (version !== undefined) {
+      const stale = this.recent.newerThan(version, changed);
+      this.recent.note(version, changed);
+      if (stale) values = undefined;
+    }
+    if (values) {
+      this.applyToCache(changed, values);
+      this.emit(changed, values);
+    } else {
+      this.forgetCached(changed);
+      this.emit(changed);
+    }
   }
 
   /** Drops what the cache holds at, above or below paths another process wrote. */
@@ -380,6 +405,7 @@ export class StoreCore {
       leaves: leavesOf(values[i]!),
     }));
     let changes: WriteCheck[];
+    let version: number | undefined;
     for (let attempt = 1; ; attempt++) {
       const seen: ReadNode[] = [];
       const read = async (k: readonly string[]) => {
@@ -389,7 +415,7 @@ export class StoreCore {
       };
       changes = uid === SERVER ? [] : await this.checkRules(keys, values, uid, now, read);
       try {
-        await this.storage.write(replacements, seen);
+        version = await this.storage.write(replacements, seen);
         break;
       } catch (e) {
         if (!(e instanceof WriteConflict)) throw e;
@@ -399,9 +425,8 @@ export class StoreCore {
           );
       }
     }
-    this.applyToCache(keys, values);
     this.rules.committed?.(changes);
-    this.emit(keys, values);
+    this.applyChange(keys, version, values);
   }
 
   private async checkRules(
