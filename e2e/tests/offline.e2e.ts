@@ -1,6 +1,8 @@
 // Reporting with no signal: a report made offline is kept on the phone, survives a reload, and
-// goes out once, by itself, when the network returns.
+// goes out once, by itself, when the network returns; with no position, the place is chosen on
+// a map.
 import { fileURLToPath } from 'node:url';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { profileFieldPath, userPostsPath } from '../../model/dist/index.js';
@@ -13,6 +15,14 @@ const screen = (page: Page, name: string) =>
   page.locator(`.view .page-current[data-name="${name}"]`);
 
 test.use({ geolocation: ARARIPINA, permissions: ['geolocation'] });
+
+/** Reloads once the feed has taken its Back entry off: a history move a reload must not cut into. */
+async function reloadOnceSettled(page: Page) {
+  await page.waitForFunction(
+    () => (history.state as Record<string, unknown> | null)?.tavirelBack !== true,
+  );
+  await page.reload();
+}
 
 async function fillReport(page: Page, text: string) {
   const submit = screen(page, 'submit');
@@ -119,12 +129,82 @@ test('an upload cut off on the way is sent again without a second post', async (
   await screen(page, 'submit').getByTestId('submit-publish').click();
   await expect(page.getByText('sua postagem será enviada quando a conexão voltar')).toBeVisible();
 
-  // The next reconnect sends it: simulated by a reload, which sends what is kept at start.
-  await page.reload();
+  await expect(page.getByTestId('pending-report')).toContainText(text);
+  // The app opened again sends what it keeps, as it does on every reconnect.
+  await reloadOnceSettled(page);
   await expect(page.getByText('Postagem enviada!')).toBeVisible();
   await store.flush();
   const posts = (await store.read(userPostsPath(user.uid))) as Record<string, unknown>;
   expect(Object.keys(posts)).toHaveLength(1);
   expect(uploads).toBe(2);
   store.close();
+});
+
+test.describe('without the location permission', () => {
+  // axe-core runs in the page, which the page's own policy would not allow.
+  test.use({ permissions: [], bypassCSP: true });
+
+  test('the place is chosen on a map and the post carries it', async ({
+    server,
+    user,
+    signedInPage: page,
+    shot,
+  }) => {
+    const store = await server.store(user);
+    await store.set(profileFieldPath(user.uid, 'meta'), {
+      displayName: 'Caio',
+      username: 'CaioSemGps',
+    });
+    await store.flush();
+    await page.goto(`${server.url}/home.html#/submit`);
+    const submit = screen(page, 'submit');
+    await submit.getByRole('button', { name: 'Adicionar uma foto' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Importa da Galeria').click();
+    await (await chooser).setFiles(PHOTO);
+    await page
+      .getByRole('dialog', { name: 'Recortar foto' })
+      .getByRole('button', { name: 'OK' })
+      .click();
+    await submit.getByLabel('Categoria').selectOption('Vias e Trânsito');
+    const text = `Buraco sem GPS ${Date.now()}`;
+    await submit.getByPlaceholder('Fale sobre isso').fill(text);
+    await submit.getByPlaceholder('Endereço').fill('Rua do Sol, 10');
+
+    await submit.getByTestId('submit-publish').click();
+    await expect(page.getByText('Sem acesso à sua localização')).toBeVisible();
+    await page.getByRole('button', { name: 'Escolher no mapa' }).click();
+    const picker = page.getByRole('dialog', { name: 'Local da postagem | Tavirel' });
+    await expect(picker.getByRole('button', { name: 'Local da postagem' })).toBeVisible();
+    // A tap on the map, away from the pin, puts the pin there.
+    const map = picker.getByRole('application', { name: 'Mapa do local' });
+    const box = (await map.boundingBox())!;
+    await map.click({ position: { x: box.width * 0.75, y: box.height * 0.25 } });
+    const coords = picker.getByTestId('place-picker-coords');
+    await expect(coords).not.toHaveText('-7,58087; -40,49905');
+    await shot(page, 'place-picker');
+    const { violations } = await new AxeBuilder({ page })
+      .include('[data-dialog="place-picker"]')
+      .analyze();
+    expect(violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+    const [lat, lng] = (await coords.innerText())
+      .split(';')
+      .map((t) => Number(t.trim().replace(',', '.')));
+    await picker.getByRole('button', { name: 'Usar este local' }).click();
+
+    await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel');
+    await store.flush();
+    const posts = (await store.read(userPostsPath(user.uid))) as Record<
+      string,
+      { meta: { latitude: number; longitude: number; text: string } }
+    >;
+    const [post] = Object.values(posts);
+    expect(post!.meta.text).toBe(text);
+    // North-east of the map's centre, where the tap was.
+    expect(post!.meta.latitude).toBeCloseTo(lat!, 4);
+    expect(post!.meta.longitude).toBeCloseTo(lng!, 4);
+    expect(post!.meta.latitude).toBeGreaterThan(-7.58087);
+    expect(post!.meta.longitude).toBeGreaterThan(-40.4990531);
+    store.close();
+  });
 });

@@ -6,8 +6,9 @@ import type { AuthRecord } from '../auth/Auth.js';
 import { textValue } from '../auth/fields.js';
 import { ModalDialogs, type CreateDialog } from '../auth/modalDialogs.js';
 import { isRecord, ProfileEditors, type EditorProfile } from '../auth/profileEditors.js';
-import type { ActionSheetOptions, PromptOptions } from '../platform/dialogs.js';
+import type { ActionSheetOptions, ConfirmButtons, PromptOptions } from '../platform/dialogs.js';
 import type { GeocoderPort } from '../platform/geocoder.js';
+import { MAP_SETTINGS } from '../mapa/MapaCtrl.js';
 import { describeFailure, type Log } from '../platform/log.js';
 import type { PermissionsPort } from '../platform/permissions.js';
 import type { PositionPort } from '../platform/position.js';
@@ -54,7 +55,7 @@ export interface SubmitCtrlDeps {
   codes: { handleError(error: unknown): void };
   dialogs: {
     alert(text: string, title?: string): Promise<void>;
-    confirm(text: string, title?: string): Promise<boolean>;
+    confirm(text: string, title?: string, buttons?: ConfirmButtons): Promise<boolean>;
     actionSheet(options: ActionSheetOptions): Promise<number | null>;
     prompt(options: PromptOptions): Promise<string | null>;
   };
@@ -77,6 +78,9 @@ export interface SubmitCtrlDeps {
 
 // Alerts and the confirmation show no title.
 const NO_TITLE = '';
+
+/** Where the map to choose a place starts when the phone never gave a position: the map's own centre. */
+const START_PLACE = { latitude: MAP_SETTINGS.latitude, longitude: MAP_SETTINGS.longitude };
 
 /** Failures of a write that never reached the server. */
 const UNREACHED = new Set(['DISCONNECTED', 'CLOSED']);
@@ -101,6 +105,10 @@ export class SubmitCtrl implements ScreenController {
   #lastProfile: unknown = undefined;
   /** The id of the post this form becomes, made at its first attempt and kept across tries. */
   #postId: string | null = null;
+  /** The place chosen on the map, which stands for the phone's position in this form. */
+  #chosenPlace: { latitude: number; longitude: number } | null = null;
+  /** The last position the phone gave, where the map to choose a place starts. */
+  #lastPosition: { latitude: number; longitude: number } | null = null;
 
   constructor(private readonly deps: SubmitCtrlDeps) {
     this.state = reactive<SubmitState>({
@@ -113,6 +121,7 @@ export class SubmitCtrl implements ScreenController {
       AuthData: deps.auth.AuthData,
       popupData: { inputStr: '' },
       entries: 0,
+      placePicker: { open: false, ...START_PLACE },
     });
     const state = this.state;
     this.#editors = new ProfileEditors(
@@ -164,6 +173,7 @@ export class SubmitCtrl implements ScreenController {
     this.state.FormData = this.freshForm();
     this.state.FormImages = [];
     this.#postId = null;
+    this.#chosenPlace = null;
     this.state.AuthData = this.deps.auth.AuthData;
   }
 
@@ -233,25 +243,30 @@ export class SubmitCtrl implements ScreenController {
     await new Promise<void>((resolve) => deps.ready.whenReady(resolve));
     state.action = SubmitTexts.busy;
 
-    if (!(await this.locationGranted())) {
-      // Asked for in the background: the user taps again once it is answered.
+    let place = this.#chosenPlace;
+    if (!place && !(await this.locationGranted())) {
+      // Asked for in the background: the user taps again once it is answered, or chooses the
+      // place on a map instead.
       deps.permissions.request('ACCESS_COARSE_LOCATION').catch((error: unknown) => {
         deps.log.warn('the location permission could not be asked for', describeFailure(error));
       });
       this.endAttempt(attempt);
+      await this.offerPlacePicker(SubmitTexts.noLocation);
       return;
     }
-
-    let latitude: number;
-    let longitude: number;
-    try {
-      ({ latitude, longitude } = await deps.position.getCurrentPosition(POSITION_OPTIONS));
-    } catch (error) {
-      deps.log.warn('no position for the post', describeFailure(error));
-      this.endAttempt(attempt);
-      void deps.dialogs.alert(SubmitTexts.noPosition, NO_TITLE);
-      return;
+    if (!place) {
+      try {
+        place = await deps.position.getCurrentPosition(POSITION_OPTIONS);
+        this.#lastPosition = { latitude: place.latitude, longitude: place.longitude };
+      } catch (error) {
+        deps.log.warn('no position for the post', describeFailure(error));
+        this.endAttempt(attempt);
+        await deps.dialogs.alert(SubmitTexts.noPosition, NO_TITLE);
+        await this.offerPlacePicker(SubmitTexts.pickPlace);
+        return;
+      }
     }
+    const { latitude, longitude } = place;
     const meta = state.FormData.meta;
     meta.latitude = latitude;
     meta.longitude = longitude;
@@ -328,6 +343,28 @@ export class SubmitCtrl implements ScreenController {
     this.deps.goToFeed();
   }
 
+  /** Opens the map where the post's place is chosen, at the last place known. */
+  openPlacePicker(): void {
+    const start = this.#chosenPlace ?? this.#lastPosition ?? START_PLACE;
+    this.state.placePicker = { open: true, ...start };
+  }
+
+  closePlacePicker(): void {
+    this.state.placePicker.open = false;
+  }
+
+  /** The map's "Usar este local": the post takes this place, and is published. */
+  async usePlace(latitude: number, longitude: number): Promise<void> {
+    this.#chosenPlace = { latitude, longitude };
+    this.closePlacePicker();
+    await this.submitPost();
+  }
+
+  private async offerPlacePicker(question: string): Promise<void> {
+    const buttons = { ok: SubmitTexts.pickOnMap, cancel: SubmitTexts.cancel };
+    if (await this.deps.dialogs.confirm(question, NO_TITLE, buttons)) this.openPlacePicker();
+  }
+
   /** The set-profile dialog's "Finalizar": it only closes the dialog. */
   finishSetProfile(): void {
     this.#dialogs.hide('change-profile');
@@ -370,6 +407,7 @@ export class SubmitCtrl implements ScreenController {
       // No permission is asked for here; without one there is simply no address yet.
       if (!(await deps.permissions.check('ACCESS_COARSE_LOCATION'))) return;
       const { latitude, longitude } = await deps.position.getCurrentPosition(POSITION_OPTIONS);
+      this.#lastPosition = { latitude, longitude };
       const answer = await deps.geocoder.cityByLatLng(latitude, longitude);
       const first = answer.status === 'OK' ? answer.results[0]?.formattedAddress : undefined;
       if (first) state.localizacao = first;

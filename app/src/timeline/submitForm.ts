@@ -15,6 +15,9 @@ export const SubmitTexts = {
   noPosition: 'Ocorreu um erro ao postar, por favor verifique se o gps esta ativo.',
   uploadFailed: 'Ocorreu um erro, tente novamente mais tarde.',
   offline: 'Sem conexão',
+  noLocation: 'Sem acesso à sua localização. Deseja escolher o local no mapa?',
+  pickPlace: 'Deseja escolher o local no mapa?',
+  pickOnMap: 'Escolher no mapa',
   pictureTitle: 'Adicione uma imagem à sua postagem',
   takePhoto: 'Tirar uma nova foto',
   fromLibrary: 'Importa da Galeria',
@@ -57,6 +60,8 @@ export interface SubmitState {
   popupData: { inputStr: string };
   /** Counts entries; the layout shows it for the browser tests. */
   entries: number;
+  /** The dialog where the post's place is chosen on a map, when the phone gives none. */
+  placePicker: { open: boolean; latitude: number; longitude: number };
 }
 
 export type SubmitDialogName = 'change-profile';

@@ -487,6 +487,25 @@ describe('publishing', () => {
     s.stop();
   });
 
+  it('without a position offers the map, and the post takes the place chosen there', async () => {
+    const s = await screen({ granted: { ACCESS_COARSE_LOCATION: false }, confirm: true });
+    await s.fill();
+    s.state.localizacao = 'Rua A, 1';
+    await s.ctrl.submitPost();
+    expect(s.seen.confirms).toEqual([[SubmitTexts.noLocation, '']]);
+    // It starts at the map's own centre: the phone never gave a position.
+    expect(s.state.placePicker).toEqual({ open: true, latitude: -7.58087, longitude: -40.4990531 });
+    await s.ctrl.usePlace(-7.59, -40.51);
+    await s.settle();
+    expect(s.state.placePicker.open).toBe(false);
+    expect(s.seen.positionAsks).toBe(0);
+    const meta = Object.values((await s.posts()).meta as Record<string, { meta: object }>);
+    expect(meta.map((p) => p.meta)).toEqual([
+      expect.objectContaining({ latitude: -7.59, longitude: -40.51 }),
+    ]);
+    s.stop();
+  });
+
   it('on a position time-out shows the GPS alert and writes nothing', async () => {
     const timeout = Object.assign(new Error('Timeout expired'), { code: 3 });
     const s = await screen({ positions: [HERE, timeout] });
