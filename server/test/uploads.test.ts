@@ -273,8 +273,9 @@ describe('pictures that no post shows', () => {
         [`posts_images/${server.uid}/${id}`]: [`http://localhost:8080/upload/${shown}`],
       });
       await expect
-        .poll(() => server.pictures(), { timeout: 5_000, interval: 100 })
-        .toEqual([shown]);
+        .poll(() => server.pictures().includes(unused), { timeout: 5_000, interval: 100 })
+        .toBe(false);
+      expect(server.pictures()).toEqual([shown]);
     } finally {
       await server.stop();
     }
