@@ -8,8 +8,10 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postPaths } from '@tavirel/model';
 import {
   connect,
+  SERVER_TIME,
   type StoreClient,
   type TreeValue,
   type WebSocketConstructor,
@@ -153,6 +155,33 @@ describe('two server processes on one database', () => {
     await expect.poll(() => seen.at(-1), { timeout: 3_000 }).toBe('Ana C.');
     await writer.set(`users/${uid}/meta/displayName`, 'Ana');
     await expect.poll(() => seen.at(-1), { timeout: 1_000 }).toBe('Ana');
+  });
+
+  it("show a post written on A on B's map, and take it off once it is removed", async () => {
+    const writer = client(a);
+    await writer.authenticate(token);
+    const paths = postPaths(uid, 'P202612011200ABCDEFGHIJ');
+    await writer.update({
+      [paths.meta]: {
+        meta: {
+          text: 'Buraco',
+          location: 'Rua A',
+          tipoCategoria: 'Vias',
+          latitude: -7.58,
+          longitude: -40.5,
+        },
+        uid,
+        timestamp_create: SERVER_TIME,
+      },
+      [paths.images]: ['https://fotos.example/a.jpg'],
+    });
+    const onB = async () => {
+      const res = await fetch(`${b.http}/map/v1/view?bbox=-40.51,-7.59,-40.49,-7.57&zoom=17`);
+      return ((await res.json()) as { posts: { id: string }[] }).posts.map((p) => p.id);
+    };
+    await expect.poll(onB).toEqual(['P202612011200ABCDEFGHIJ']);
+    await writer.update({ [paths.meta]: null, [paths.images]: null });
+    await expect.poll(onB).toEqual([]);
   });
 
   it('are both ready, and serve a photo uploaded to the other from the shared bucket', async () => {
