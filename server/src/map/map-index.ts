@@ -91,9 +91,11 @@ export class MapIndex {
   private readonly points = new Map<string, Map<string, Point>>();
   private clusters: Clusters | null = null;
   // Gathering every post again takes a fifth of a second per 100,000 posts: it runs off the
-  // request path, at most once per `rebuildGapMs`, and views meanwhile show the last one made.
+  // request path, at most once per `rebuildGapMs` and never more than a tenth of the time, so
+  // a stream of writes leaves the process free; views meanwhile show the last one made.
   private rebuild: { done: Promise<void>; end: (build: boolean) => void } | null = null;
   private lastBuild = -Infinity;
+  private lastBuildMs = 0;
   /** Resolves once the posts were read for the first time. */
   readonly loaded: Promise<void>;
   // Nodes to read again, by path; one pass reads them all.
@@ -167,7 +169,8 @@ export class MapIndex {
   /** Makes the clusters again, soon, as posts came, moved or went. */
   private changed(): void {
     if (this.rebuild || !this.clusters) return;
-    const wait = Math.max(0, this.lastBuild + this.rebuildGapMs - performance.now());
+    const gap = Math.max(this.rebuildGapMs, 10 * this.lastBuildMs);
+    const wait = Math.max(0, this.lastBuild + gap - performance.now());
     let resolve!: () => void;
     const done = new Promise<void>((r) => (resolve = r));
     const timer = setTimeout(() => end(true), wait);
@@ -186,7 +189,7 @@ export class MapIndex {
     const all: Point[] = [];
     for (const byId of this.points.values()) all.push(...byId.values());
     // Radius and extent in the same unit: a tile of 256 screen pixels.
-    return new Supercluster<Placed, Extent>({
+    const made = new Supercluster<Placed, Extent>({
       radius: CLUSTER_RADIUS_PX,
       extent: TILE_PX,
       maxZoom: CLUSTER_MAX_ZOOM,
@@ -198,6 +201,8 @@ export class MapIndex {
         into.n = Math.max(into.n, p.n);
       },
     }).load(all);
+    this.lastBuildMs = performance.now() - this.lastBuild;
+    return made;
   }
 
   private touched(keys: readonly string[]): void {
