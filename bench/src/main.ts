@@ -7,6 +7,7 @@ import { feedSection } from './sections/feed.js';
 import { geocoderSection } from './sections/geocoder.js';
 import { mapSection } from './sections/map.js';
 import { open311Section } from './sections/open311.js';
+import { deskSection } from './sections/desk.js';
 import { storeLoadSection } from './sections/store-load.js';
 import { storeSection } from './sections/store.js';
 import { backendsSection } from './sections/backends.js';
@@ -24,6 +25,7 @@ const sections: BenchSection[] = [
   accountsSection,
   geocoderSection,
   open311Section,
+  deskSection,
   feedSection,
   appSizeSection,
   firstLoadSection,

@@ -165,7 +165,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     ...(options.clock ? { clock: options.clock } : {}),
     log: http.log,
   });
-  await keeper.start();
+  // Posts published while the server was away are numbered in the background.
+  void keeper.start();
   store.attach(http.server);
   registerHealth(http, { storage, accounts: accountStore, pictures });
   accounts.attach(store);

@@ -390,7 +390,8 @@ describe('the town systems endpoint', () => {
       // The server numbers the new report beside it: one more node to read.
       await app.keeper.settled();
       expect(await ids('service_code=saude')).toEqual([id, expect.any(String)]);
-      expect(read.mock.calls.map((c) => c[0]).sort()).toEqual([
+      // The map's index reads the same post for itself: the paths are what counts.
+      expect([...new Set(read.mock.calls.map((c) => c[0]))].sort()).toEqual([
         `posts_images/uid-ana/${id}`,
         `posts_meta/uid-ana/${id}`,
         `posts_status/uid-ana/${id}`,

@@ -9,6 +9,8 @@ import { codeOf } from './services.js';
 export interface IndexedPost {
   uid: string;
   postId: string;
+  /** "<uid>/<postId>", made once: the key of the post's report. */
+  key: string;
   /** `timestamp_create`, in milliseconds. */
   created: number;
   /** The same, cut to the whole second that answers show and filters compare. */
@@ -62,6 +64,7 @@ function toPost(uid: string, postId: string, v: TreeValue | undefined): IndexedP
   return {
     uid,
     postId,
+    key: `${uid}/${postId}`,
     created: v.timestamp_create,
     second: Math.floor(v.timestamp_create / 1000) * 1000,
     serviceCode: codeOf(category),
@@ -78,6 +81,7 @@ function toEnded(uid: string, postId: string, state: ReportState): IndexedPost {
   return {
     uid,
     postId,
+    key: `${uid}/${postId}`,
     created: state.published,
     second: Math.floor(state.published / 1000) * 1000,
     serviceCode: codeOf(state.category),
@@ -191,7 +195,7 @@ export class PostIndex {
 
   /** The report kept beside a post, if the server has numbered it. */
   stateOf(p: IndexedPost): ReportState | undefined {
-    return this.states.get(`${p.uid}/${p.postId}`);
+    return this.states.get(p.key);
   }
 
   /** Open while the town is on it; a deleted post's report is closed whatever its status. */
@@ -201,9 +205,16 @@ export class PostIndex {
     return !state || OPEN_STATUSES.includes(state.status);
   }
 
-  /** Every post (and kept report of a deleted one) from `from` to `to`, newest first. */
-  between(from: number, to: number): readonly IndexedPost[] {
-    return this.all.range(from, to);
+  /**
+   * Every post (and kept report of a deleted one) from `from` to `to`, newest first: the
+   * positions `start` to `end` (excluded) of `items`, which is not copied.
+   */
+  between(from: number, to: number): { items: readonly IndexedPost[]; start: number; end: number } {
+    return {
+      items: this.all.items,
+      start: this.all.firstAtOrBefore(to),
+      end: this.all.firstAtOrBefore(from - 1),
+    };
   }
 
   /** The posts with these ids, newest first. */

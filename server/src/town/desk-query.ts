@@ -59,18 +59,18 @@ const fold = (s: string) =>
     .replace(/\p{M}+/gu, '')
     .toLowerCase();
 
-export class DeskQuery {
-  // The folded text of each post, made on its first search.
-  private readonly folded = new WeakMap<IndexedPost, string>();
+/** A post of the index with its folded text, made on its first search and kept with it. */
+type Searchable = IndexedPost & { folded?: string };
 
+export class DeskQuery {
   constructor(
     private readonly index: PostIndex,
     private readonly departments: Departments,
     private readonly timeZone: string,
   ) {}
 
-  /** The matching reports, newest first, without holding them in a list of their own. */
-  *matches(f: DeskFilter): Generator<IndexedPost> {
+  /** The test a report must pass, and the stretch of the index by time that may hold it. */
+  private plan(f: DeskFilter) {
     const from = f.from ? parseDateTime(f.from, this.timeZone) : null;
     const toStart = f.to ? parseDateTime(f.to, this.timeZone) : null;
     // The end day is included whole.
@@ -79,15 +79,39 @@ export class DeskQuery {
       ? new Set<string>(this.departments.categoriesOf(f.department))
       : null;
     const needle = f.q ? fold(f.q.trim()) : null;
-    for (const p of this.index.between(from ?? 0, to)) {
-      if (p.ended) continue;
-      if (f.category && p.category !== f.category) continue;
-      if (categories && !categories.has(p.category)) continue;
-      const state = this.index.stateOf(p);
-      if (f.status && (state?.status ?? 'Recebido') !== f.status) continue;
-      if (needle !== null && !this.textOf(p, state?.ref).includes(needle)) continue;
-      yield p;
-    }
+    const accepts = (p: IndexedPost): boolean => {
+      if (p.ended) return false;
+      if (f.category && p.category !== f.category) return false;
+      if (categories && !categories.has(p.category)) return false;
+      if (f.status || needle !== null) {
+        const state = this.index.stateOf(p);
+        if (f.status && (state?.status ?? 'Recebido') !== f.status) return false;
+        if (needle !== null && !this.textOf(p).includes(needle) && !state?.ref.includes(needle))
+          return false;
+      }
+      return true;
+    };
+    return { ...this.index.between(from ?? 0, to), accepts };
+  }
+
+  /** Resolves once every change notified so far is in the index. */
+  settled(): Promise<void> {
+    return this.index.settled();
+  }
+
+  /** Calls `each` with the matching reports, newest first. */
+  scan(f: DeskFilter, each: (p: IndexedPost) => void): void {
+    const { items, start, end, accepts } = this.plan(f);
+    for (let i = start; i < end; i++) if (accepts(items[i]!)) each(items[i]!);
+  }
+
+  /**
+   * The matching reports, newest first, one at a time, for the export: a write that comes in
+   * meanwhile may move it by a row.
+   */
+  *matches(f: DeskFilter): Generator<IndexedPost> {
+    const { items, start, end, accepts } = this.plan(f);
+    for (let i = start; i < end && i < items.length; i++) if (accepts(items[i]!)) yield items[i]!;
   }
 
   /** One page of the matches, and how many there are in all. */
@@ -95,10 +119,10 @@ export class DeskQuery {
     const start = (f.page - 1) * DESK_PAGE_SIZE;
     const reports: DeskRow[] = [];
     let total = 0;
-    for (const p of this.matches(f)) {
+    this.scan(f, (p) => {
       if (total >= start && reports.length < DESK_PAGE_SIZE) reports.push(this.row(p));
       total++;
-    }
+    });
     return { total, page: f.page, pageSize: DESK_PAGE_SIZE, reports };
   }
 
@@ -121,9 +145,7 @@ export class DeskQuery {
     };
   }
 
-  private textOf(p: IndexedPost, ref: string | undefined): string {
-    let t = this.folded.get(p);
-    if (t === undefined) this.folded.set(p, (t = fold(`${p.text}\n${p.address}`)));
-    return ref ? `${t}\n${ref}` : t;
+  private textOf(p: Searchable): string {
+    return (p.folded ??= fold(`${p.text}\n${p.address}`));
   }
 }

@@ -77,6 +77,7 @@ export function registerDeskRoutes(http: FastifyInstance, o: DeskRoutesOptions):
     if ((await member(req, reply)) === null) return reply;
     const f = filterOf(req, reply);
     if (!f) return reply;
+    await o.query.settled();
     return reply.header('cache-control', 'no-store').send(o.query.page(f));
   });
 
@@ -84,6 +85,7 @@ export function registerDeskRoutes(http: FastifyInstance, o: DeskRoutesOptions):
     if ((await member(req, reply)) === null) return reply;
     const f = filterOf(req, reply);
     if (!f) return reply;
+    await o.query.settled();
     const points: Pick<DeskRow, 'uid' | 'postId' | 'ref' | 'status' | 'lat' | 'long'>[] = [];
     let total = 0;
     for (const p of o.query.matches(f)) {
@@ -106,6 +108,7 @@ export function registerDeskRoutes(http: FastifyInstance, o: DeskRoutesOptions):
     if ((await member(req, reply)) === null) return reply;
     const f = filterOf(req, reply);
     if (!f) return reply;
+    await o.query.settled();
     const { query } = o;
     const header = [
       'Número',
