@@ -126,6 +126,18 @@ describe('plain HTTP connections', () => {
     }
   });
 
+  it('have settings that default to a cap of 64 and 10 s for headers, never over the request', () => {
+    expect(readSettings({})).toMatchObject({
+      trustProxy: [],
+      httpMaxConnectionsPerClient: 64,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+    });
+    expect(readSettings({ HEADERS_TIMEOUT: '60', REQUEST_TIMEOUT: '20' }).headersTimeoutMs).toBe(
+      20_000,
+    );
+  });
+
   it('have less time for their headers than for the whole request', async () => {
     const server = await startServer({ HEADERS_TIMEOUT: '1', REQUEST_TIMEOUT: '120' });
     const { socket, closed } = await idleSocket(server.port);

@@ -29,6 +29,7 @@ describe('the start-up summary', () => {
     expect(text).toMatch(/sign-in +e-mail and password, Google \(Facebook not configured/);
     expect(text).toContain('SMTP relay smtp://relay.example.org:587');
     expect(text).toContain('offline');
+    expect(text).toMatch(/clients +the connections' own addresses/);
     expect(text).not.toMatch(/segredo|senha|avisos/);
     expect(warnings).toEqual([]);
   });

@@ -290,6 +290,7 @@ describe('upload settings', () => {
       uploadRateLimit: 30,
       uploadDailyQuota: 100,
       uploadDecodes: { concurrency: 2, queue: 16 },
+      uploadInProgress: { total: 16, perAccount: 2 },
       uploadOrphanAgeMs: 24 * 3600_000,
       requestTimeoutMs: 30_000,
     });

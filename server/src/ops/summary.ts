@@ -107,6 +107,12 @@ export function startupSummary(
     ['mail', mailLine(settings)],
     ['sign-in', signIn],
     ['geocoder', geocoderLine(settings)],
+    [
+      'clients',
+      settings.trustProxy.length
+        ? `from X-Forwarded-For behind ${settings.trustProxy.join(', ')}`
+        : "the connections' own addresses (no TRUST_PROXY)",
+    ],
   ];
   const text = ['Tavirel is ready', ...rows.map(([k, v]) => `  ${k.padEnd(12)} ${v}`)].join('\n');
   return { text, warnings };
