@@ -53,6 +53,11 @@ export default tseslint.config(
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
+    // Scripts the service worker loads.
+    files: ['app/public/outbox-sync.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     files: ['app/**/*.ts', 'app/**/*.vue'],
     languageOptions: { globals: { ...globals.browser } },
     // The app's async flows end in failure records, thrown as they are.
