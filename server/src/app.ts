@@ -215,6 +215,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await http.register(open311Routes, {
     ...settings.open311,
     index: postIndex,
+    trustedProxy: clients.trusted,
     store: store.core,
     publicOrigin: settings.auth.publicOrigin,
     agencyOf: (category) => departments.of(category)?.name,

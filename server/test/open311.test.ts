@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { get as httpGet } from 'node:http';
 import { XMLParser } from 'fast-xml-parser';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -44,6 +45,18 @@ function postEntries(uid: string, id: string, p: PostInput = {}): Record<string,
     },
     [`posts_images/${uid}/${id}`]: [p.photo ?? `https://fotos.example/upload/${id}.jpg`],
   };
+}
+
+/** A GET whose Host header is the one given (fetch sends its own whatever it is told). */
+function getJson(url: string, headers: Record<string, string>): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve(JSON.parse(body)));
+    }).on('error', reject);
+  });
 }
 
 const xml = new XMLParser({
@@ -312,8 +325,9 @@ describe('the town systems endpoint', () => {
   });
 
   it('names its own address and a contact in discovery, whatever Host a client sends', async () => {
-    const res = await get('discovery.json', { host: 'evil.example' });
-    const doc = (await res.json()) as { contact: string; endpoints: { url: string }[] };
+    const doc = (await getJson(`${origin}/open311/v2/discovery.json`, {
+      host: 'evil.example',
+    })) as { contact: string; endpoints: { url: string }[] };
     expect(doc.endpoints[0]!.url).toBe(`${origin}/open311/v2`);
     expect(doc.contact).toContain(origin);
     const { body } = await json('services.json');
@@ -399,5 +413,36 @@ describe('the town systems endpoint', () => {
     } finally {
       read.mockRestore();
     }
+  });
+});
+
+describe('the discovery address behind a proxy', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavirel-open311-proxy-'));
+  let app: App;
+  let origin: string;
+  beforeAll(async () => {
+    app = await buildApp(readSettings({ DATA_DIR: dir, TRUST_PROXY: '127.0.0.1' }), {
+      logger: false,
+    });
+    await app.http.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'the host a trusted proxy forwarded',
+      { 'x-forwarded-host': 'relatos.example', 'x-forwarded-proto': 'https' },
+      'https://relatos.example/open311/v2',
+    ],
+    ['not a bare Host header', { host: 'evil.example' }, null],
+  ])('takes %s', async (_what, headers, expected) => {
+    const doc = (await getJson(`${origin}/open311/v2/discovery.json`, headers)) as {
+      endpoints: { url: string }[];
+    };
+    expect(doc.endpoints[0]!.url).toBe(expected ?? `${origin}/open311/v2`);
   });
 });

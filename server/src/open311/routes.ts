@@ -19,6 +19,8 @@ export interface Open311Options extends Open311Settings {
    */
   publicOrigin?: string | undefined;
   clock?: () => number;
+  /** Whether a peer is one of the proxies TRUST_PROXY names, whose forwarded host counts. */
+  trustedProxy?: (address: string) => boolean;
   /** The index of the posts, when the server shares one; else the endpoint keeps its own. */
   index?: PostIndex;
   /** The department that takes a category, if any. */
@@ -82,6 +84,13 @@ const routes: FastifyPluginAsync<Open311Options> = async (app: FastifyInstance, 
     }
     return d;
   };
+  /** The host a trusted proxy says it was asked for; never one a client sent on its own. */
+  const forwardedOrigin = (req: FastifyRequest): string | null => {
+    const peer = req.socket.remoteAddress;
+    if (!peer || !opts.trustedProxy?.(peer) || !req.headers['x-forwarded-host']) return null;
+    // Behind a trusted proxy, Fastify reads the protocol and host from what it forwarded.
+    return `${req.protocol}://${req.host}`;
+  };
   const render: RenderContext = {
     index,
     dateOf,
@@ -140,7 +149,7 @@ const routes: FastifyPluginAsync<Open311Options> = async (app: FastifyInstance, 
       const { name, format } = splitName(req.params.file);
       switch (name) {
         case 'discovery': {
-          const origin = opts.publicOrigin ?? socketOrigin(req);
+          const origin = opts.publicOrigin ?? forwardedOrigin(req) ?? socketOrigin(req);
           const doc = {
             changeset: CHANGESET,
             contact: opts.contact ?? `Equipe responsável pelo servidor ${origin}`,
