@@ -4,6 +4,7 @@
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { AccountDb } from '../../store/dist/server/index.js';
 import { runStaffCommand } from '../../server/dist/cli/staff.js';
@@ -37,6 +38,11 @@ const postId = () =>
 function outbox(server: TestServer): string[] {
   const dir = join(server.dataDir, 'outbox');
   return readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8').replace(/=\r?\n/g, ''));
+}
+
+async function violations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 const offlineTiles = (page: Page) =>
@@ -95,11 +101,17 @@ test('staff answer a report at the desk and the citizen sees the answer', async 
   );
   await outsider.close();
 
-  // The clerk signs in at the desk, at a desktop's size.
-  const desk = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  // The clerk signs in at the desk, at a desktop's size. The checker is a script put into
+  // the page, which the pages' policy would refuse.
+  const desk = await browser.newContext({
+    viewport: { width: 1366, height: 900 },
+    bypassCSP: true,
+  });
   const page = await desk.newPage();
   await offlineTiles(page);
   await page.goto(`${server.url}/painel.html`);
+  await expect(page.getByLabel('E-mail')).toBeVisible();
+  expect(await violations(page)).toEqual([]);
   await page.getByLabel('E-mail').fill(clerk.email);
   await page.getByLabel('Senha').fill(clerk.password);
   await page.getByRole('button', { name: 'Entrar' }).click();
@@ -111,6 +123,7 @@ test('staff answer a report at the desk and the citizen sees the answer', async 
   await page.getByRole('button', { name: 'Filtrar' }).click();
   await expect(page.getByTestId('desk-count')).toHaveText('1 relato');
   await expect(page.getByTestId('desk-row')).toHaveCount(1);
+  expect(await violations(page)).toEqual([]);
   await shot(page, 'desk-list');
 
   await page.getByTestId('desk-row').getByRole('link').click();
@@ -125,13 +138,17 @@ test('staff answer a report at the desk and the citizen sees the answer', async 
   await expect(page.getByTestId('desk-history-entry')).toContainText(
     'Equipe agendada para quinta-feira.',
   );
+  expect(await violations(page)).toEqual([]);
   await shot(page, 'desk-report');
   await page.getByRole('link', { name: '← Voltar à lista' }).click();
   await expect(page.getByTestId('desk-row-status')).toHaveText('Em andamento');
   await desk.close();
 
   // The citizen's feed row shows the label; "Detalhes" on the map shows it and the note.
-  const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const phone = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    bypassCSP: true,
+  });
   await signIn(phone, citizen);
   const app = await phone.newPage();
   await offlineTiles(app);
@@ -148,6 +165,7 @@ test('staff answer a report at the desk and the citizen sees the answer', async 
   await expect(dialog.getByTestId('report-history-entry')).toContainText(
     'Equipe agendada para quinta-feira.',
   );
+  expect(await violations(app)).toEqual([]);
   await shot(app, 'detalhes-report-history');
   await phone.close();
 });
