@@ -2,6 +2,7 @@
 // connection's session (null when signed out). Everything not named here is closed.
 import type { AccessRules, StaffLookup, TreeValue, WriteCheck } from '@tavirel/store/server';
 import { NODES } from './paths.js';
+import { TOWN_NODES } from './town-model.js';
 import { isPostId } from './post-id.js';
 import { followSchema, imageListSchema, postRecordSchema, profileSchema } from './records.js';
 import {
@@ -173,9 +174,17 @@ export function tavirelRules(options: TavirelRulesOptions = {}): AccessRules {
     mayRead: (keys, uid) => townMayRead(keys, uid, staff) ?? mayRead(keys, uid),
     mayWrite: (keys, uid) => townMayWrite(keys, uid, staff) ?? mayWrite(keys, uid),
     validate: (check) => townValidate(check) ?? validate(check),
-    filterRead,
+    // The staff's notes are judged again at every delivery: a member taken off the staff
+    // stops getting them on subscriptions opened before.
+    filterRead: (keys, value, uid) =>
+      keys[0] === TOWN_NODES.staffNotes
+        ? staff.isStaff(uid)
+          ? value
+          : null
+        : filterRead(keys, value, uid),
     // Only readers of `users` or of one profile may be shown less than the whole.
-    filtersRead: (keys) => keys[0] === NODES.profiles && keys.length <= 2,
+    filtersRead: (keys) =>
+      keys[0] === TOWN_NODES.staffNotes || (keys[0] === NODES.profiles && keys.length <= 2),
     async validateUpdate(changes, read) {
       const uid = changes[0]?.uid ?? null;
       if (uid === null) return false;

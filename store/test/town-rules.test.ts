@@ -232,6 +232,9 @@ describe.each(backends)('the town records on $name', ({ open }) => {
     await expect.poll(() => staff.isStaff('u2')).toBe(true);
     await bia.update(change('u2', 'Em análise'));
     expect(await bia.read(NOTES)).toBeNull();
+    const seen: TreeValue[] = [];
+    bia.subscribe(NOTES, (v) => seen.push(v));
+    await expect.poll(() => seen).toEqual([null]);
 
     await operator.removeStaff('u2');
     // A write asks the table itself: refused at once, before the copy is read again.
@@ -242,5 +245,11 @@ describe.each(backends)('the town records on $name', ({ open }) => {
     });
     await expect.poll(() => staff.isStaff('u2')).toBe(false);
     await expect(bia.read(NOTES)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    // Her subscription from before is not sent the notes written after.
+    const clerk = await signedIn(store, 's1');
+    await clerk.update(staffNote('s1', 'Só para a equipe'));
+    // A reply on her connection comes after any delivery the write made to it.
+    await bia.read(STATE);
+    expect(seen).toEqual([null]);
   });
 });
