@@ -60,7 +60,7 @@ interface FwModal {
 
 /**
  * Makes a framework dialog or action sheet one that a keyboard and a screen reader can use:
- * named as a dialog, its buttons reachable with Tab and pressed with Enter or Space, the focus
+ * named as a dialog (by its text when it has no title), its buttons reachable with Tab and pressed with Enter or Space, the focus
  * held in it while open, and Escape taken as `onEscape`.
  */
 function accessible(modal: FwModal, label: string, onEscape: () => void): void {
@@ -97,7 +97,7 @@ export function framework7Dialogs(app: () => Framework7): DialogsPort {
           text: escapeHtml(text),
           buttons: [{ text: 'OK', strong: true, onClick: () => resolve() }],
         });
-        accessible(dialog, title, () => {
+        accessible(dialog, title || text, () => {
           dialog.close();
           resolve();
         });
@@ -115,7 +115,7 @@ export function framework7Dialogs(app: () => Framework7): DialogsPort {
             { text: escapeHtml(buttons.ok ?? 'OK'), strong: true, onClick: () => resolve(true) },
           ],
         });
-        accessible(dialog, title, () => {
+        accessible(dialog, title || text, () => {
           dialog.close();
           resolve(false);
         });

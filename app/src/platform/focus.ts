@@ -59,6 +59,15 @@ export function closeAllDialogs(doc: Document): void {
   for (const trap of [...stack].reverse()) trap.options.onEscape?.();
 }
 
+/**
+ * Lets a keyboard reach and scroll a screen's scroll area, which may hold nothing else that
+ * takes the focus (a feed of posts).
+ */
+export function scrollableByKeyboard(page: HTMLElement): void {
+  const content = page.querySelector<HTMLElement>(':scope > .page-content');
+  if (content && !content.hasAttribute('tabindex')) content.tabIndex = 0;
+}
+
 /** The controls of `el` that Tab reaches, in order. */
 export function focusables(el: HTMLElement): HTMLElement[] {
   return [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(

@@ -3,6 +3,7 @@
 // screens over it. A state is always shown in its own slot, whatever view asked for it.
 // Everything about a particular screen comes from its row in the route table.
 import type { Component } from 'vue';
+import { scrollableByKeyboard } from '../platform/focus.js';
 import type {
   BeforeEnter,
   FwApp,
@@ -339,6 +340,7 @@ export class ShellRouter implements ShellNavigation {
     this.#listening = true;
     const app = this.deps.app();
     app.on('pageBeforeIn', (page: FwPage) => {
+      if (page.el) scrollableByKeyboard(page.el);
       const slot = this.#slotOfView(page.router?.view ?? page.view);
       const name = page.route?.name;
       if (slot && isTabSlot(slot)) this.#started.add(slot);
