@@ -23,6 +23,9 @@ const back = new BackHistory(window, {
     else page.shell.goBack();
   },
   busy: () => page.shell.busy(),
+  // A dialog closed leaves its screen, which may go back itself.
+  canGoBackAfterBack: () =>
+    topDialogCloses(document) ? page.shell.canGoBack() : page.shell.canGoBackAfterBack(),
 });
 watchDialogs(document, () => back.sync());
 watch(

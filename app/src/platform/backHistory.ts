@@ -19,6 +19,8 @@ export interface BackTarget {
   goBack(): void;
   /** Whether the page is still moving between screens, so what `canGoBack` says may change. */
   busy?(): boolean;
+  /** Whether Back will still have somewhere to go once one more step back is done. */
+  canGoBackAfterBack?(): boolean;
 }
 
 const KEY = 'tavirelBack';
@@ -39,10 +41,10 @@ export class BackHistory {
   #silent = 0;
   /** The fragment a traversal just showed, whose change event is not a navigation. */
   #traversedHash: string | null = null;
-  /** A Back has just been done: nothing is put back until the page has settled. */
-  #backing = false;
-  /** A Back that came while the page was moving, to be done once it has settled. */
-  #backPending = false;
+  /** Backs taken off our entry that the page has still to do, one move at a time. */
+  #backs = 0;
+  /** Whether those Backs are being done: what the page says meanwhile is not yet so. */
+  #draining = false;
   /** The page's address when our entry was taken off silently, for the entry under it. */
   #addressLeft: string | null = null;
   #settleTimer = false;
@@ -66,24 +68,13 @@ export class BackHistory {
 
   /** Brings the entry in line with the page: call it after every change of screen or dialog. */
   sync(): void {
-    if (this.#silent > 0) return;
-    const busy = this.target.busy?.() ?? false;
+    if (this.#silent > 0 || this.#draining) return;
+    const busy = this.#busy();
     if (busy) this.#syncLater();
     const wanted = this.target.canGoBack();
-    if (wanted && !this.#onOurs) {
-      // At once, so a Back right after a move stays in the page; after a Back, only once the
-      // page has settled, since the screen on its way out still counts until then.
-      if (this.#backing) return;
-      const { history, location } = this.win;
-      const {
-        [BASE]: _base,
-        [KEY]: _ours,
-        ...state
-      } = (history.state ?? {}) as Record<string, unknown>;
-      history.replaceState({ ...state, [BASE]: true }, '', location.href);
-      history.pushState({ ...state, [KEY]: true }, '', location.href);
-      this.#onOurs = true;
-    } else if (!wanted && this.#onOurs && !busy) {
+    // At once, so a Back right after a move stays in the page.
+    if (wanted && !this.#onOurs) this.#putOurs();
+    else if (!wanted && this.#onOurs && !busy) {
       // Taken off only once settled: a screen on its way in may still say otherwise. The entry
       // under ours holds the address of when ours was put on: the page's current one goes there.
       this.#silent++;
@@ -92,22 +83,51 @@ export class BackHistory {
     }
   }
 
+  #busy(): boolean {
+    return this.target.busy?.() ?? false;
+  }
+
+  #putOurs(): void {
+    const { history, location } = this.win;
+    const {
+      [BASE]: _base,
+      [KEY]: _ours,
+      ...state
+    } = (history.state ?? {}) as Record<string, unknown>;
+    history.replaceState({ ...state, [BASE]: true }, '', location.href);
+    history.pushState({ ...state, [KEY]: true }, '', location.href);
+    this.#onOurs = true;
+  }
+
   #syncLater(): void {
     if (this.#settleTimer) return;
     this.#settleTimer = true;
     this.win.setTimeout(() => {
       this.#settleTimer = false;
-      if (!(this.target.busy?.() ?? false) && !this.#backPending) this.#backing = false;
       this.sync();
     }, SETTLE_POLL_MS);
   }
 
-  #whenSettled(then: () => void): void {
-    if (!(this.target.busy?.() ?? false)) {
-      then();
-      return;
-    }
-    this.win.setTimeout(() => this.#whenSettled(then), SETTLE_POLL_MS);
+  /**
+   * Does the Backs taken, each once the page has settled: a router still moving drops a move
+   * asked of it. Then the entry is brought in line with where the page has got to.
+   */
+  #drainBacks(): void {
+    if (this.#draining) return;
+    this.#draining = true;
+    const step = () => {
+      if (this.#backs === 0) {
+        this.#draining = false;
+        this.sync();
+        return;
+      }
+      if (!this.#busy()) {
+        this.#backs--;
+        this.target.goBack();
+      }
+      this.win.setTimeout(step, SETTLE_POLL_MS);
+    };
+    step();
   }
 
   #onPopState(event: PopStateEvent): void {
@@ -132,16 +152,13 @@ export class BackHistory {
       this.sync();
       return;
     }
-    // Back off our entry: the page goes back itself, and puts the entry back if it still can.
-    // A page still moving between screens would drop the move: it goes back once settled.
+    // Back off our entry: the page goes back itself. When it will still have somewhere to go,
+    // the entry goes back on at once, so that a further Back while the page moves stays in the
+    // page too; otherwise, or after several, once the page has settled.
     if (wasOurs) {
-      this.#backing = true;
-      this.#backPending = true;
-      this.#whenSettled(() => {
-        this.#backPending = false;
-        this.target.goBack();
-        this.#syncLater();
-      });
+      this.#backs++;
+      if (this.#backs === 1 && (this.target.canGoBackAfterBack?.() ?? false)) this.#putOurs();
+      this.#drainBacks();
     }
     // Any other entry (a fragment the user typed) is the page's own business.
   }

@@ -180,6 +180,18 @@ export class ShellRouter implements ShellNavigation {
     return this.#activeTab !== this.#firstSlot();
   }
 
+  /** Whether `canGoBack` will still hold once one more step back (`goBack`) is done. */
+  canGoBackAfterBack(): boolean {
+    if (!this.#listening) return false;
+    const first = this.#firstSlot();
+    const depth = (slot: TabSlot) => this.#view(slot)?.router.history.length ?? 0;
+    // Off the screen over the tabs, onto the shown tab's screen.
+    if (this.#overTabs()) return depth(this.#activeTab) > 1 || this.#activeTab !== first;
+    if (depth(this.#activeTab) > 1) return depth(this.#activeTab) > 2 || this.#activeTab !== first;
+    // Onto the first tab, as far in as its own history is.
+    return this.#activeTab !== first && depth(first) > 1;
+  }
+
   /** Whether a view is still moving from one screen to another. */
   busy(): boolean {
     if (!this.#listening) return false;

@@ -99,6 +99,7 @@ function page(depth = 0) {
       state.depth--;
     },
     busy: () => state.busy,
+    canGoBackAfterBack: () => state.depth > 1,
   });
   w.addPageHashListener();
   return { w, state, keeper };
@@ -157,6 +158,27 @@ describe('the Back button inside a page', () => {
     await w.runTimers();
     expect(state).toMatchObject({ depth: 0, backs: 1 });
     await w.runTimers();
+    expect(w.at).toBe(0);
+  });
+
+  it('does each of two quick Backs inside the page, one move after the other', async () => {
+    const { w, state, keeper } = page();
+    state.depth = 2;
+    keeper.sync();
+    state.busy = true;
+    await w.pressBack();
+    // With somewhere left to go after it, the entry is back on at once for the next Back.
+    expect(w.at).toBe(1);
+    await w.pressBack();
+    // Neither is done while the page still moves.
+    expect(state.backs).toBe(0);
+    state.busy = false;
+    await w.runTimers();
+    expect(state).toMatchObject({ depth: 1, backs: 1 });
+    await w.runTimers();
+    expect(state).toMatchObject({ depth: 0, backs: 2 });
+    await w.runTimers();
+    // Nowhere left to go: the entry is off, and the next Back leaves.
     expect(w.at).toBe(0);
   });
 
