@@ -96,7 +96,7 @@ export class MapIndex {
   private rebuild: { done: Promise<void>; end: (build: boolean) => void } | null = null;
   private lastBuild = -Infinity;
   private lastBuildMs = 0;
-  /** Resolves once the posts were read for the first time. */
+  /** Resolves once the posts were read and gathered for the first time. */
   readonly loaded: Promise<void>;
   // Nodes to read again, by path; one pass reads them all.
   private readonly dirty = new Map<string, string[]>();
@@ -113,7 +113,8 @@ export class MapIndex {
       for (const keys of changed) this.touched(keys);
     });
     this.touched([]);
-    this.loaded = this.work;
+    // Gathered once at the start, so that no view waits for it.
+    this.loaded = this.work.then(() => void this.clustered());
   }
 
   close(): void {
