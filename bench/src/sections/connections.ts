@@ -1,4 +1,4 @@
-// The server's memory with 10,000 phones connected, each having read a screen's worth of
+// The server's memory with 10,000 clients connected, each having read a screen's worth of
 // posts (answers large enough to be compressed): with the connections offering compression,
 // as browsers do, and without. The clients are spread over a few processes.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -50,6 +50,7 @@ async function measure(dataDir: string, compress: boolean): Promise<void> {
     DATA_DIR: dataDir,
     // Every client comes from the loopback address.
     STORE_MAX_CONNECTIONS_PER_CLIENT: String(CLIENTS + 100),
+    HTTP_MAX_CONNECTIONS_PER_CLIENT: String(CLIENTS + 100),
   });
   const clients: ChildProcess[] = [];
   try {
@@ -75,7 +76,7 @@ async function measure(dataDir: string, compress: boolean): Promise<void> {
 }
 
 export const connectionsSection: BenchSection = {
-  name: 'connections: server memory with 10,000 phones connected',
+  name: 'connections: server memory with 10,000 clients connected',
   async run() {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-bench-conn-'));
     try {
