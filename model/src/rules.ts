@@ -1,6 +1,8 @@
 // The app's access rules, checked on the server for every read and write with the uid of the
 // connection's session (null when signed out). Everything not named here is closed.
 import type { AccessRules, StaffLookup, TreeValue, WriteCheck } from '@tavirel/store/server';
+import { isPictureText } from './avatar.js';
+import { avatarPath } from './avatar-version.js';
 import { NODES } from './paths.js';
 import { TOWN_NODES } from './town-model.js';
 import { isPostId } from './post-id.js';
@@ -12,6 +14,8 @@ import {
   townValidate,
   townValidateUpdate,
 } from './town.js';
+
+export { avatarPath, pictureVersion } from './avatar-version.js';
 
 type Rec = Record<string, TreeValue>;
 
@@ -94,12 +98,19 @@ function mayRead(keys: readonly string[], uid: string | null): boolean {
   }
 }
 
-/** Leaves out of a readable value what `uid` may not see: other users' locations. */
+/**
+ * Leaves out of a readable value what `uid` may not see, other users' locations, and gives
+ * other users' picture texts as the address of their small copy (the owner, who edits it,
+ * reads the picture itself).
+ */
 function filterRead(keys: readonly string[], value: TreeValue, uid: string | null): TreeValue {
   if (keys[0] !== NODES.profiles || value === null || typeof value !== 'object') return value;
   const hide = (profile: TreeValue, owner: string): TreeValue => {
-    if (owner === uid || !isRecord(profile) || !('location' in profile)) return profile;
+    if (owner === uid || !isRecord(profile)) return profile;
+    const picture = profile.profilePicture;
+    if (!('location' in profile) && !isPictureText(picture)) return profile;
     const { location: _hidden, ...rest } = profile;
+    if (isPictureText(picture)) rest.profilePicture = avatarPath(owner, picture);
     return Object.keys(rest).length ? rest : null;
   };
   if (keys.length === 1 && isRecord(value)) {

@@ -16,6 +16,7 @@ import { buildAccounts, buildMailer } from './accounts.js';
 import { openBackends } from './backends.js';
 import { registerAppPages } from './app-pages.js';
 import { registerAuthRoutes } from './auth-routes.js';
+import { registerAvatars } from './avatars.js';
 import { referencedPictures } from './picture-refs.js';
 import { geocoderRoutes, makeGeocoder, type ReverseGeocoder } from './geocoder/index.js';
 import { mapRoutes } from './map/index.js';
@@ -195,6 +196,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     everyMs: options.orphanSweepEveryMs ?? ORPHAN_SWEEP_EVERY_MS,
     onError: (err) => http.log.error({ err }, 'sweep of unused pictures failed'),
   });
+
+  registerAvatars(http, { core: store.core });
 
   await http.register(geocoderRoutes, {
     geocoder: options.geocoder ?? makeGeocoder(settings.geocoder, settings.dataDir),

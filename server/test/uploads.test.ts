@@ -56,7 +56,9 @@ async function startServer(env: Record<string, string> = {}, sweepEveryMs?: numb
     client,
     upload,
     pictures: () =>
-      existsSync(join(dataDir, 'uploads')) ? readdirSync(join(dataDir, 'uploads')) : [],
+      existsSync(join(dataDir, 'uploads'))
+        ? readdirSync(join(dataDir, 'uploads')).filter((f) => !/-w\d+\.jpg$/.test(f))
+        : [],
     async stop() {
       client.close();
       await app.close();

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_TIME, type StoreClient, type TreeValue } from '../src/client/index.js';
 import { join } from 'node:path';
+import { avatarPath } from '@tavirel/model/rules';
 import { SqliteStorage } from '../src/server/index.js';
 import { backends } from './backends.js';
 import { signedIn, snapshot, startStore, type TestStore } from './helpers.js';
@@ -20,7 +21,9 @@ const profile = {
   other: { city: 'Fortaleza', bio: 'CE' },
   location,
 };
-const { location: _hidden, ...publicProfile } = profile;
+// Others are shown neither the owner's location nor the picture itself, but its small copy.
+const { location: _hidden, ...rest } = profile;
+const publicProfile = { ...rest, profilePicture: avatarPath('u1', PICTURE) };
 
 function post(
   uid: string,
@@ -66,6 +69,8 @@ const reads: [path: string, actor: Actor, expected: TreeValue | typeof denied][]
   ['users/u1', 'anon', publicProfile],
   ['users', 'other', { u1: publicProfile, u3: { meta: { username: 'caio' } } }],
   ['users/u1/meta', 'anon', profile.meta],
+  // Asked for by itself, the picture is the picture: the small copy is made from it.
+  ['users/u1/profilePicture', 'other', PICTURE],
   ['users/u1/location', 'owner', location],
   ['users/u1/location', 'other', denied],
   ['users/u1/location', 'anon', denied],

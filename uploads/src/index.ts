@@ -7,6 +7,8 @@ export {
 export {
   FolderPictureStore,
   PICTURE_NAME,
+  PICTURE_WIDTHS,
+  widthName,
   type PictureStore,
   type StoredPicture,
 } from './picture-store.js';
@@ -19,4 +21,7 @@ export {
   type OrphanSweepOptions,
 } from './orphans.js';
 export { decodeDataUrl, reencodeJpeg, UploadError } from './picture.js';
+export { DecodeGate } from './decode-gate.js';
+export { smallPicture, type SmallPictureOptions } from './small-picture.js';
+export { PictureWidths, type ServedWidth } from './picture-widths.js';
 export { UploadSlots, type SlotRefusal, type UploadSlotLimits } from './upload-slots.js';

@@ -21,11 +21,13 @@ export interface PictureStore {
   check(): Promise<void>;
   /** Stores the bytes under `name`, or a new random one, and resolves with that name. */
   put(bytes: Buffer, name?: string): Promise<string>;
-  /** The bytes stored under `name`, or null when there are none. */
+  /** Stores a smaller width of a stored picture, under its `widthName`; a second time replaces it. */
+  putWidth(name: string, bytes: Buffer): Promise<void>;
+  /** The bytes stored under `name` (a picture's or a width's), or null when there are none. */
   get(name: string): Promise<Buffer | null>;
-  /** Every stored picture with the time it was stored, in milliseconds since 1970. */
+  /** Every stored picture with the time it was stored, in milliseconds since 1970; not widths. */
   list(): AsyncIterable<StoredPicture>;
-  /** Removes the picture `name`; one that is not there is no failure. */
+  /** Removes the picture `name` and its widths; one that is not there is no failure. */
   remove(name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -50,6 +52,34 @@ export function newPictureName(): string {
 export function keyedPictureName(uid: string, key: string): string {
   const digest = createHash('sha256').update(`tavirel-picture\n${uid}\n${key}`).digest('hex');
   return `${digest.slice(0, 32)}.jpg`;
+}
+
+/** The widths, in pixels, in which each picture is also kept; a width is never wider than its picture. */
+export const PICTURE_WIDTHS = [480, 960] as const;
+
+/** A width's name: the picture's with the width before the extension, "<hex>-w480.jpg". */
+export const widthName = (name: string, width: number) => name.replace(/\.jpg$/, `-w${width}.jpg`);
+
+const WIDTH_NAME = /^([0-9a-f]{32})-w(\d{3,4})\.jpg$/;
+
+/** The picture and width a width's name stands for, or null when it is none of ours. */
+export function parseWidthName(name: string): { picture: string; width: number } | null {
+  const m = WIDTH_NAME.exec(name);
+  const width = Number(m?.[2]);
+  // Only the one spelling of each width: any other would be a name that removal never finds.
+  if (!m || !(PICTURE_WIDTHS as readonly number[]).includes(width) || m[2] !== String(width))
+    return null;
+  return { picture: `${m[1]}.jpg`, width };
+}
+
+/** A name under which the store keeps bytes: a picture's or one of its widths'. */
+export const isStoredName = (name: string) =>
+  PICTURE_NAME.test(name) || parseWidthName(name) !== null;
+
+/** `name`, once it is known to be a width's: no other name is stored that way. */
+export function checkedWidthName(name: string): string {
+  if (!parseWidthName(name)) throw new Error(`not a width's name: ${name}`);
+  return name;
 }
 
 export class FolderPictureStore implements PictureStore {
@@ -101,9 +131,13 @@ export class FolderPictureStore implements PictureStore {
     return name;
   }
 
+  async putWidth(name: string, bytes: Buffer): Promise<void> {
+    await this.put(bytes, checkedWidthName(name));
+  }
+
   async get(name: string): Promise<Buffer | null> {
-    // The pattern keeps every name inside the folder.
-    if (!PICTURE_NAME.test(name)) return null;
+    // The patterns keep every name inside the folder.
+    if (!isStoredName(name)) return null;
     try {
       return await readFile(join(this.dir, name));
     } catch (err) {
@@ -132,6 +166,9 @@ export class FolderPictureStore implements PictureStore {
   }
 
   async remove(name: string): Promise<void> {
-    if (PICTURE_NAME.test(name)) await rm(join(this.dir, name), { force: true });
+    if (!PICTURE_NAME.test(name)) return;
+    // The widths first: a width left behind would be found by no listing.
+    for (const w of PICTURE_WIDTHS) await rm(join(this.dir, widthName(name, w)), { force: true });
+    await rm(join(this.dir, name), { force: true });
   }
 }

@@ -1,6 +1,7 @@
 // The upload service as a Fastify plugin: POST <prefix>/imagem stores a picture of a signed-in
-// user and answers its name; GET <prefix>/<name> serves it to anyone. Nothing else lives under
-// the prefix.
+// user and answers its name; GET <prefix>/<name> serves it to anyone, and GET
+// <prefix>/<name without .jpg>-w480.jpg (or -w960) the picture at most that wide. Nothing else
+// lives under the prefix.
 import cors from '@fastify/cors';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -16,6 +17,7 @@ import {
 import { DecodeGate } from './decode-gate.js';
 import { decodeDataUrl, reencodeJpeg, UploadError } from './picture.js';
 import { keyedPictureName, PICTURE_NAME, type PictureStore } from './picture-store.js';
+import { PictureWidths } from './picture-widths.js';
 import { parseUploadBody } from './upload-body.js';
 import { UploadSlots } from './upload-slots.js';
 
@@ -128,6 +130,7 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
   const perClient = counters('upload-client', { limit: limit.max, windowMs: limit.timeWindowMs });
   const decodes = opts.decodes ?? UPLOAD_DEFAULTS.decodes;
   const gate = new DecodeGate(decodes.concurrency, decodes.queue);
+  const widths = new PictureWidths(opts.store, maxPixels);
   const busyRetryAfter = String(opts.busyRetryAfterS ?? UPLOAD_DEFAULTS.busyRetryAfterS);
   const slots = opts.slots ?? new UploadSlots(UPLOAD_DEFAULTS.inProgress);
   /** The signed-in uploader of each request that got past the session check. */
@@ -274,18 +277,29 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
         });
       const name = await opts.store.put(decoded.value, keyedNames.get(req));
       stored.get(req)?.();
+      await widths
+        .makeAll(name, decoded.value)
+        .catch((err: unknown) =>
+          req.log.warn({ err }, 'photo widths not made; they are made when first asked for'),
+        );
       return reply.code(201).type('text/plain; charset=utf-8').send(name);
     },
   );
 
   app.get<{ Params: { name: string } }>('/:name', async (req, reply) => {
-    const bytes = PICTURE_NAME.test(req.params.name) ? await opts.store.get(req.params.name) : null;
-    if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    const { name } = req.params;
+    const found = PICTURE_NAME.test(name)
+      ? await opts.store.get(name).then((bytes) => bytes && { bytes, kept: true })
+      : await widths.get(name);
+    if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     return reply
       .type('image/jpeg')
-      .header('cache-control', `public, max-age=${YEAR_IN_SECONDS}, immutable`)
+      .header(
+        'cache-control',
+        found.kept ? `public, max-age=${YEAR_IN_SECONDS}, immutable` : 'no-cache',
+      )
       .header('x-content-type-options', 'nosniff')
-      .send(bytes);
+      .send(found.bytes);
   });
 };
 

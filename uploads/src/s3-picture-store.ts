@@ -12,7 +12,11 @@ import {
 } from '@aws-sdk/client-s3';
 import {
   PICTURE_NAME,
+  PICTURE_WIDTHS,
+  checkedWidthName,
+  isStoredName,
   newPictureName,
+  widthName,
   type PictureStore,
   type StoredPicture,
 } from './picture-store.js';
@@ -62,8 +66,12 @@ export class S3PictureStore implements PictureStore {
     return name;
   }
 
+  async putWidth(name: string, bytes: Buffer): Promise<void> {
+    await this.put(bytes, checkedWidthName(name));
+  }
+
   async get(name: string): Promise<Buffer | null> {
-    if (!PICTURE_NAME.test(name)) return null;
+    if (!isStoredName(name)) return null;
     try {
       const res = await this.client.send(
         new GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }),
@@ -97,9 +105,11 @@ export class S3PictureStore implements PictureStore {
 
   async remove(name: string): Promise<void> {
     if (!PICTURE_NAME.test(name)) return;
-    await this.client.send(
-      new DeleteObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }),
-    );
+    // The widths first: a width left behind would be found by no listing.
+    for (const key of [...PICTURE_WIDTHS.map((w) => widthName(name, w)), name])
+      await this.client.send(
+        new DeleteObjectCommand({ Bucket: this.bucket, Key: this.prefix + key }),
+      );
   }
 
   /** The bucket must be there: the server does not make it. */

@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FolderPictureStore, UploadSlots, uploads, type UploadsOptions } from '../src/index.js';
 
 const dirs: string[] = [];
+/** The smaller widths kept beside each picture. */
+const WIDTH_FILE = /-w\d+\.jpg$/;
 const apps: FastifyInstance[] = [];
 
 async function service(options: Partial<UploadsOptions> = {}) {
@@ -26,9 +28,10 @@ async function service(options: Partial<UploadsOptions> = {}) {
     ...options,
   });
   await app.ready();
+  /** What the folder holds besides the widths of its pictures. */
   const files = () => {
     try {
-      return readdirSync(dir);
+      return readdirSync(dir).filter((f) => !WIDTH_FILE.test(f));
     } catch {
       return [];
     }

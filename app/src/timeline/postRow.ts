@@ -1,6 +1,7 @@
 // What one post row shows, worked out from the records it is given. The feed, the profile
 // screen and the map's detail dialog all show posts through the same row.
 import type { TreeValue } from '@tavirel/store';
+import { authorPictureAddress, photoSrcset } from './pictures.js';
 import type { PostRecord } from './Timeline.js';
 
 /** Shown wherever a profile has no picture. */
@@ -30,13 +31,14 @@ export function authorView(profile: TreeValue | object | undefined, atAlways = f
   const meta = field(profile, 'meta');
   const username = text(field(meta, 'username'));
   return {
-    picture: text(field(profile, 'profilePicture')) || DEFAULT_USER_PICTURE,
+    picture: authorPictureAddress(text(field(profile, 'profilePicture'))) || DEFAULT_USER_PICTURE,
     displayName: text(field(meta, 'displayName')),
     handle: username || atAlways ? `@${username}` : '',
   };
 }
 
-export type PictureView = { loading: true } | { loading: false; src: string } | null;
+export type PictureView =
+  { loading: true } | { loading: false; src: string; srcset?: string | undefined } | null;
 
 /**
  * What the post image view shows: the spinner block while the list is read, else the first
@@ -48,7 +50,7 @@ export function postPicture(
 ): PictureView {
   if (imageLoading === true) return { loading: true };
   const src = Array.isArray(images) ? text(images[0]) : '';
-  return src ? { loading: false, src } : null;
+  return src ? { loading: false, src, srcset: photoSrcset(src) } : null;
 }
 
 /** One post as a row shows it, with what has been read for it so far. */

@@ -37,8 +37,9 @@ describe('the feed', () => {
 
     expect(state.status.uid).toBe('bia');
     expect(rowIds(ctrl)).toEqual([third, second, first]);
+    // Another reader's picture comes as the address of its small copy, on the store's server.
     expect(authorView(state.ProfileView[first])).toEqual({
-      picture: 'data:image/jpeg;base64,AAAA',
+      picture: expect.stringMatching(/^http:\/\/[^/]+\/avatar\/[^/?]+\?v=[\w-]{12}$/) as string,
       displayName: 'Ana',
       handle: '@ana_s',
     });

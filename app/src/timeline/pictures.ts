@@ -1,0 +1,31 @@
+// Where pictures are loaded from, at the size they are shown. Authors' pictures come from the
+// store as the address of a small copy, relative to the store's server; post photos stored by
+// the upload service also come in smaller widths, so that a phone loads the one it shows.
+import { AVATAR_PATH } from '@tavirel/model';
+import { FBURL, api } from '../settings.js';
+
+/** An author's picture as an address the page can load. */
+export function authorPictureAddress(picture: string, storeUrl: string = FBURL): string {
+  if (!picture.startsWith(AVATAR_PATH)) return picture;
+  const server = new URL(storeUrl);
+  server.protocol = server.protocol === 'wss:' ? 'https:' : 'http:';
+  return new URL(picture, server.origin).href;
+}
+
+/** The widths the upload service makes of each photo, besides the photo itself. */
+export const PHOTO_WIDTHS = [480, 960] as const;
+/** How wide a photo shows: across a phone's row, and at most about 600 px on a wide screen. */
+export const PHOTO_SIZES = '(max-width: 640px) 100vw, 600px';
+/** Said of the photo itself, whose width the address does not tell: above the widths made. */
+const FULL_WIDTH = 1920;
+
+const STORED_PHOTO = /^([0-9a-f]{32})\.jpg$/;
+
+/** A `srcset` for a photo of the upload service at `uploadBase`; none for any other address. */
+export function photoSrcset(url: string, uploadBase: string = api): string | undefined {
+  if (!url.startsWith(uploadBase)) return undefined;
+  const name = STORED_PHOTO.exec(url.slice(uploadBase.length));
+  if (!name) return undefined;
+  const widths = PHOTO_WIDTHS.map((w) => `${uploadBase}${name[1]}-w${w}.jpg ${w}w`);
+  return [...widths, `${url} ${FULL_WIDTH}w`].join(', ');
+}
