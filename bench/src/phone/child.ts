@@ -20,13 +20,23 @@ async function untilReady(child: ChildProcess, ready: Promise<void>): Promise<Ch
   return child;
 }
 
-/** The app's server on `port`, ready once /readyz says so. */
+/** As `npm start` starts the server: glibc gives large freed blocks back at once. */
+const AS_STARTED = { MALLOC_MMAP_THRESHOLD_: '131072' };
+
+/** The app's server on `port`, started as `npm start` does, ready once /readyz says so. */
 export async function startAppServer(
   port: number,
   env: Record<string, string>,
 ): Promise<ChildProcess> {
   const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      ...AS_STARTED,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   return untilReady(

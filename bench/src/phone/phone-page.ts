@@ -17,7 +17,7 @@ export type ScreenName = 'feed' | 'map' | 'ranking';
 export interface ScreenFigures {
   /** From the load or the tap to the first row or marker; null when it did not come within the cap. */
   ms: number | null;
-  /** What the store's WebSocket (or the baseline's fetches) brought, as the page got it. */
+  /** What the store's WebSocket and the page's fetches of data brought, as the page got it. */
   dataBytes: number;
   /** What the store's connections carried on the wire, when a proxy counted it. */
   wireBytes: number | null;
@@ -77,8 +77,11 @@ function probeScript([key, value, targets]: [string, string, [string, string][]]
   observer.observe(document, { childList: true, subtree: true });
 }
 
+/** The kinds of request that carry a screen's data, besides the store's WebSocket. */
+const DATA_TYPES = new Set(['Fetch', 'XHR']);
+
 /** Counts what arrives, by kind, from the browser's own network events. */
-async function counters(cdp: CDPSession, isData: (type: string) => boolean) {
+async function counters(cdp: CDPSession) {
   const totals = { data: 0, image: 0, last: performance.now(), inFlight: 0 };
   const types = new Map<string, string>();
   // Quiet means no request open and nothing arriving: a photo crawling in is not quiet.
@@ -103,7 +106,7 @@ async function counters(cdp: CDPSession, isData: (type: string) => boolean) {
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     const type = types.get(requestId) ?? '';
     if (type === 'Image') totals.image += encodedDataLength;
-    else if (isData(type)) totals.data += encodedDataLength;
+    else if (DATA_TYPES.has(type)) totals.data += encodedDataLength;
     open.delete(requestId);
     totals.inFlight = open.size;
     totals.last = performance.now();
@@ -133,13 +136,12 @@ async function waitForMark(page: Page, name: ScreenName, timeout: number): Promi
 
 /**
  * Visits `url` as a phone: `session` is the kept sign-in to put in the page's storage (none
- * for the baseline), `dataType` the kind of request that carries the screens' data.
+ * for the baseline), `wire` counts what the store's connections carried on the wire.
  */
 export async function visit(
   browser: Browser,
   url: string,
   session: [string, string] | null,
-  dataType: 'WebSocket' | 'Fetch',
   wire?: () => number,
 ): Promise<Visit> {
   const context = await browser.newContext({
@@ -157,7 +159,7 @@ export async function visit(
     ]);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const totals = await counters(cdp, (type) => type === dataType);
+    const totals = await counters(cdp);
     const probe = () =>
       page.evaluate(() => (globalThis as unknown as { phoneProbe: Probe }).phoneProbe);
     const screens = {} as Record<ScreenName, ScreenFigures>;

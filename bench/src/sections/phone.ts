@@ -94,7 +94,7 @@ function printScreens(ours: Visit, base: Visit): void {
       `  ${LABELS[name].padEnd(46)} ${seconds(o.ms).padStart(15)}   baseline ${seconds(b.ms).padStart(8)}   ${ratio}`,
     );
     console.log(
-      `    store sent ${kib(o.dataBytes)} (the server wrote ${kib(o.wireBytes ?? 0)} on the wire meanwhile)${o.unsettled ? ', still reading at the cap' : ''}; ` +
+      `    data ${kib(o.dataBytes)} (the store's WebSocket carried ${kib(o.wireBytes ?? 0)} on the wire meanwhile)${o.unsettled ? ', still reading at the cap' : ''}; ` +
         `baseline ${kib(b.dataBytes)}; pictures ${kib(o.imageBytes)} (baseline ${kib(b.imageBytes)})`,
     );
   }
@@ -158,13 +158,11 @@ async function measure(
     server = await startAppServer(port, env);
     const started = rss(server.pid!);
 
-    const ours = await visit(browser, `${origin}/home.html`, session, 'WebSocket', () =>
-      proxy.storeBytes(),
-    );
+    const ours = await visit(browser, `${origin}/home.html`, session, () => proxy.storeBytes());
     const served = rss(server.pid!);
     const b = await startBaseline(join(dataDir, 'baseline.db'));
     baseline = b.child;
-    const base = await visit(browser, `http://127.0.0.1:${b.port}/index.html`, null, 'Fetch');
+    const base = await visit(browser, `http://127.0.0.1:${b.port}/index.html`, null);
 
     console.log(
       `${posts.toLocaleString('en-US')} posts by ${USERS} authors on ${backend} (seeded in ${fmt(seededMs / 1000)} s, first start ${fmt(firstStartMs / 1000)} s)`,
@@ -215,7 +213,8 @@ export const phoneSection: BenchSection = {
             continue;
           }
         }
-        for (const posts of SIZES) await measure(browser, posts, backend, cluster);
+        for (const posts of SIZES)
+          await measure(browser, posts, backend, backend === 'postgres' ? cluster : null);
       }
     } finally {
       cluster?.stop();
