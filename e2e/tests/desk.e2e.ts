@@ -138,6 +138,10 @@ test('staff answer a report at the desk and the citizen sees the answer', async 
   await expect(page.getByTestId('desk-history-entry')).toContainText(
     'Equipe agendada para quinta-feira.',
   );
+  await expect(page.getByTestId('desk-history-entry')).toContainText(clerk.email);
+  await page.getByLabel('Nova nota interna').fill('Pedir máquina ao almoxarifado.');
+  await page.getByRole('button', { name: 'Salvar nota' }).click();
+  await expect(page.getByTestId('desk-note')).toContainText('Pedir máquina ao almoxarifado.');
   expect(await violations(page)).toEqual([]);
   await shot(page, 'desk-report');
   await page.getByRole('link', { name: '← Voltar à lista' }).click();
@@ -165,6 +169,7 @@ test('staff answer a report at the desk and the citizen sees the answer', async 
   await expect(dialog.getByTestId('report-history-entry')).toContainText(
     'Equipe agendada para quinta-feira.',
   );
+  await expect(dialog).not.toContainText('almoxarifado');
   expect(await violations(app)).toEqual([]);
   await shot(app, 'detalhes-report-history');
   await phone.close();

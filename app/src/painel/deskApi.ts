@@ -27,6 +27,7 @@ export interface DeskMe {
   statuses: ReportStatus[];
   categories: string[];
   departments: string[];
+  staff: { uid: string; email: string | null }[];
 }
 
 export interface DeskRow {

@@ -13,7 +13,7 @@ export interface DeskRoutesOptions {
   query: DeskQuery;
   departments: Departments;
   verifySession: SessionVerifier;
-  staff: Pick<StaffDirectory, 'confirm' | 'member'>;
+  staff: Pick<StaffDirectory, 'confirm' | 'member' | 'all'>;
   timeZone: string;
   /** The desk's page of one report, for the export. */
   deskLink(uid: string, postId: string): string;
@@ -70,6 +70,8 @@ export function registerDeskRoutes(http: FastifyInstance, o: DeskRoutesOptions):
       statuses: REPORT_STATUSES,
       categories: POST_CATEGORIES,
       departments: o.departments.names(),
+      // Who made each change, as the report's history names them by uid.
+      staff: o.staff.all().map((s) => ({ uid: s.uid, email: s.email })),
     });
   });
 

@@ -54,6 +54,11 @@ export class StaffDirectory implements StaffLookup {
     return this.members.has(uid);
   }
 
+  /** Every member, as last read. */
+  all(): StaffRow[] {
+    return [...this.members.values()];
+  }
+
   member(uid: string): StaffRow | undefined {
     return this.members.get(uid);
   }
