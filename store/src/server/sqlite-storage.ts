@@ -5,7 +5,14 @@ import { makeDatabasePrivate } from './private-file.js';
 import { migrateSqlite } from './sqlite-schema.js';
 import type { StoreIndex } from './indexes.js';
 import { SqliteIndexes } from './sqlite-indexes.js';
-import type { IndexQuery, IndexRows, Replacement, TreeStorage } from './storage.js';
+import type {
+  IndexQuery,
+  IndexRows,
+  OthersListener,
+  Replacement,
+  TreeStorage,
+  WriteVersion,
+} from './storage.js';
 import type { Leaf, Scalar } from './tree.js';
 
 // Keys are joined with U+0001, which sorts below every character a key may hold, so the
@@ -32,7 +39,7 @@ interface WaitingRead {
 /** Leaf rows in one SQLite file (or in memory for ":memory:"), in WAL mode with full sync. */
 export class SqliteStorage implements TreeStorage {
   /** Only this process writes, one write at a time: nothing to test. */
-  readonly testsReads = false;
+  readonly testsReads: boolean = false;
   private readonly db: Database.Database;
   private readonly selectNode;
   private readonly selectAll;
@@ -96,7 +103,7 @@ export class SqliteStorage implements TreeStorage {
   }
 
   /** Nobody else writes to the file while the server holds it. */
-  watchOthers(): void {}
+  watchOthers(_listener: OthersListener): void {}
 
   /**
    * Reads asked for in one run of the microtask queue (the reads a server turn starts) run
@@ -153,7 +160,8 @@ export class SqliteStorage implements TreeStorage {
     return out;
   }
 
-  write(replacements: readonly Replacement[]): Promise<undefined> {
+  /** Has no version: no other process writes the file. */
+  write(replacements: readonly Replacement[]): Promise<WriteVersion> {
     this.applyAll(replacements);
     return Promise.resolve(undefined);
   }
