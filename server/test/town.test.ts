@@ -1,7 +1,7 @@
 // A report's road through the town: its number and its department's mail when published, the
 // operator's staff command, the status that staff set as town systems read it, and the end of
 // a report whose post was deleted.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
 import type { ReportState } from '@tavirel/model';
-import { AccountDb } from '@tavirel/store/server';
+import { AccountDb, SqliteStorage } from '@tavirel/store/server';
 import { buildApp, type App } from '../src/app.js';
 import { runStaffCommand } from '../src/cli/staff.js';
 import { readSettings } from '../src/settings.js';
@@ -276,5 +276,48 @@ describe('the town', () => {
     await app.keeper.sweep();
     await expect.poll(async () => (await request(id)).status).toBe(404);
     expect(await ana.read(`posts_status/uid-ana/${id}`)).toBeNull();
+  });
+});
+
+describe('the reports of posts found at start', () => {
+  it('numbers them in the order they were published, within their year, without mail', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavirel-town-old-'));
+    try {
+      const storage = new SqliteStorage(join(dir, 'tree.db'));
+      const at = [Date.UTC(2026, 0, 2), Date.UTC(2025, 11, 30), Date.UTC(2026, 0, 1)];
+      await storage.write(
+        at.map((t, n) => ({
+          keys: ['posts_meta', 'uid-old', `P20260101000${n}ABCDEFGHIJ`],
+          leaves: [
+            { keys: ['meta', 'tipoCategoria'], value: 'Vias e Trânsito' },
+            { keys: ['uid'], value: 'uid-old' },
+            { keys: ['timestamp_create'], value: t },
+          ],
+        })),
+      );
+      await storage.close();
+      const departments = join(dir, 'departamentos.json');
+      writeFileSync(
+        departments,
+        JSON.stringify({ 'Vias e Trânsito': { name: 'Obras', email: 'obras@prefeitura.example' } }),
+      );
+      const old = await buildApp(
+        readSettings({ DATA_DIR: dir, DEPARTMENTS_FILE: departments, OPEN311_TIME_ZONE: 'UTC' }),
+        { logger: false },
+      );
+      try {
+        await old.keeper.settled();
+        const refs = [0, 1, 2].map(async (n) =>
+          old.store.core.readRaw(['posts_status', 'uid-old', `P20260101000${n}ABCDEFGHIJ`, 'ref']),
+        );
+        expect(await Promise.all(refs)).toEqual(['#2026-00002', '#2025-00001', '#2026-00001']);
+        await old.mail.idle();
+        expect(existsSync(join(dir, 'outbox'))).toBe(false);
+      } finally {
+        await old.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -225,6 +225,12 @@ describe.each(backends)('the town records on $name', ({ open }) => {
     }
   });
 
+  it("gives each report's number once, from either connection, per year", async () => {
+    expect(await server.reserveReportNumbers(2026, 3)).toBe(1);
+    expect(await operator.reserveReportNumbers(2026, 1)).toBe(4);
+    expect(await server.reserveReportNumbers(2027, 1)).toBe(1);
+  });
+
   it('follows the staff table as the operator changes it', async () => {
     const bia = await signedIn(store, 'u2');
     await server.insertAccount('u2', 'bia@prefeitura.example', null, now);

@@ -21,6 +21,8 @@ import { reportMail } from './report-mail.js';
 
 export const RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 3600_000;
+/** Reports numbered in one write when many are found at once. */
+const WRITE_BATCH = 500;
 
 type Rec = Record<string, TreeValue>;
 const isRecord = (v: TreeValue | undefined): v is Rec =>
@@ -28,7 +30,7 @@ const isRecord = (v: TreeValue | undefined): v is Rec =>
 
 export interface KeeperOptions {
   core: Pick<StoreCore, 'readRaw' | 'onChange' | 'writeAsServer'>;
-  numbers: Pick<AccountStore, 'nextReportNumber'>;
+  numbers: Pick<AccountStore, 'reserveReportNumbers'>;
   departments: Departments;
   mail: MailQueue;
   /** The desk's page of one report, for the mail. */
@@ -121,18 +123,54 @@ export class ReportKeeper {
       await this.end(uid, postId, state);
   }
 
-  /** Numbers the post; `mail` tells its department (not for posts found at start). */
-  private async publish(uid: string, postId: string, post: Rec, mail = true): Promise<void> {
+  /**
+   * Numbers posts found without a report (those of an older release, or published while no
+   * server ran), in the order they were published, many to a write; no mail for them.
+   */
+  private async numberAll(found: { uid: string; postId: string; post: Rec }[]): Promise<void> {
+    const reports = found
+      .map(({ uid, postId, post }) => {
+        const meta = isRecord(post.meta) ? post.meta : {};
+        const published =
+          typeof post.timestamp_create === 'number' ? post.timestamp_create : this.clock();
+        const category = typeof meta.tipoCategoria === 'string' ? meta.tipoCategoria : '';
+        return { uid, postId, published, category, year: this.yearOf(published) };
+      })
+      .sort((a, b) => a.published - b.published);
+    const byYear = new Map<number, typeof reports>();
+    for (const r of reports) byYear.set(r.year, [...(byYear.get(r.year) ?? []), r]);
+    for (const [year, ofYear] of byYear) {
+      for (let i = 0; i < ofYear.length; i += WRITE_BATCH) {
+        const batch = ofYear.slice(i, i + WRITE_BATCH);
+        const first = await this.o.numbers.reserveReportNumbers(year, batch.length);
+        await this.o.core.writeAsServer(
+          batch.map((r, j) => {
+            const state: ReportState = {
+              status: 'Recebido',
+              ref: formatReference(year, first + j),
+              updated: r.published,
+              published: r.published,
+              category: r.category,
+            };
+            return { path: reportStatePath(r.uid, r.postId), value: state };
+          }),
+        );
+      }
+    }
+  }
+
+  /** Numbers a new post and tells its department. */
+  private async publish(uid: string, postId: string, post: Rec): Promise<void> {
     const published =
       typeof post.timestamp_create === 'number' ? post.timestamp_create : this.clock();
     const year = this.yearOf(published);
-    const ref = formatReference(year, await this.o.numbers.nextReportNumber(year));
+    const ref = formatReference(year, await this.o.numbers.reserveReportNumbers(year, 1));
     const meta = isRecord(post.meta) ? post.meta : {};
     const category = typeof meta.tipoCategoria === 'string' ? meta.tipoCategoria : '';
     const state: ReportState = { status: 'Recebido', ref, updated: published, published, category };
     await this.o.core.writeAsServer([{ path: reportStatePath(uid, postId), value: state }]);
     const department = this.o.departments.of(category);
-    if (!department || !mail) return;
+    if (!department) return;
     const images = await this.o.core.readRaw([NODES.postImages, uid, postId]);
     const photo = Array.isArray(images) && typeof images[0] === 'string' ? images[0] : null;
     this.o.mail.push(
@@ -161,11 +199,13 @@ export class ReportKeeper {
     const states = await this.o.core.readRaw([TOWN_NODES.status]);
     const now = this.clock();
     const retention = this.o.retentionMs ?? RETENTION_MS;
+    const unnumbered: { uid: string; postId: string; post: Rec }[] = [];
     for (const [uid, byId] of Object.entries(isRecord(posts) ? posts : {}))
       for (const [postId, post] of Object.entries(isRecord(byId) ? byId : {})) {
         const mine = isRecord(states) && isRecord(states[uid]) ? states[uid][postId] : undefined;
-        if (!mine && isRecord(post)) await this.publish(uid, postId, post, false);
+        if (!mine && isRecord(post)) unnumbered.push({ uid, postId, post });
       }
+    await this.numberAll(unnumbered);
     for (const [uid, byId] of Object.entries(isRecord(states) ? states : {}))
       for (const [postId, raw] of Object.entries(isRecord(byId) ? byId : {})) {
         const state = raw as unknown as ReportState;

@@ -95,9 +95,9 @@ export class AccountDb extends SingleProcessAccountStore implements AccountStore
          ON CONFLICT (uid) DO UPDATE SET department = excluded.department`,
       ),
       removeStaff: db.prepare<[string]>('DELETE FROM staff WHERE uid = ?'),
-      nextReport: db.prepare<[number], { last: number }>(
-        `INSERT INTO report_numbers (year, last) VALUES (?, 1)
-         ON CONFLICT (year) DO UPDATE SET last = last + 1 RETURNING last`,
+      reserveReports: db.prepare<[number, number, number], { last: number }>(
+        `INSERT INTO report_numbers (year, last) VALUES (?, ?)
+         ON CONFLICT (year) DO UPDATE SET last = last + ? RETURNING last`,
       ),
     };
   }
@@ -114,8 +114,8 @@ export class AccountDb extends SingleProcessAccountStore implements AccountStore
     return this.s.removeStaff.run(uid).changes > 0;
   }
 
-  nextReportNumber(year: number): number {
-    return this.s.nextReport.get(year)!.last;
+  reserveReportNumbers(year: number, count: number): number {
+    return this.s.reserveReports.get(year, count, count)!.last - count + 1;
   }
 
   /** The file is opened and migrated when the store is made. */

@@ -128,8 +128,11 @@ export interface AccountStore {
   putStaff(uid: string, department: string | null, now: number): Awaitable<void>;
   /** False when `uid` was no member. */
   removeStaff(uid: string): Awaitable<boolean>;
-  /** The next number of the reports of `year`, from 1; each is given once, across processes. */
-  nextReportNumber(year: number): Awaitable<number>;
+  /**
+   * Takes the next `count` numbers of the reports of `year` (counted from 1) and gives the
+   * first; each is given once, across processes.
+   */
+  reserveReportNumbers(year: number, count: number): Awaitable<number>;
   /**
    * Tells the other processes on this store of sessions ended before their time, by the
    * hashes of their tokens (`uid` null when not known), so that they sign out connections.

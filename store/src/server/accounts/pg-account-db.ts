@@ -104,13 +104,13 @@ export class PgAccountDb implements AccountStore {
     return (rowCount ?? 0) > 0;
   }
 
-  async nextReportNumber(year: number): Promise<number> {
+  async reserveReportNumbers(year: number, count: number): Promise<number> {
     const { rows } = await this.q<{ last: number }>(
-      `INSERT INTO report_numbers (year, last) VALUES ($1, 1)
-       ON CONFLICT (year) DO UPDATE SET last = report_numbers.last + 1 RETURNING last`,
-      [year],
+      `INSERT INTO report_numbers (year, last) VALUES ($1, $2)
+       ON CONFLICT (year) DO UPDATE SET last = report_numbers.last + $2 RETURNING last`,
+      [year, count],
     );
-    return rows[0]!.last;
+    return rows[0]!.last - count + 1;
   }
 
   async accountByEmail(email: string): Promise<AccountRow | undefined> {
