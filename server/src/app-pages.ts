@@ -6,12 +6,15 @@ import { fileURLToPath } from 'node:url';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { PRIVACY_ADDRESS, privacyPage } from './privacy/page.js';
 
 export interface AppPagesOptions {
   /** The built app; app/dist of this repository by default. */
   dir?: string;
   /** Address of the map tiles, such as "https://tiles.example/{z}/{x}/{y}.png"; its origin may serve images. */
   tileUrl?: string;
+  /** The privacy page's HTML; the default text without it. */
+  privacyPage?: string;
 }
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -75,6 +78,11 @@ export async function registerAppPages(
       // The sign-in pop-up of a provider must still be able to answer this page.
       crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     });
+
+    const privacy = options.privacyPage ?? privacyPage();
+    pages.get(PRIVACY_ADDRESS, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(privacy),
+    );
 
     if (!built) {
       pages.get('/', async (_req, reply) =>

@@ -22,6 +22,7 @@ import { geocoderRoutes, makeGeocoder, type ReverseGeocoder } from './geocoder/i
 import { mapRoutes } from './map/index.js';
 import { open311Routes } from './open311/index.js';
 import { PostIndex } from './open311/post-index.js';
+import { privacyPage } from './privacy/page.js';
 import { clientAddresses } from './ops/client-address.js';
 import { capConnectionsPerAddress } from './ops/connection-cap.js';
 import { registerHealth } from './ops/health.js';
@@ -230,6 +231,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await registerAppPages(http, {
     ...(options.appDir ? { dir: options.appDir } : {}),
     ...(settings.tileUrl ? { tileUrl: settings.tileUrl } : {}),
+    privacyPage: privacyPage(settings.privacyPageFile),
   });
 
   await http.ready();

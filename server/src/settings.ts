@@ -50,6 +50,8 @@ export interface Settings {
   open311: Open311Settings;
   /** The JSON file that maps each category to the department that takes its reports. */
   departmentsFile?: string;
+  /** An HTML file that replaces the default privacy page. */
+  privacyPageFile?: string;
   /** The map tiles' address template, which the app's build also reads; its origin may serve images. */
   tileUrl?: string;
   /** Logs, metrics access, stopping. */
@@ -112,6 +114,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...(env.VITE_TILES?.trim() ? { tileUrl: env.VITE_TILES.trim() } : {}),
     ...(env.DEPARTMENTS_FILE?.trim()
       ? { departmentsFile: resolve(env.DEPARTMENTS_FILE.trim()) }
+      : {}),
+    ...(env.PRIVACY_PAGE_FILE?.trim()
+      ? { privacyPageFile: resolve(env.PRIVACY_PAGE_FILE.trim()) }
       : {}),
     ops: readOpsSettings(env),
   };

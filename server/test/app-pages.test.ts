@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAppPages } from '../src/app-pages.js';
+import { privacyPage } from '../src/privacy/page.js';
 
 async function serve(dir: string, tileUrl?: string): Promise<FastifyInstance> {
   const http = Fastify({ logger: false });
@@ -124,6 +125,29 @@ describe('without a build', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('o servidor está no ar');
     await http.close();
+    rmSync(empty, { recursive: true, force: true });
+  });
+});
+
+describe('the privacy page', () => {
+  it("serves the default text, or the town's own file, under the pages' policy", async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'tavirel-privacy-'));
+    const own = join(empty, 'minha-privacidade.html');
+    writeFileSync(own, '<!doctype html><title>Privacidade de Olinda</title>');
+    for (const [page, text] of [
+      [undefined, 'Guardamos só a posição mais recente'],
+      [privacyPage(own), 'Privacidade de Olinda'],
+    ] as const) {
+      const http = Fastify({ logger: false });
+      await registerAppPages(http, { dir: empty, ...(page ? { privacyPage: page } : {}) });
+      const res = await http.inject({ url: '/privacidade' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(res.body).toContain(text);
+      await http.close();
+    }
+    expect(() => privacyPage(join(empty, 'nao-existe.html'))).toThrow(/PRIVACY_PAGE_FILE/);
     rmSync(empty, { recursive: true, force: true });
   });
 });
