@@ -15,6 +15,7 @@ import { Post } from './services/Post.js';
 import { ReportOutbox, type ReportStore } from './timeline/ReportOutbox.js';
 import { reportSender } from './timeline/reportSender.js';
 import { Reports } from './services/Reports.js';
+import { Support } from './services/Support.js';
 import { Timeline } from './timeline/Timeline.js';
 import { Utils } from './Utils.js';
 
@@ -52,6 +53,7 @@ export class Container {
   #post?: Post;
   #outbox?: ReportOutbox;
   #reports?: Reports;
+  #support?: Support;
 
   constructor(readonly ports: Ports) {}
 
@@ -115,6 +117,14 @@ export class Container {
       fireFunc: this.fireFunc,
       timers: this.timers,
       utils: this.utils,
+    }));
+  }
+
+  get support(): Support {
+    return (this.#support ??= new Support({
+      fireFunc: this.fireFunc,
+      codes: this.codes,
+      uid: () => this.auth.AuthData.uid,
     }));
   }
 

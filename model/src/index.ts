@@ -19,3 +19,4 @@ export type {
 export { POSTS_BY_TIME, POST_COUNT_BY_AUTHOR, tavirelIndexes } from './indexes.js';
 export * from './town-model.js';
 export type { HistoryEntry, ReportState, StaffNote } from './town.js';
+export { SUPPORT_NODE, supportPath, supportsPath, supportSummary } from './support.js';

@@ -6,6 +6,14 @@ import { avatarPath } from './avatar-version.js';
 import { NODES } from './paths.js';
 import { TOWN_NODES } from './town-model.js';
 import { isPostId } from './post-id.js';
+import {
+  SUPPORT_DEPTH,
+  SUPPORT_NODE,
+  supportMayRead,
+  supportMayWrite,
+  supportValidate,
+  supportValidateUpdate,
+} from './support.js';
 import { followSchema, imageListSchema, postRecordSchema, profileSchema } from './records.js';
 import {
   townJudgedDepth,
@@ -46,6 +54,8 @@ function judgedDepth(top: string | undefined): number | null {
   const town = townJudgedDepth(top);
   if (town !== null) return town;
   switch (top) {
+    case SUPPORT_NODE:
+      return SUPPORT_DEPTH;
     case NODES.profiles:
     case NODES.usernames:
       return 2;
@@ -182,9 +192,11 @@ export function tavirelRules(options: TavirelRulesOptions = {}): AccessRules {
   const staff = options.staff ?? NO_STAFF;
   return {
     judgedDepth,
-    mayRead: (keys, uid) => townMayRead(keys, uid, staff) ?? mayRead(keys, uid),
-    mayWrite: (keys, uid) => townMayWrite(keys, uid, staff) ?? mayWrite(keys, uid),
-    validate: (check) => townValidate(check) ?? validate(check),
+    mayRead: (keys, uid) =>
+      townMayRead(keys, uid, staff) ?? supportMayRead(keys) ?? mayRead(keys, uid),
+    mayWrite: (keys, uid) =>
+      townMayWrite(keys, uid, staff) ?? supportMayWrite(keys, uid) ?? mayWrite(keys, uid),
+    validate: (check) => townValidate(check) ?? supportValidate(check) ?? validate(check),
     // The staff's notes are judged again at every delivery: a member taken off the staff
     // stops getting them on subscriptions opened before.
     filterRead: (keys, value, uid) =>
@@ -224,6 +236,7 @@ export function tavirelRules(options: TavirelRulesOptions = {}): AccessRules {
         for (const name of await namesHeld(uid, read)) if (!freed.has(name)) kept++;
         if (kept + 1 > MAX_NAMES_PER_USER) return false;
       }
+      if (!(await supportValidateUpdate(changes, read))) return false;
       return townValidateUpdate(changes, staff);
     },
   };

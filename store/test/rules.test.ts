@@ -58,6 +58,7 @@ async function seed(store: TestStore) {
   await caio.update(addPost('u3', P2, post('u3')));
   await ana.update(addPost('u1', P1, post('u1')));
   await ana.update({ 'following/u1/u3': true, 'followedBy/u3/u1': true });
+  await ana.set(`posts_support/u3/${P2}/u1`, SERVER_TIME);
 }
 
 /** Expected of a read that must fail with PERMISSION_DENIED. */
@@ -93,11 +94,16 @@ const reads: [path: string, actor: Actor, expected: TreeValue | typeof denied][]
   ['following', 'owner', denied],
   ['followedBy/u3', 'owner', denied],
   ['followedBy/u3', 'other', denied],
+  [`posts_support/u3/${P2}`, 'anon', { u1: expect.any(Number) as TreeValue }],
   ['misc', 'owner', denied],
   ['', 'owner', denied],
 ];
 
 type Write = (c: StoreClient) => Promise<unknown>;
+
+/** The supports of u1's post, and of u3's post, which u1 already backs. */
+const S1 = `posts_support/u1/${P1}`;
+const S2 = `posts_support/u3/${P2}`;
 
 const writes: [label: string, actor: Actor, write: Write, allowed: boolean][] = [
   // users/<uid>
@@ -281,6 +287,22 @@ const writes: [label: string, actor: Actor, write: Write, allowed: boolean][] = 
     (c) => c.update({ 'following/u1/u3': null, 'followedBy/u3/u1': null }),
     true,
   ],
+  // posts_support/<uid>/<postId>/<supporter>: one each, only one's own
+  ["support another's report", 'other', (c) => c.set(`${S1}/u2`, SERVER_TIME), true],
+  ['support the own report', 'owner', (c) => c.set(`${S1}/u1`, SERVER_TIME), false],
+  ['support a report twice', 'owner', (c) => c.set(`${S2}/u1`, SERVER_TIME), false],
+  ['take back the own support', 'owner', (c) => c.remove(`${S2}/u1`), true],
+  ["take back another's support", 'other', (c) => c.remove(`${S2}/u1`), false],
+  ['support in another name', 'other', (c) => c.set(`${S1}/u9`, SERVER_TIME), false],
+  ['support with a forged time', 'other', (c) => c.set(`${S1}/u2`, 1), false],
+  [
+    'support a post that does not exist',
+    'other',
+    (c) => c.set(`posts_support/u1/${P2}/u2`, SERVER_TIME),
+    false,
+  ],
+  ["replace a report's supports", 'other', (c) => c.set(S1, { u2: SERVER_TIME }), false],
+  ['support signed out', 'anon', (c) => c.set(`${S1}/u9`, SERVER_TIME), false],
   // anything unnamed
   ['write an unnamed node', 'owner', (c) => c.set('misc/x', 1), false],
   ['write an unnamed node signed out', 'anon', (c) => c.set('misc/x', 1), false],
