@@ -7,6 +7,13 @@
 /** Where the server serves author pictures. */
 export const AVATAR_PATH = '/avatar/';
 
+/**
+ * The sizes of the small copies, in pixels square: beside a name in a row or the ranking (by
+ * default), and at the head of a profile screen (`&px=224`).
+ */
+export const AVATAR_SIZES = [96, 224] as const;
+export const LARGE_AVATAR_PX = 224;
+
 const PICTURE_TEXT = 'data:image/jpeg;base64,';
 
 /** Whether a profile picture is a picture text (rather than a provider's picture address). */

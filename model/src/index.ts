@@ -2,7 +2,7 @@
 // This entry loads no schema library, so the app's pages can take it whole; the schemas are
 // at "@tavirel/model/records" and the access rules at "@tavirel/model/rules".
 export * from './paths.js';
-export { AVATAR_PATH, isPictureText } from './avatar.js';
+export { AVATAR_PATH, AVATAR_SIZES, isPictureText, LARGE_AVATAR_PX } from './avatar.js';
 export { POST_CATEGORIES, type PostCategory } from './categories.js';
 export { isPostId, makePostId } from './post-id.js';
 export { IMAGE_LIST_MAX, POST_TEXT_MAX, SHORT_TEXT_MAX, URL_MAX } from './limits.js';

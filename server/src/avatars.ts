@@ -4,13 +4,11 @@
 // by browsers for good, since a new picture has a new version and so a new address.
 import type { FastifyInstance } from 'fastify';
 import { LRUCache } from 'lru-cache';
-import { isPictureText, profileFieldPath } from '@tavirel/model';
+import { AVATAR_SIZES, isPictureText, profileFieldPath } from '@tavirel/model';
 import { avatarPath, pictureVersion } from '@tavirel/model/rules';
 import type { StoreCore } from '@tavirel/store/server';
 import { DecodeGate, decodeDataUrl, smallPicture } from '@tavirel/uploads';
 
-/** Sharp enough for the largest place a picture is shown (110 px on a screen of density 2). */
-export const AVATAR_PX = 224;
 const CACHE_BYTES = 16 * 1024 * 1024;
 const MAX_PIXELS = 4096 * 4096;
 const YEAR_IN_SECONDS = 365 * 24 * 60 * 60;
@@ -31,7 +29,7 @@ export function registerAvatars(http: FastifyInstance, options: AvatarOptions): 
   const making = new Map<string, Promise<Buffer | null>>();
 
   /** The small copy of a picture, or null when too many are being made. */
-  function copyOf(key: string, picture: string): Promise<Buffer | null> {
+  function copyOf(key: string, picture: string, px: number): Promise<Buffer | null> {
     const cached = cache.get(key);
     if (cached) return Promise.resolve(cached);
     let made = making.get(key);
@@ -39,7 +37,7 @@ export function registerAvatars(http: FastifyInstance, options: AvatarOptions): 
       made = gate
         .run(() =>
           smallPicture(decodeDataUrl(picture), {
-            px: AVATAR_PX,
+            px,
             square: true,
             maxPixels: MAX_PIXELS,
           }),
@@ -54,10 +52,13 @@ export function registerAvatars(http: FastifyInstance, options: AvatarOptions): 
     return made;
   }
 
-  http.get<{ Params: { uid: string }; Querystring: { v?: string } }>(
+  http.get<{ Params: { uid: string }; Querystring: { v?: string; px?: string } }>(
     '/avatar/:uid',
     async (req, reply) => {
       const { uid } = req.params;
+      const px = req.query.px === undefined ? AVATAR_SIZES[0] : Number(req.query.px);
+      if (!(AVATAR_SIZES as readonly number[]).includes(px))
+        return reply.code(404).type('text/plain; charset=utf-8').send('not found');
       // A uid that is no key of the tree has no picture either.
       const picture = uid.includes('/')
         ? null
@@ -73,12 +74,15 @@ export function registerAvatars(http: FastifyInstance, options: AvatarOptions): 
       if (req.query.v !== version)
         return reply
           .code(302)
-          .header('location', avatarPath(uid, picture))
+          .header(
+            'location',
+            avatarPath(uid, picture) + (req.query.px === undefined ? '' : `&px=${px}`),
+          )
           .header('cache-control', 'no-cache')
           .send();
       let bytes: Buffer | null;
       try {
-        bytes = await copyOf(`${uid}\u0001${version}`, picture);
+        bytes = await copyOf(`${uid}\u0001${version}\u0001${px}`, picture, px);
       } catch (err) {
         req.log.warn({ err, uid }, 'author picture cannot be made small');
         return reply.code(404).type('text/plain; charset=utf-8').send('not found');

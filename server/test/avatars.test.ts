@@ -9,7 +9,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildApp, type App } from '../src/app.js';
-import { AVATAR_PX } from '../src/avatars.js';
 import { readSettings } from '../src/settings.js';
 
 const HASH_COST = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
@@ -76,9 +75,12 @@ it('gives others the small copy of a picture, cached for good, and a new picture
   expect(copy.statusCode).toBe(200);
   expect(copy.headers['content-type']).toBe('image/jpeg');
   expect(copy.headers['cache-control']).toMatch(/max-age=\d{7,}, immutable/);
-  const meta = await sharp(copy.rawPayload).metadata();
-  expect([meta.width, meta.height]).toEqual([AVATAR_PX, AVATAR_PX]);
-  expect(copy.rawPayload.length).toBeLessThan(first.length / 4);
+  const side = async (bytes: Buffer) => (await sharp(bytes).metadata()).width;
+  expect(await side(copy.rawPayload)).toBe(96);
+  expect(copy.rawPayload.length).toBeLessThan(first.length / 10);
+  // The larger copy, for a profile screen's head; no other size is made.
+  expect(await side((await get(`${seen.profilePicture}&px=224`)).rawPayload)).toBe(224);
+  expect((await get(`${seen.profilePicture}&px=1000`)).statusCode).toBe(404);
 
   // A new picture has a new address; the old one and a bare one lead to it, uncached.
   const second = await pictureText(20);

@@ -1,15 +1,22 @@
 // Where pictures are loaded from, at the size they are shown. Authors' pictures come from the
 // store as the address of a small copy, relative to the store's server; post photos stored by
 // the upload service also come in smaller widths, so that a phone loads the one it shows.
-import { AVATAR_PATH } from '@tavirel/model';
+import { AVATAR_PATH, LARGE_AVATAR_PX } from '@tavirel/model';
 import { FBURL, api } from '../settings.js';
 
-/** An author's picture as an address the page can load. */
-export function authorPictureAddress(picture: string, storeUrl: string = FBURL): string {
+/**
+ * An author's picture as an address the page can load; `large` asks for the larger copy, for
+ * the head of a profile screen.
+ */
+export function authorPictureAddress(
+  picture: string,
+  storeUrl: string = FBURL,
+  large = false,
+): string {
   if (!picture.startsWith(AVATAR_PATH)) return picture;
   const server = new URL(storeUrl);
   server.protocol = server.protocol === 'wss:' ? 'https:' : 'http:';
-  return new URL(picture, server.origin).href;
+  return new URL(picture + (large ? `&px=${LARGE_AVATAR_PX}` : ''), server.origin).href;
 }
 
 /** The widths the upload service makes of each photo, besides the photo itself. */

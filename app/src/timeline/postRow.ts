@@ -9,6 +9,8 @@ export const DEFAULT_USER_PICTURE = 'img/user.png';
 
 export interface AuthorView {
   picture: string;
+  /** The same picture for a large place, the head of a profile screen. */
+  largePicture: string;
   displayName: string;
   /** "@name", or empty when no "@" shows. */
   handle: string;
@@ -30,8 +32,10 @@ function field(record: unknown, key: string): unknown {
 export function authorView(profile: TreeValue | object | undefined, atAlways = false): AuthorView {
   const meta = field(profile, 'meta');
   const username = text(field(meta, 'username'));
+  const picture = text(field(profile, 'profilePicture'));
   return {
-    picture: authorPictureAddress(text(field(profile, 'profilePicture'))) || DEFAULT_USER_PICTURE,
+    picture: authorPictureAddress(picture) || DEFAULT_USER_PICTURE,
+    largePicture: authorPictureAddress(picture, undefined, true) || DEFAULT_USER_PICTURE,
     displayName: text(field(meta, 'displayName')),
     handle: username || atAlways ? `@${username}` : '',
   };

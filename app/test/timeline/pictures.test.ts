@@ -13,6 +13,16 @@ describe('an author picture', () => {
   ])('%s with the store at %s loads from %s', (picture, store, expected) => {
     expect(authorPictureAddress(picture, store)).toBe(expected);
   });
+
+  it('for a large place is the larger copy, where there are copies', () => {
+    const store = 'wss://cidade.example/store';
+    expect(authorPictureAddress('/avatar/u1?v=abc', store, true)).toBe(
+      'https://cidade.example/avatar/u1?v=abc&px=224',
+    );
+    expect(authorPictureAddress('https://fotos.example/a.jpg', store, true)).toBe(
+      'https://fotos.example/a.jpg',
+    );
+  });
 });
 
 describe('a post photo', () => {

@@ -40,6 +40,7 @@ describe('the feed', () => {
     // Another reader's picture comes as the address of its small copy, on the store's server.
     expect(authorView(state.ProfileView[first])).toEqual({
       picture: expect.stringMatching(/^http:\/\/[^/]+\/avatar\/[^/?]+\?v=[\w-]{12}$/) as string,
+      largePicture: expect.stringMatching(/\/avatar\/[^/?]+\?v=[\w-]{12}&px=224$/) as string,
       displayName: 'Ana',
       handle: '@ana_s',
     });
@@ -184,6 +185,7 @@ describe('the feed', () => {
     expect(state.ProfileView[postId]).toBeUndefined();
     expect(authorView(state.ProfileView[postId])).toEqual({
       picture: DEFAULT_USER_PICTURE,
+      largePicture: DEFAULT_USER_PICTURE,
       displayName: '',
       handle: '',
     });
