@@ -117,6 +117,7 @@ const picture = (n: number) => `data:image/jpeg;base64,${String(n).repeat(200_00
 it('refuses writes and sign-ups with STORAGE_FULL while the disk is full, and takes them after', async () => {
   expect(await ready()).toBe(200);
   disk.fill();
+  const filledAt = Date.now();
   const codes = await Promise.all(
     Array.from({ length: 30 }, (_, i) =>
       failureOf(client.set(`users/${uid}/profilePicture`, picture(i % 10))),
@@ -128,10 +129,18 @@ it('refuses writes and sign-ups with STORAGE_FULL while the disk is full, and ta
   expect(await failureOf(client.signUp('bia@example.org', 'senha-pw-1'))).toBe('STORAGE_FULL');
   expect(await upload()).toBe(507);
   expect(await ready()).toBe(503);
-  // One line a second for the cause, not one per refused write.
-  const refusals = logLines.filter((l) => l.includes('no room left'));
-  expect(refusals.length).toBeGreaterThan(0);
-  expect(refusals.length).toBeLessThan(5);
+  // One line a second for each cause, not one per refused write: on a busy machine the writes
+  // may take several seconds, each with its own line.
+  const seconds = Math.ceil((Date.now() - filledAt) / 1000);
+  const perCause = new Map<string, number>();
+  for (const line of logLines.filter((l) => l.includes('no room left'))) {
+    const { msg } = JSON.parse(line) as { msg: string };
+    perCause.set(msg, (perCause.get(msg) ?? 0) + 1);
+  }
+  const writeLines = perCause.get('store write refused: no room left') ?? 0;
+  expect(writeLines).toBeGreaterThan(0);
+  expect(writeLines).toBeLessThan(codes.filter((c) => c === 'STORAGE_FULL').length);
+  for (const count of perCause.values()) expect(count).toBeLessThanOrEqual(seconds + 1);
   expect(logLines.join('')).not.toMatch(/"stack"/);
 
   disk.free();
