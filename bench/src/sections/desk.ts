@@ -141,11 +141,12 @@ export const deskSection: BenchSection = {
       readSettings({ DATA_DIR: dir, DEPARTMENTS_FILE: departments, OPEN311_TIME_ZONE: 'UTC' }),
       { logger: false, verifySession: (t) => Promise.resolve(t === TOKEN ? { uid: t } : null) },
     );
+    const built = performance.now();
     const headers = { authorization: `Bearer ${TOKEN}` };
     try {
       const first = await app.http.inject({ url: '/painel/api/reports', headers });
       console.log(
-        `server up with every report indexed in ${fmt(performance.now() - started)} ms (${first.json<{ total: number }>().total.toLocaleString('en-US')} reports)`,
+        `server built in ${fmt(built - started)} ms, every report in the desk's index ${fmt(performance.now() - built)} ms later (${first.json<{ total: number }>().total.toLocaleString('en-US')} reports)`,
       );
       const from = new Date(now - 30 * DAY).toISOString().slice(0, 10);
       const fromMs = Date.parse(from);
