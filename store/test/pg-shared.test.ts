@@ -12,7 +12,7 @@ import { PgStorage } from '../src/server/index.js';
 import { NodeWebSocket, signedIn, startStore, type TestStore } from './helpers.js';
 import { connect } from '../src/client/index.js';
 import { dropDatabase, freshDatabase } from './pg.js';
-import { postEntries, postId } from './posts.js';
+import { postEntries, postId, removeEntries } from './posts.js';
 
 let url: string;
 let a: TestStore;
@@ -119,6 +119,42 @@ describe('two servers on one database', () => {
     await expect.poll(count).toBe(200);
     await writer.update(postEntries('u1', postId(200)));
     await expect.poll(count, { timeout: 1_000 }).toBe(201);
+  });
+
+  it('keep the indexes equal to the tree while both write and remove posts at once', async () => {
+    const writers = await Promise.all(
+      ['u1', 'u2', 'u3'].flatMap((u) => [signedIn(a, u), signedIn(b, u)]),
+    );
+    // Each user writes through both servers at once, and removes some of what it wrote.
+    await Promise.all(
+      writers.map(async (c, i) => {
+        const uid = `u${Math.floor(i / 2) + 1}`;
+        for (let n = 0; n < 15; n++) {
+          const id = postId(i * 100 + n);
+          await c.update(postEntries(uid, id));
+          if (n % 4 === 0) await c.update(removeEntries(uid, id));
+        }
+      }),
+    );
+    const reader = await signedIn(a, 'leitor');
+    const tree = (await reader.read('posts_meta')) as Record<string, Record<string, unknown>>;
+    const paths: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const page = await reader.query({ index: 'posts_by_time', limit: 7, cursor });
+      if (page.kind === 'entries') paths.push(...page.entries.map((e) => e.path));
+      cursor = page.cursor;
+    } while (cursor !== null);
+    const stored = Object.entries(tree).flatMap(([u, posts]) =>
+      Object.keys(posts).map((id) => `posts_meta/${u}/${id}`),
+    );
+    expect(paths.sort()).toEqual(stored.sort());
+    const counts = await reader.query({ index: 'post_count_by_author' });
+    expect(counts.kind === 'counts' && counts.counts).toEqual(
+      Object.entries(tree)
+        .map(([key, posts]) => ({ key, count: Object.keys(posts).length }))
+        .sort((x, y) => y.count - x.count || (x.key < y.key ? 1 : -1)),
+    );
   });
 
   it('give one free username to exactly one of users racing on both', async () => {

@@ -1,9 +1,9 @@
-// The feed screen in Chromium over the real server, run in a process of its own as for a
-// town, beside raw better-sqlite3 reading the same rows from the same database file: the
-// whole `posts_meta` node, then each post's author profile and image list. The screen makes
-// 1 + 2N reads for N posts (the store client sends those made together as one batch); the
-// time is from its first read to the answer of its last one, and long tasks of the page are
-// counted meanwhile.
+// The feed screen's first page in Chromium over the real server, run in a process of its own
+// as for a town, beside raw better-sqlite3 reading the same rows from the same database file:
+// the newest 20 posts from the store's index, then each one's author profile (once per author)
+// and image list. The screen makes one query and those reads (the store client sends those
+// made together as one batch); the time is from its query to the answer of its last read, and
+// long tasks of the page are counted meanwhile.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { allPostsPath, makePostId, postPaths, profilePath } from '@tavirel/model';
+import { makePostId, postPaths, profilePath } from '@tavirel/model';
 import { connect, type WebSocketConstructor } from '@tavirel/store';
 import { buildApp, type App } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
@@ -44,9 +44,8 @@ function profile(i: number) {
   };
 }
 
-/** Seeds the posts; returns the paths the feed reads after `posts_meta`, as it reads them. */
-async function seed(app: App, posts: number, photo: string): Promise<string[]> {
-  const reads: string[] = [];
+/** Seeds the posts. */
+async function seed(app: App, posts: number, photo: string): Promise<void> {
   let made = 0;
   for (let a = 0; made < posts; a++) {
     const uid = `autor${a}`;
@@ -56,9 +55,23 @@ async function seed(app: App, posts: number, photo: string): Promise<string[]> {
       const paths = postPaths(uid, makePostId(new Date(), Math.random));
       entries.push({ path: paths.meta, value: post(uid, made, CRATO) });
       entries.push({ path: paths.images, value: [photo] });
-      reads.push(profilePath(uid), paths.images);
     }
     await app.store.core.write(entries, uid);
+  }
+}
+
+/** How many posts the feed's first read brings. */
+const FIRST_PAGE = 20;
+
+/** The paths the feed reads after its first query, as it reads them: authors once, images. */
+function firstPageReads(entries: readonly { path: string }[]): string[] {
+  const authors = new Set<string>();
+  const reads: string[] = [];
+  for (const { path } of entries) {
+    const [, uid, id] = path.split('/');
+    if (!authors.has(uid!)) reads.push(profilePath(uid!));
+    authors.add(uid!);
+    reads.push(postPaths(uid!, id!).images);
   }
   return reads;
 }
@@ -81,15 +94,21 @@ function rawFeed(file: string): number {
     }
     return node;
   };
+  const newest = db.prepare<[number], { path: string }>(
+    `SELECT path FROM index_entries WHERE name = 'posts_by_time'
+     ORDER BY ord DESC, path DESC LIMIT ?`,
+  );
   let best = Infinity;
   for (let round = 0; round < RAW_ROUNDS; round++) {
     const start = performance.now();
-    const all = read(allPostsPath) as Record<string, Record<string, { uid: string }>>;
-    for (const [uid, posts] of Object.entries(all)) {
-      for (const id of Object.keys(posts)) {
-        read(profilePath(uid));
-        read(postPaths(uid, id).images);
-      }
+    const authors = new Set<string>();
+    for (const { path } of newest.all(FIRST_PAGE)) {
+      const [, uid, id] = path.split(SEP) as [string, string, string];
+      const paths = postPaths(uid, id);
+      read(paths.meta);
+      if (!authors.has(uid)) read(profilePath(uid));
+      authors.add(uid);
+      read(paths.images);
     }
     best = Math.min(best, performance.now() - start);
   }
@@ -177,15 +196,15 @@ async function openFeed(
               ids(text, '{"t":"error","id":', answered);
             });
           }
-          // A message holds one request or a batch of them: {"id":N,"path":"...","op":"read"}.
+          // A message holds one request or a batch of them; the first page's are few.
           override send(data: string): void {
-            ids(data, '{"id":', (id, at) => {
-              if (!data.startsWith(',"path":"', at)) return;
-              const end = data.indexOf('"', at + 9);
-              if (!data.startsWith(',"op":"read"}', end + 1)) return;
+            const sent = JSON.parse(data) as
+              { id: number; op: string } | { id: number; op: string }[];
+            for (const { id, op } of Array.isArray(sent) ? sent : [sent]) {
+              if (op !== 'read' && op !== 'query') continue;
               if (probe.reads++ === 0) probe.start = performance.now();
               this.asked.add(id);
-            });
+            }
             super.send(data);
           }
         };
@@ -214,8 +233,8 @@ async function openFeed(
 }
 
 /**
- * The same reads sent from a page over a bare WebSocket, without the app: `posts_meta`, then
- * every other read at once. What the browser's WebSocket and the server take on their own.
+ * The same requests sent from a page over a bare WebSocket, without the app: the query, then
+ * every read at once. What the browser's WebSocket and the server take on their own.
  */
 async function bareReads(browser: Browser, url: string, paths: string[]): Promise<number> {
   const context = await browser.newContext();
@@ -234,7 +253,7 @@ async function bareReads(browser: Browser, url: string, paths: string[]): Promis
       }),
     );
     const start = performance.now();
-    ws.send(JSON.stringify({ id: 1, op: 'read', path: 'posts_meta' }));
+    ws.send(JSON.stringify({ id: 1, op: 'query', index: 'posts_by_time', limit: 20 }));
     await all;
     ws.close();
     return performance.now() - start;
@@ -330,7 +349,7 @@ async function measure(posts: number, browserPath: string): Promise<void> {
     await app.http.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.http.server.address() as AddressInfo).port;
     const url = `http://127.0.0.1:${port}`;
-    const reads = await seed(app, posts, `${url}/icons/icon-512.png`);
+    await seed(app, posts, `${url}/icons/icon-512.png`);
 
     // The reader signs in once; the page finds the sign-in where the client keeps it.
     const kept = new Map<string, string>();
@@ -345,20 +364,22 @@ async function measure(posts: number, browserPath: string): Promise<void> {
     await reader.signUp('leitor@bench.test', 'senha-do-bench-1');
     await reader.signIn('leitor@bench.test', 'senha-do-bench-1');
     const session = [...kept][0];
+    const first = await reader.query({ index: 'posts_by_time', limit: FIRST_PAGE });
+    const reads = firstPageReads(first.kind === 'entries' ? first.entries : []);
     reader.close();
     if (!session) throw new Error('the client kept no sign-in');
     await app.close();
     closed = true;
     server = await startServer(port, dataDir);
 
-    const expected = 1 + 2 * posts;
+    const expected = 1 + reads.length;
     const page = await pageFeed(url, browserPath, session, reads);
     await stopServer(server);
     const rawMs = rawFeed(join(dataDir, 'tree.db'));
-    const label = `feed of ${posts.toLocaleString('en-US')} posts, all reads (goal 3x)`;
+    const label = `feed's first page over ${posts.toLocaleString('en-US')} posts (goal 3x)`;
     row(label, (expected * 1000) / page.ms, (expected * 1000) / rawMs, 'reads/s');
     console.log(
-      `  ${fmt(page.ms)} ms in Chromium (the same reads without the app: ${fmt(page.bareMs)} ms), ${fmt(rawMs)} ms raw; reads made ${page.reads.toLocaleString('en-US')} (1 + 2N = ${expected.toLocaleString('en-US')}); ` +
+      `  ${fmt(page.ms)} ms in Chromium (the same requests without the app: ${fmt(page.bareMs)} ms), ${fmt(rawMs)} ms raw; requests made ${page.reads.toLocaleString('en-US')} (a query and ${reads.length} reads); ` +
         `long tasks over ${LONG_TASK_MS} ms in ${PAGE_ROUNDS} runs: ${page.longTasks.length}` +
         (page.longTasks.length ? ` (longest ${fmt(Math.max(...page.longTasks))} ms)` : ''),
     );
@@ -370,7 +391,7 @@ async function measure(posts: number, browserPath: string): Promise<void> {
 }
 
 export const feedSection: BenchSection = {
-  name: 'feed screen in Chromium (reads until every row is loaded)',
+  name: "feed screen's first page in Chromium (a query, then each row's reads)",
   async run() {
     const browserPath = CHROMIUM.find((p) => p && existsSync(p));
     if (!browserPath) {
