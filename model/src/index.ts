@@ -20,3 +20,4 @@ export { POSTS_BY_TIME, POST_COUNT_BY_AUTHOR, tavirelIndexes } from './indexes.j
 export * from './town-model.js';
 export type { HistoryEntry, ReportState, StaffNote } from './town.js';
 export { SUPPORT_NODE, supportPath, supportsPath, supportSummary } from './support.js';
+export type { Flag } from './town-flags.js';

@@ -4,7 +4,15 @@ import type { AccessRules, StaffLookup, TreeValue, WriteCheck } from '@tavirel/s
 import { isPictureText } from './avatar.js';
 import { avatarPath } from './avatar-version.js';
 import { NODES } from './paths.js';
-import { TOWN_NODES } from './town-model.js';
+import { FLAGS_NODE, TOWN_NODES } from './town-model.js';
+import {
+  flagsFilterRead,
+  flagsJudgedDepth,
+  flagsMayRead,
+  flagsMayWrite,
+  flagsValidate,
+  flagsValidateUpdate,
+} from './town-flags.js';
 import { isPostId } from './post-id.js';
 import {
   SUPPORT_DEPTH,
@@ -51,7 +59,7 @@ const isImageList = (v: TreeValue) => imageListSchema.safeParse(asList(v)).succe
 const isFollow = (v: TreeValue) => followSchema.safeParse(v).success;
 
 function judgedDepth(top: string | undefined): number | null {
-  const town = townJudgedDepth(top);
+  const town = townJudgedDepth(top) ?? flagsJudgedDepth(top);
   if (town !== null) return town;
   switch (top) {
     case SUPPORT_NODE:
@@ -193,21 +201,33 @@ export function tavirelRules(options: TavirelRulesOptions = {}): AccessRules {
   return {
     judgedDepth,
     mayRead: (keys, uid) =>
-      townMayRead(keys, uid, staff) ?? supportMayRead(keys) ?? mayRead(keys, uid),
+      townMayRead(keys, uid, staff) ??
+      flagsMayRead(keys, uid, staff) ??
+      supportMayRead(keys) ??
+      mayRead(keys, uid),
     mayWrite: (keys, uid) =>
-      townMayWrite(keys, uid, staff) ?? supportMayWrite(keys, uid) ?? mayWrite(keys, uid),
-    validate: (check) => townValidate(check) ?? supportValidate(check) ?? validate(check),
+      townMayWrite(keys, uid, staff) ??
+      flagsMayWrite(keys, uid) ??
+      supportMayWrite(keys, uid) ??
+      mayWrite(keys, uid),
+    validate: (check) =>
+      townValidate(check) ?? flagsValidate(check) ?? supportValidate(check) ?? validate(check),
     // The staff's notes are judged again at every delivery: a member taken off the staff
     // stops getting them on subscriptions opened before.
+    // So are the flags of others' posts.
     filterRead: (keys, value, uid) =>
       keys[0] === TOWN_NODES.staffNotes
         ? staff.isStaff(uid)
           ? value
           : null
-        : filterRead(keys, value, uid),
+        : keys[0] === FLAGS_NODE
+          ? flagsFilterRead(keys, value, uid, staff)
+          : filterRead(keys, value, uid),
     // Only readers of `users` or of one profile may be shown less than the whole.
     filtersRead: (keys) =>
-      keys[0] === TOWN_NODES.staffNotes || (keys[0] === NODES.profiles && keys.length <= 2),
+      keys[0] === TOWN_NODES.staffNotes ||
+      keys[0] === FLAGS_NODE ||
+      (keys[0] === NODES.profiles && keys.length <= 2),
     async validateUpdate(changes, read) {
       const uid = changes[0]?.uid ?? null;
       if (uid === null) return false;
@@ -237,6 +257,7 @@ export function tavirelRules(options: TavirelRulesOptions = {}): AccessRules {
         if (kept + 1 > MAX_NAMES_PER_USER) return false;
       }
       if (!(await supportValidateUpdate(changes, read))) return false;
+      if (!(await flagsValidateUpdate(changes, read))) return false;
       return townValidateUpdate(changes, staff);
     },
   };

@@ -48,3 +48,19 @@ export function makeEntryKey(at: number, random: () => number = Math.random): st
   for (let i = 0; i < 4; i++) letters += 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'[Math.floor(26 * random())];
   return `e${String(at).padStart(15, '0')}${letters}`;
 }
+
+/** Where readers' flags on others' posts are kept (rules in town-flags.ts). */
+export const FLAGS_NODE = 'posts_flags';
+
+/** Why a reader flags a post, in the order the app offers them. */
+export const FLAG_REASONS = [
+  'Conteúdo ofensivo',
+  'Foto com pessoas ou placas identificáveis',
+  'Propaganda',
+  'Não é um problema da cidade',
+  'Outro',
+] as const;
+export type FlagReason = (typeof FLAG_REASONS)[number];
+
+export const flagPath = (author: string, postId: string, reader?: string) =>
+  [FLAGS_NODE, author, postId, ...(reader ? [reader] : [])].join('/');
