@@ -3,6 +3,8 @@
 // answer follows the size of the screen and not the number of posts in the town. The index
 // reads through the store's own rules and follows its change notices, re-reading only the
 // posts a write touched (notices from other server processes carry no values).
+import KDBush from 'kdbush';
+import { around, distance } from 'geokdbush';
 import Supercluster, { type PointFeature } from 'supercluster';
 import { NODES } from '@tavirel/model';
 import type { StoreCore, TreeValue } from '@tavirel/store/server';
@@ -26,6 +28,8 @@ interface Placed {
   uid: string;
   postId: string;
   created: number;
+  /** `meta.tipoCategoria`, or empty. */
+  category: string;
   latitude: number;
   longitude: number;
   /** `{"id":…,"post":…}`, as the answer carries it. */
@@ -59,6 +63,23 @@ export interface MapView {
   truncated: boolean;
 }
 
+export interface NearPage {
+  /** Nearest first, each the JSON text `{"id":…,"post":…}` and its distance in kilometres. */
+  posts: { json: string; km: number; path: string }[];
+  /** Whether more posts stand within the radius after this page. */
+  more: boolean;
+}
+
+export interface NearQuery {
+  latitude: number;
+  longitude: number;
+  limit: number;
+  radiusKm: number;
+  category?: string | undefined;
+  /** The last post of the page before: only posts farther (or as far, later in path order). */
+  after?: { km: number; path: string } | undefined;
+}
+
 export interface ViewQuery {
   /** West, south, east, north, in degrees; west <= east. */
   bbox: readonly [number, number, number, number];
@@ -79,8 +100,9 @@ function toPlaced(uid: string, postId: string, v: TreeValue | undefined) {
   if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
   const created = typeof v.timestamp_create === 'number' ? v.timestamp_create : 0;
+  const category = typeof v.meta.tipoCategoria === 'string' ? v.meta.tipoCategoria : '';
   const json = JSON.stringify({ id: postId, post: v });
-  return { uid, postId, created, latitude, longitude, json } satisfies Placed;
+  return { uid, postId, created, category, latitude, longitude, json } satisfies Placed;
 }
 
 type Point = PointFeature<Placed>;
@@ -90,6 +112,8 @@ export class MapIndex {
   // uid -> post id -> point.
   private readonly points = new Map<string, Map<string, Point>>();
   private clusters: Clusters | null = null;
+  // Every located post in a tree of its own for the nearest-first search, made with the clusters.
+  private near: { tree: KDBush | null; placed: Placed[] } | null = null;
   // Gathering every post again takes a fifth of a second per 100,000 posts: it runs off the
   // request path, at most once per `rebuildGapMs` and never more than a tenth of the time, so
   // a stream of writes leaves the process free; views meanwhile show the last one made.
@@ -162,6 +186,36 @@ export class MapIndex {
     return { clusters, posts: found.map((p) => p.json), truncated };
   }
 
+  /** The posts nearest to a point, nearest first, a page at a time. */
+  nearest(q: NearQuery): NearPage {
+    this.clustered();
+    const { tree, placed } = this.near!;
+    if (!tree) return { posts: [], more: false };
+    const pathOf = (p: Placed) => `${POSTS}/${p.uid}/${p.postId}`;
+    const kmOf = (p: Placed) => distance(q.longitude, q.latitude, p.longitude, p.latitude);
+    const after = q.after;
+    const keep = (i: number) => {
+      const p = placed[i]!;
+      if (q.category !== undefined && p.category !== q.category) return false;
+      if (!after) return true;
+      const km = kmOf(p);
+      return km > after.km || (km === after.km && pathOf(p) > after.path);
+    };
+    // Nearest first by distance, then path: the search's own order may differ between posts
+    // as far as each other, so a page reaches past all those as far as its last one.
+    let want = q.limit + 1;
+    let found: { p: Placed; km: number; path: string }[];
+    for (;;) {
+      const ids = around(tree, q.longitude, q.latitude, want, q.radiusKm, keep);
+      found = ids.map((i) => ({ p: placed[i]!, km: kmOf(placed[i]!), path: pathOf(placed[i]!) }));
+      if (ids.length < want || found.at(-1)!.km !== found[q.limit - 1]!.km) break;
+      want *= 2;
+    }
+    found.sort((a, b) => a.km - b.km || (a.path < b.path ? -1 : 1));
+    const posts = found.slice(0, q.limit).map(({ p, km, path }) => ({ json: p.json, km, path }));
+    return { posts, more: found.length > q.limit };
+  }
+
   /** The clusters of every zoom, as last made. */
   private clustered(): Clusters {
     return (this.clusters ??= this.build());
@@ -202,6 +256,14 @@ export class MapIndex {
         into.n = Math.max(into.n, p.n);
       },
     }).load(all);
+    // A tree must hold at least one point.
+    let tree: KDBush | null = null;
+    if (all.length > 0) {
+      tree = new KDBush(all.length);
+      for (const p of all) tree.add(p.properties.longitude, p.properties.latitude);
+      tree.finish();
+    }
+    this.near = { tree, placed: all.map((p) => p.properties) };
     this.lastBuildMs = performance.now() - this.lastBuild;
     return made;
   }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { StoreCore } from '@tavirel/store/server';
 import { MapIndex } from './map-index.js';
+import { formatNearCursor, parseNear } from './near-query.js';
 import { MapQueryError, parseView } from './query.js';
 
 export interface MapRoutesOptions {
@@ -42,6 +43,28 @@ const routes: FastifyPluginAsync<MapRoutesOptions> = async (app: FastifyInstance
       .send(
         `{"clusters":${JSON.stringify(clusters)},"posts":[${posts.join(',')}],"truncated":${truncated}}`,
       );
+  });
+
+  // GET /map/v1/near?lat=&lng=[&limit=&radius=&category=&cursor=]: the located posts nearest
+  // to a point, nearest first, each with its distance in whole metres, as
+  // {"posts":[{id,post,distance}],"cursor":"…"|null}.
+  app.get<{ Querystring: Record<string, unknown> }>('/near', async (req, reply) => {
+    let near;
+    try {
+      near = parseNear(req.query);
+    } catch (e) {
+      if (!(e instanceof MapQueryError)) throw e;
+      return reply.code(400).send({ error: e.message });
+    }
+    await index.loaded;
+    const { posts, more } = index.nearest(near);
+    const last = posts.at(-1);
+    const cursor = more && last ? formatNearCursor(last) : null;
+    const items = posts.map((p) => `${p.json.slice(0, -1)},"distance":${Math.round(p.km * 1000)}}`);
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(`{"posts":[${items.join(',')}],"cursor":${JSON.stringify(cursor)}}`);
   });
 };
 
