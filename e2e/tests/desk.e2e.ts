@@ -125,6 +125,10 @@ test('staff answer a report at the desk and the citizen sees the answer', async 
   await expect(page.getByTestId('desk-row')).toHaveCount(1);
   expect(await violations(page)).toEqual([]);
   await shot(page, 'desk-list');
+  await page.getByRole('tab', { name: 'Mapa' }).click();
+  await expect(page.getByText('1 relato no mapa.')).toBeVisible();
+  await expect(page.getByTestId('desk-map').locator('path.leaflet-interactive')).toHaveCount(1);
+  await page.getByRole('tab', { name: 'Lista' }).click();
 
   await page.getByTestId('desk-row').getByRole('link').click();
   const report = page.getByTestId('desk-report');
