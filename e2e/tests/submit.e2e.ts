@@ -103,6 +103,10 @@ test('a signed-in user publishes a post and sees it first in the feed', async ({
   await expect(first).toContainText('Araripina, Pernambuco, Brasil');
   await expect(first).toContainText('Ana Souza');
   await shot(page, 'submit-published');
+  // Then the town's number for the report.
+  await expect(page.getByTestId('message-overlay')).toContainText(
+    /^Relato #\d{4}-\d{5} recebido pela prefeitura\.$/,
+  );
 
   // Stored as published: the photo at the upload base URL, the position and the category.
   const posts = (await store.read(userPostsPath(user.uid))) as Record<
