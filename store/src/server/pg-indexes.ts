@@ -1,7 +1,7 @@
 // The store's indexes in PostgreSQL, in the same tables as in the SQLite file (made by the
-// migrations). A write changes them in the same statement as its leaves (`tree_write_indexed`),
-// under the lock that writes of every process take; a rebuild takes that lock too, so no
-// process writes while it runs.
+// migrations). A write changes them in the same statement as its leaves (`tree_write_locked`),
+// holding the locks of the nodes and counts it touches and the whole tree's lock shared; a
+// rebuild holds the whole tree's lock alone, so no process writes while it runs.
 import type pg from 'pg';
 import { indexFits, type CountIndex, type EntryIndex, type StoreIndex } from './indexes.js';
 import type { IndexChanges } from './indexes.js';
@@ -12,7 +12,7 @@ const SEP = '\u0001';
 const AFTER_SEP = '\u0002';
 const encode = (keys: readonly string[]) => keys.join(SEP);
 
-/** The index arguments of `tree_write_indexed`, in its order. */
+/** The index arguments of the indexed write functions, in their order. */
 export function indexArguments(changes: IndexChanges | undefined): unknown[] {
   const c = changes ?? { removes: [], puts: [], recounts: [] };
   return [
