@@ -22,6 +22,8 @@ import { geocoderRoutes, makeGeocoder, type ReverseGeocoder } from './geocoder/i
 import { mapRoutes } from './map/index.js';
 import { open311Routes } from './open311/index.js';
 import { PostIndex } from './open311/post-index.js';
+import { AccountEraser } from './citizen-data/erase.js';
+import { registerCitizenRoutes } from './citizen-data/routes.js';
 import { privacyPage } from './privacy/page.js';
 import { clientAddresses } from './ops/client-address.js';
 import { capConnectionsPerAddress } from './ops/connection-cap.js';
@@ -44,6 +46,8 @@ export interface App {
   keeper: ReportKeeper;
   mail: MailQueue;
   storage: TreeStorage;
+  /** Deletes citizens' accounts with all their data (the operator's command uses it too). */
+  eraser: AccountEraser;
   /** The photo uploads in progress. */
   uploadSlots: UploadSlots;
   /**
@@ -70,11 +74,14 @@ export interface AppOptions {
   clock?: () => number;
   /** How often unused pictures are looked for, in milliseconds (default: hourly). */
   orphanSweepEveryMs?: number;
+  /** How often deletions of accounts begun elsewhere are looked for, in milliseconds. */
+  deletionCheckEveryMs?: number;
 }
 
 /** Ends HTTP connections that stall (a body that stops arriving); store sockets are exempt. */
 const IDLE_TIMEOUT_MS = 60_000;
 const ORPHAN_SWEEP_EVERY_MS = 3600_000;
+const DELETION_CHECK_EVERY_MS = 5_000;
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
   mkdirSync(settings.dataDir, { recursive: true });
@@ -173,6 +180,29 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   registerHealth(http, { storage, accounts: accountStore, pictures });
   accounts.attach(store);
   registerAuthRoutes(http, accounts.service, settings.auth);
+  const eraser = new AccountEraser({
+    core: store.core,
+    pictures,
+    accounts: accounts.service,
+    log: http.log,
+    signOut: (uid) => {
+      for (const c of store.openConnections)
+        if (c.uid === uid) {
+          c.adoptSession(null, null);
+          c.send({ t: 'session', uid: null, reason: 'account-deleted' });
+        }
+    },
+  });
+  // A deletion that a stop cut short is finished before anyone can see its remains; those
+  // of the operator's command are found while the server runs.
+  await eraser.resume();
+  const stopErasing = eraser.watch(options.deletionCheckEveryMs ?? DELETION_CHECK_EVERY_MS);
+  registerCitizenRoutes(http, {
+    core: store.core,
+    accounts: accounts.service,
+    verifySession: options.verifySession ?? accounts.verifySession,
+    eraser,
+  });
 
   const uploadSlots = new UploadSlots(settings.uploadInProgress);
   metrics.watchUploads(uploadSlots);
@@ -243,10 +273,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     keeper,
     mail,
     storage,
+    eraser,
     uploadSlots,
     close() {
       return (closing ??= (async () => {
         await sweeper.stop();
+        await stopErasing();
         // Closing the HTTP server stops the listening at once and resolves when the requests
         // in flight are answered; the store's sockets are ended by its own drain meanwhile.
         const httpClosed = http.close();

@@ -395,4 +395,19 @@ export const MIGRATIONS: readonly Migration[] = [
      END
      $fn$;`,
   },
+  {
+    part: 'accounts',
+    // Accounts being deleted: written with the account's removal, in one transaction, and
+    // dropped once the account's data in the tree and its photos are gone too, so that a
+    // deletion cut short is finished at the next start.
+    sqlite: `
+      CREATE TABLE account_deletions (
+        uid TEXT PRIMARY KEY,
+        requested_at INTEGER NOT NULL
+      );`,
+    postgres: `CREATE TABLE account_deletions (
+       uid text PRIMARY KEY,
+       requested_at bigint NOT NULL
+     );`,
+  },
 ];

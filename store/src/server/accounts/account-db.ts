@@ -8,6 +8,7 @@ import {
   SingleProcessAccountStore,
   type AccountRow,
   type AccountStore,
+  type AccountSummary,
   type ResetRow,
   type SessionRow,
   type StaffRow,
@@ -242,6 +243,62 @@ export class AccountDb extends SingleProcessAccountStore implements AccountStore
       this.s.insertLink.run(issuer, subject, provider, newUid, now);
       return newUid;
     })();
+  }
+
+  accountSummary(uid: string): AccountSummary | undefined {
+    const account = this.db
+      .prepare<
+        [string],
+        { email: string | null; password_hash: string | null; created_at: number }
+      >('SELECT email, password_hash, created_at FROM accounts WHERE uid = ?')
+      .get(uid);
+    if (!account) return undefined;
+    const providers = this.db
+      .prepare<[string], { provider: string; created_at: number }>(
+        'SELECT provider, created_at FROM account_links WHERE uid = ? ORDER BY created_at',
+      )
+      .all(uid);
+    const sessions = this.db
+      .prepare<[string], { provider: string; created_at: number; expires_at: number }>(
+        `SELECT provider, created_at, expires_at FROM account_sessions WHERE uid = ?
+         ORDER BY created_at DESC`,
+      )
+      .all(uid);
+    return {
+      uid,
+      email: account.email,
+      password: account.password_hash !== null,
+      created_at: account.created_at,
+      providers,
+      sessions,
+    };
+  }
+
+  beginDeletion(uid: string, now: number): string[] {
+    return this.db.transaction(() => {
+      this.db
+        .prepare('INSERT OR IGNORE INTO account_deletions (uid, requested_at) VALUES (?, ?)')
+        .run(uid, now);
+      for (const table of ['accounts', 'account_resets', 'account_links', 'staff'])
+        this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+      return this.db
+        .prepare<[string], { token_hash: string }>(
+          'DELETE FROM account_sessions WHERE uid = ? RETURNING token_hash',
+        )
+        .all(uid)
+        .map((r) => r.token_hash);
+    })();
+  }
+
+  pendingDeletions(): string[] {
+    return this.db
+      .prepare<[], { uid: string }>('SELECT uid FROM account_deletions ORDER BY requested_at')
+      .all()
+      .map((r) => r.uid);
+  }
+
+  finishDeletion(uid: string): void {
+    this.db.prepare('DELETE FROM account_deletions WHERE uid = ?').run(uid);
   }
 
   close(): Promise<void> {

@@ -31,6 +31,19 @@ export interface StaffRow {
   added_at: number;
 }
 
+/** What an account is, as its owner may see it: no hash of any kind. */
+export interface AccountSummary {
+  uid: string;
+  email: string | null;
+  /** Whether it signs in with a password. */
+  password: boolean;
+  created_at: number;
+  /** The sign-in providers linked to it. */
+  providers: { provider: string; created_at: number }[];
+  /** Its sessions, newest first, without their tokens. */
+  sessions: { provider: string; created_at: number; expires_at: number }[];
+}
+
 export interface ResetRow {
   password_hash: string;
   expires_at: number;
@@ -120,6 +133,17 @@ export interface AccountStore {
     newUid: string,
     now: number,
   ): Awaitable<string>;
+  /** The account of `uid` as its owner may see it, or undefined when there is none. */
+  accountSummary(uid: string): Awaitable<AccountSummary | undefined>;
+  /**
+   * Removes the account of `uid` with its sessions, temporary passwords, provider links and
+   * staff membership, and records its deletion, in one transaction; gives the hashes of the
+   * sessions ended. The record stays until `finishDeletion`, for the rest of its data.
+   */
+  beginDeletion(uid: string, now: number): Awaitable<string[]>;
+  /** The uids whose deletion was begun and not finished, oldest first. */
+  pendingDeletions(): Awaitable<string[]>;
+  finishDeletion(uid: string): Awaitable<void>;
   /** The counter of one limit, shared by every process on this store. */
   rateCounter(scope: string, rule: RateLimit, clock: () => number): RateCounter;
   /** The town's staff, by e-mail. Only an operator changes it, never a client. */

@@ -15,6 +15,7 @@ export {
   SingleProcessAccountStore,
   type AccountRow,
   type AccountStore,
+  type AccountSummary,
   type PendingSignIn,
   type PendingSignIns,
   type ResetRow,

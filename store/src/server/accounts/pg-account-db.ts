@@ -9,6 +9,7 @@ import type { RateCounter, RateLimit, WindowTake } from '../window-counter.js';
 import {
   emailKey,
   type AccountRow,
+  type AccountSummary,
   type AccountStore,
   type PendingSignIn,
   type PendingSignIns,
@@ -197,6 +198,64 @@ export class PgAccountDb implements AccountStore {
       );
       return rows.map((r) => r.token_hash);
     });
+  }
+
+  async accountSummary(uid: string): Promise<AccountSummary | undefined> {
+    const { rows } = await this.q<{
+      email: string | null;
+      password: boolean;
+      created_at: string;
+      providers: { provider: string; created_at: number }[];
+      sessions: { provider: string; created_at: number; expires_at: number }[];
+    }>(
+      `SELECT a.email, a.password_hash IS NOT NULL AS password, a.created_at,
+              coalesce((SELECT json_agg(json_build_object('provider', l.provider,
+                                          'created_at', l.created_at) ORDER BY l.created_at)
+                        FROM account_links l WHERE l.uid = a.uid), '[]') AS providers,
+              coalesce((SELECT json_agg(json_build_object('provider', s.provider,
+                                          'created_at', s.created_at, 'expires_at', s.expires_at)
+                                        ORDER BY s.created_at DESC, s.seq DESC)
+                        FROM account_sessions s WHERE s.uid = a.uid), '[]') AS sessions
+       FROM accounts a WHERE a.uid = $1`,
+      [uid],
+    );
+    const r = rows[0];
+    if (!r) return undefined;
+    return {
+      uid,
+      email: r.email,
+      password: r.password,
+      created_at: Number(r.created_at),
+      providers: r.providers,
+      sessions: r.sessions,
+    };
+  }
+
+  async beginDeletion(uid: string, now: number): Promise<string[]> {
+    // One statement: the record and the removals happen together, or none of them.
+    const { rows } = await this.q<{ token_hash: string }>(
+      `WITH d AS (INSERT INTO account_deletions (uid, requested_at) VALUES ($1, $2)
+                  ON CONFLICT (uid) DO NOTHING),
+            a AS (DELETE FROM accounts WHERE uid = $1),
+            r AS (DELETE FROM account_resets WHERE uid = $1),
+            l AS (DELETE FROM account_links WHERE uid = $1),
+            st AS (DELETE FROM staff WHERE uid = $1)
+       DELETE FROM account_sessions WHERE uid = $1 RETURNING token_hash`,
+      [uid, now],
+    );
+    return rows.map((r) => r.token_hash);
+  }
+
+  async pendingDeletions(): Promise<string[]> {
+    const { rows } = await this.q<{ uid: string }>(
+      'SELECT uid FROM account_deletions ORDER BY requested_at, uid',
+      [],
+    );
+    return rows.map((r) => r.uid);
+  }
+
+  async finishDeletion(uid: string): Promise<void> {
+    await this.q('DELETE FROM account_deletions WHERE uid = $1', [uid]);
   }
 
   async session(tokenHash: string): Promise<SessionRow | undefined> {

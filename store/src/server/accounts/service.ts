@@ -69,7 +69,8 @@ export const DEFAULT_LIMITS: AccountLimits = {
 export const DEFAULT_MAX_SESSIONS = 10;
 
 /** Why sessions ended before their time, as the connections that used them are told. */
-export type SessionEndReason = 'password-changed' | 'session-limit' | 'signed-out';
+export type SessionEndReason =
+  'password-changed' | 'session-limit' | 'signed-out' | 'account-deleted';
 
 /**
  * Hears of sessions of `uid` ended before their time, by the hashes of their tokens; `uid` is
@@ -463,6 +464,41 @@ export class AccountService {
     const hash = hashToken(token);
     await this.db.deleteSession(hash);
     await this.announce(null, [hash], 'signed-out');
+  }
+
+  // ---- the account's owner
+
+  /** What the accounts keep about `uid`, for its owner's copy of their data. */
+  async accountSummary(uid: string) {
+    return this.db.accountSummary(uid);
+  }
+
+  /**
+   * Deletes the account of `uid` once its password is confirmed: the e-mail is free and every
+   * session ends at once. A provider account has no password to confirm and is refused here.
+   * The caller removes the rest of the user's data and then calls `db.finishDeletion`.
+   */
+  async deleteAccount(uid: string, password: string, client: string): Promise<void> {
+    const account = await this.db.accountSummary(uid);
+    if (!account) throw accountError(AccountCode.InvalidUser, 'no such account');
+    if (account.email === null || !account.password)
+      throw accountError(AccountCode.InvalidPassword, 'no password to confirm');
+    await this.limitedCheck(account.email, client, async () => {
+      const checked = await this.checkPassword(account.email!, password);
+      if (checked.uid !== uid) throw wrongPassword();
+    });
+    await this.endAccount(uid);
+  }
+
+  /** Deletes the account of `uid` without asking (the operator's command). */
+  async deleteAccountUnchecked(uid: string): Promise<void> {
+    await this.endAccount(uid);
+  }
+
+  private async endAccount(uid: string): Promise<void> {
+    const ended = await this.db.beginDeletion(uid, this.clock());
+    this.log.info({ uid, sessionsEnded: ended.length }, 'account deleted');
+    await this.sessionsEnded(uid, ended, 'account-deleted');
   }
 
   // ---- provider accounts

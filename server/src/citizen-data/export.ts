@@ -1,0 +1,86 @@
+// A citizen's copy of everything kept about them: the account (without any hash or token),
+// the profile with the kept position, every post with its report, status history and public
+// notes, and the supports they gave. Photos are given by their public addresses.
+import { NODES, SUPPORT_NODE, TOWN_NODES } from '@tavirel/model';
+import type { AccountService, StoreCore, TreeValue } from '@tavirel/store/server';
+
+type Rec = Record<string, TreeValue>;
+const isRecord = (v: TreeValue | undefined): v is Rec =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const iso = (ms: unknown) => (typeof ms === 'number' ? new Date(ms).toISOString() : null);
+
+export interface CitizenDataDeps {
+  core: Pick<StoreCore, 'readRaw'>;
+  accounts: Pick<AccountService, 'accountSummary'>;
+  clock?: () => number;
+}
+
+export async function citizenData(deps: CitizenDataDeps, uid: string): Promise<Rec | null> {
+  const account = await deps.accounts.accountSummary(uid);
+  if (!account) return null;
+  const read = (...keys: string[]) => deps.core.readRaw(keys);
+  const profile = await read(NODES.profiles, uid);
+  const posts = await read(NODES.posts, uid);
+  const images = await read(NODES.postImages, uid);
+  const states = await read(TOWN_NODES.status, uid);
+  const histories = await read(TOWN_NODES.history, uid);
+  const supportsOfMine = await read(SUPPORT_NODE, uid);
+
+  const postList = Object.entries(isRecord(posts) ? posts : {}).map(([postId, post]) => {
+    const list = isRecord(images) ? images[postId] : null;
+    const history = isRecord(histories) && isRecord(histories[postId]) ? histories[postId] : {};
+    const supports = isRecord(supportsOfMine) ? supportsOfMine[postId] : null;
+    return {
+      id: postId,
+      post,
+      publishedAt: iso(isRecord(post) ? post.timestamp_create : undefined),
+      photos: (Array.isArray(list) ? list : [])
+        // Image lists hold the photos' public addresses.
+        .filter((u): u is string => typeof u === 'string'),
+      report: isRecord(states) ? (states[postId] ?? null) : null,
+      // The town's public changes; who on the staff made each is the town's to keep.
+      history: Object.values(history).map((entry) => {
+        if (!isRecord(entry)) return entry;
+        const { by: _staff, ...rest } = entry;
+        return { ...rest, atIso: iso(entry.at) };
+      }),
+      supportedBy: isRecord(supports) ? Object.keys(supports).length : 0,
+    };
+  });
+
+  // The supports this user gave on other people's reports.
+  const allSupports = await read(SUPPORT_NODE);
+  const given: { author: string; postId: string; at: TreeValue }[] = [];
+  for (const [author, byPost] of isRecord(allSupports) ? Object.entries(allSupports) : [])
+    if (author !== uid)
+      for (const [postId, byUser] of isRecord(byPost) ? Object.entries(byPost) : [])
+        if (isRecord(byUser) && uid in byUser) given.push({ author, postId, at: byUser[uid]! });
+
+  const p = isRecord(profile) ? profile : {};
+  return {
+    exportedAt: new Date((deps.clock ?? Date.now)()).toISOString(),
+    account: {
+      uid,
+      email: account.email,
+      signInMethods: [
+        ...(account.password ? ['password'] : []),
+        ...account.providers.map((l) => l.provider),
+      ],
+      createdAt: iso(account.created_at),
+      sessions: account.sessions.map((s) => ({
+        method: s.provider,
+        signedInAt: iso(s.created_at),
+        expiresAt: iso(s.expires_at),
+      })),
+    },
+    profile: p.meta ?? null,
+    otherSettings: p.other ?? null,
+    keptPosition: p.location ?? null,
+    posts: postList,
+    supportsGiven: given,
+    following: Object.keys(asRecord(await read(NODES.following, uid))),
+    followedBy: Object.keys(asRecord(await read(NODES.followedBy, uid))),
+  };
+}
+
+const asRecord = (v: TreeValue): Rec => (isRecord(v) ? v : {});

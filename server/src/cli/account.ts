@@ -1,0 +1,48 @@
+// npm run account -- delete <e-mail>
+// Deletes a citizen's account for a request that came by another channel (a letter, the
+// town's counter), in the server's own database (the same DATA_DIR or DATABASE_URL). The
+// account and its sessions go at once; the server erases the rest of its data (profile, name,
+// position, posts, photos) within seconds while it runs, or when it next starts.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { AccountDb, PgAccountDb, type AccountStore } from '@tavirel/store/server';
+import { readSettings } from '../settings.js';
+
+const USAGE = `Uso:
+  npm run account -- delete <e-mail>`;
+
+export class AccountCommandError extends Error {}
+
+/** Runs one command against `db`; gives the lines to print. */
+export async function runAccountCommand(db: AccountStore, argv: string[]): Promise<string[]> {
+  const [command, email, ...rest] = argv;
+  if (command !== 'delete' || !email || rest.length) throw new AccountCommandError(USAGE);
+  const account = await db.accountByEmail(email);
+  if (!account) throw new AccountCommandError(`Nenhuma conta com o e-mail ${email}.`);
+  const ended = await db.beginDeletion(account.uid, Date.now());
+  // Other server processes on a shared database sign those sessions' connections out now.
+  await db.announceSessionsEnded(account.uid, ended, 'account-deleted');
+  return [
+    `A conta de ${email} foi excluída e todos os aparelhos foram desconectados.`,
+    'O servidor apaga o perfil, o nome de usuário, a posição, as publicações e as fotos em',
+    'alguns segundos (ou quando for iniciado, se estiver parado).',
+  ];
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const db: AccountStore = settings.databaseUrl
+    ? new PgAccountDb(settings.databaseUrl)
+    : new AccountDb(join(settings.dataDir, 'tree.db'));
+  try {
+    for (const line of await runAccountCommand(db, process.argv.slice(2))) console.log(line);
+  } catch (e) {
+    if (!(e instanceof AccountCommandError)) throw e;
+    console.error(e.message);
+    process.exitCode = 1;
+  } finally {
+    await db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
