@@ -11,6 +11,7 @@ import { deskSection } from './sections/desk.js';
 import { storeLoadSection } from './sections/store-load.js';
 import { storeSection } from './sections/store.js';
 import { backendsSection } from './sections/backends.js';
+import { fanOutSection } from './sections/fan-out.js';
 import { connectionsSection } from './sections/connections.js';
 import { phoneSection } from './sections/phone.js';
 import { uploadMemorySection } from './sections/upload-memory.js';
@@ -22,6 +23,7 @@ const sections: BenchSection[] = [
   storeSection,
   backendsSection,
   storeLoadSection,
+  fanOutSection,
   accountsSection,
   geocoderSection,
   open311Section,
