@@ -9,6 +9,7 @@ import {
   MAX_SUBSCRIPTIONS_PER_CONNECTION,
   MAX_UNSENT_BYTES,
 } from '../src/shared/limits.js';
+import { BATCH_PROTOCOL, CHANGES_PROTOCOL, PROTOCOL } from '../src/shared/protocol.js';
 import { startStore, type TestStore } from './helpers.js';
 import { post, postEntries, postId } from './posts.js';
 import { openRaw } from './raw-peer.js';
@@ -92,6 +93,93 @@ describe('subscriptions to one node', () => {
     const open = { meta: { displayName: 'Ana C' } };
     const own = { ...open, location: { latitude: -8, longitude: -35 } };
     expect(last).toEqual({ 'u1#0': own, 'u2#1': open, 'u1#2': own, 'u3#3': open });
+  });
+});
+
+describe('one write to watchers of every wire version', () => {
+  type Message = { t: string; id?: number; sub?: number; value?: unknown; changes?: unknown };
+  /** A raw peer that keeps every message it is sent, batches taken apart, in order. */
+  async function keeping(url: string, protocol: string) {
+    const peer = await openRaw(url, { protocol });
+    const got: Message[] = [];
+    peer.ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as Message | Message[];
+      got.push(...(Array.isArray(m) ? m : [m]));
+    });
+    return { peer, got };
+  }
+
+  it('sends each subscription its own id around the same value, batched or not, and answers the writer first', async () => {
+    store = await startStore();
+    const ana = await store.client('u1');
+    await ana.update(postEntries('u1', postId(1), numbered('u1', 1)));
+    // Two subscriptions on each connection, with ids that differ between them.
+    const watchers = await Promise.all(
+      [PROTOCOL, BATCH_PROTOCOL, CHANGES_PROTOCOL].map((p) => keeping(store!.url, p)),
+    );
+    for (const { peer } of watchers)
+      for (const id of [3, 9]) peer.request({ id, op: 'subscribe', path: 'posts_meta' });
+    const values = (got: Message[], sub: number) => got.filter((m) => m.sub === sub);
+    await vi.waitFor(() =>
+      expect(watchers.every(({ got }) => [3, 9].every((s) => values(got, s).length === 1))).toBe(
+        true,
+      ),
+    );
+    // The writer watches the node too, on the version that takes changes.
+    const writer = await keeping(store.url, CHANGES_PROTOCOL);
+    writer.peer.request({ id: 1, op: 'auth', token: 'uid:u1' });
+    writer.peer.request({ id: 2, op: 'subscribe', path: 'posts_meta' });
+    await vi.waitFor(() => expect(values(writer.got, 2)).toHaveLength(1));
+
+    writer.peer.request({
+      id: 3,
+      op: 'update',
+      paths: postEntries('u1', postId(2), numbered('u1', 2)),
+    });
+    await vi.waitFor(() =>
+      expect(
+        [...watchers, writer].every(({ got }) =>
+          got.some((m) => JSON.stringify(m).includes('número 2')),
+        ),
+      ).toBe(true),
+    );
+    const now = await ana.read('posts_meta');
+    const [v1, v2, v3] = watchers;
+    for (const { got } of [v1!, v2!])
+      for (const sub of [3, 9])
+        expect(values(got, sub)[1]).toEqual({ t: 'value', sub, value: now });
+    const change = [
+      {
+        path: `u1/${postId(2)}`,
+        value: (now as Record<string, Record<string, unknown>>).u1![postId(2)],
+      },
+    ];
+    for (const sub of [3, 9])
+      expect(values(v3!.got, sub)[1]).toEqual({ t: 'changes', sub, changes: change });
+    // The write is answered before its watchers are sent it, the writer's own watch included.
+    const after = writer.got.slice(writer.got.findIndex((m) => m.t === 'value'));
+    expect(after.slice(1).map((m) => [m.t, m.id ?? m.sub])).toEqual([
+      ['ok', 3],
+      ['changes', 2],
+    ]);
+    for (const { peer } of [...watchers, writer]) peer.ws.close();
+  });
+
+  it('leaves out of the changes a write that the first value already holds', async () => {
+    store = await startStore();
+    const { peer, got } = await keeping(store.url, CHANGES_PROTOCOL);
+    peer.request({ id: 1, op: 'auth', token: 'uid:u1' });
+    // Sent together: the subscription's first value is read after the write.
+    peer.request({ id: 2, op: 'update', paths: postEntries('u1', postId(1), numbered('u1', 1)) });
+    peer.request({ id: 3, op: 'subscribe', path: 'posts_meta' });
+    await vi.waitFor(() => expect(got.some((m) => m.t === 'value')).toBe(true));
+    peer.request({ id: 4, op: 'update', paths: postEntries('u1', postId(2), numbered('u1', 2)) });
+    await vi.waitFor(() => expect(got.some((m) => m.id === 4)).toBe(true));
+    await vi.waitFor(() => expect(got.filter((m) => m.sub === 3)).toHaveLength(2));
+    const [first, second] = got.filter((m) => m.sub === 3);
+    expect(Object.keys((first!.value as { u1: object }).u1)).toEqual([postId(1)]);
+    expect(second).toMatchObject({ t: 'changes', changes: [{ path: `u1/${postId(2)}` }] });
+    peer.ws.close();
   });
 });
 

@@ -12,7 +12,13 @@ import { Outbound, type UnsentBudget } from './outbound.js';
 import type { Runnable, WorkScheduler } from './scheduler.js';
 import { ConnectionSession, type SessionVerifier, type VerifiedSession } from './session.js';
 import type { StoreCore } from './store-core.js';
-import type { ChangeSet, EncodedValue, SubscriptionHub, Subscriber } from './subscriptions.js';
+import {
+  changesHead,
+  type ChangeSet,
+  type EncodedValue,
+  type SubscriptionHub,
+  type Subscriber,
+} from './subscriptions.js';
 
 /** Requests that may be in flight before the size of any answer is known. */
 const FIRST_REQUESTS_IN_FLIGHT = 16;
@@ -63,11 +69,12 @@ export class Connection implements ConnectionContext, Runnable {
       deps.core,
       deps.hub,
       this,
-      (sub, value) => this.outbound.sendEncoded(`{"t":"value","sub":${sub},"value":`, value),
+      (sub, value) =>
+        this.outbound.sendEncoded(`{"t":"value","sub":${sub},"value":`, value, '}', true),
       (sub, changes) =>
-        this.outbound.sendText(
-          `{"t":"changes","sub":${sub},"changes":[${changes.map((c) => c.text).join(',')}]}`,
-        ),
+        changes.length === 1
+          ? this.outbound.sendBytes(changes[0]!.messageFor(sub))
+          : this.outbound.sendText(`${changesHead(sub)}${changes.map((c) => c.text).join(',')}]}`),
       (sub, error) => this.send({ t: 'cancel', sub, error }),
       () => this.outbound.behind,
       (bytes) => this.outbound.hold(bytes),

@@ -9,6 +9,9 @@ export class EncodedValue {
   private encoded: Buffer | undefined;
   // Watchers of one node mostly hold the very same last text; compare each distinct one once.
   private readonly compared = new Map<string, boolean>();
+  // Whole messages carrying the value, by their envelope: the watchers of a node differ only
+  // in their subscription ids, of which there are few.
+  private messages: Map<string, Buffer> | undefined;
 
   constructor(readonly value: TreeValue) {}
 
@@ -25,6 +28,20 @@ export class EncodedValue {
   /** The text as UTF-8, made on first use and then shared. */
   get bytes(): Buffer {
     return (this.encoded ??= Buffer.from(this.text));
+  }
+
+  /** `head`, the text and `tail` as one message's UTF-8 bytes, made once for each envelope. */
+  framed(head: string, tail: string): Buffer {
+    const key = `${head}\u0000${tail}`;
+    this.messages ??= new Map();
+    let message = this.messages.get(key);
+    if (!message) {
+      message = Buffer.from(head + this.text + tail);
+      // A value kept in the read cache may be sent under many envelopes: keep only a few.
+      if (this.messages.size >= 16) this.messages.clear();
+      this.messages.set(key, message);
+    }
+    return message;
   }
 
   /** Whether `text` is this value's text. */

@@ -129,10 +129,24 @@ export class Outbound {
     this.put([[text, Buffer.byteLength(text)]]);
   }
 
-  /** Sends `head`, the value's text and `tail` as one message, sharing a large value's bytes. */
-  sendEncoded(head: string, value: EncodedValue, tail = '}'): void {
+  /** Sends a message given as its UTF-8 bytes, which other connections may be sent as well. */
+  sendBytes(bytes: Buffer): void {
+    if (!this.canSend()) return;
+    this.put([[bytes, bytes.length]]);
+  }
+
+  /**
+   * Sends `head`, the value's text and `tail` as one message, sharing a large value's bytes;
+   * with `sharedHead`, a small value's whole message too, for a head that many connections send.
+   */
+  sendEncoded(head: string, value: EncodedValue, tail = '}', sharedHead = false): void {
     if (!this.canSend()) return;
     if (value.text.length < SHARED_VALUE_MIN_BYTES) {
+      if (sharedHead) {
+        const message = value.framed(head, tail);
+        this.put([[message, message.length]]);
+        return;
+      }
       const text = head + value.text + tail;
       this.put([[text, Buffer.byteLength(text)]]);
       return;
@@ -167,8 +181,9 @@ export class Outbound {
         bytes++;
       }
       for (const [data, n] of m) {
-        if (typeof data === 'string') {
-          text += data;
+        if (typeof data === 'string' || n < SHARED_VALUE_MIN_BYTES) {
+          // A small shared message is cheaper joined to the batch than sent as a fragment.
+          text += typeof data === 'string' ? data : data.toString();
           bytes += n;
         } else {
           this.write(text, bytes, false, compress);

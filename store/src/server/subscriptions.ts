@@ -19,12 +19,38 @@ export interface SubscriberConnection {
   deliverChanges(sub: Subscriber, changes: ChangeSet): void;
 }
 
-/** What one write changed in one watched node, as the text of the changes' entries. */
-export interface ChangeSet {
-  /** The entries of the `changes` list, joined by commas. */
-  readonly text: string;
+/**
+ * What one write changed in one watched node, as the text of the changes' entries. Every
+ * watcher of the node is sent the same message but for its subscription id: the entries are
+ * encoded once, and the message for each id once, so that a write watched by thousands is
+ * framed a handful of times, not once per socket.
+ */
+export class ChangeSet {
+  /** The entries' UTF-8 byte length. */
   readonly bytes: number;
+  private encoded: Buffer | undefined;
+  private readonly messages = new Map<number, Buffer>();
+
+  /** `text`: the entries of the `changes` list, joined by commas. */
+  constructor(readonly text: string) {
+    this.bytes = Buffer.byteLength(text);
+  }
+
+  /** The whole `changes` message of subscription `sub` with these changes alone, as bytes. */
+  messageFor(sub: number): Buffer {
+    let message = this.messages.get(sub);
+    if (!message) {
+      this.encoded ??= Buffer.from(this.text);
+      message = Buffer.concat([Buffer.from(changesHead(sub)), this.encoded, CHANGES_TAIL]);
+      this.messages.set(sub, message);
+    }
+    return message;
+  }
 }
+
+/** The start of a `changes` message, up to its first entry. */
+export const changesHead = (sub: number): string => `{"t":"changes","sub":${sub},"changes":[`;
+const CHANGES_TAIL = Buffer.from(']}');
 
 export interface Subscriber {
   readonly id: number;
@@ -43,6 +69,11 @@ export interface Subscriber {
    * delivered: changes may have been dropped since its read began.
    */
   asked: number;
+  /**
+   * How many writes had been applied when its whole value was last asked for: that value holds
+   * them, so their changes are not sent again.
+   */
+  valueAfter?: number;
 }
 
 export { EncodedValue };
@@ -69,47 +100,71 @@ export class SubscriptionHub {
   private pending = new Map<string, Set<Subscriber>>();
   private flushQueued = false;
 
-  constructor(private readonly core: StoreCore) {
-    core.onChange((changed, values) => {
-      const hit: Subscriber[] = [];
-      const now = performance.now();
-      // Each written value's text, shaped as a read gives it, shared by the nodes watched below it.
-      const texts: (string | undefined)[] = [];
-      for (const entry of this.byPath.values()) {
-        if (!changed.some((c) => related(c, entry.keys))) continue;
-        let set: ChangeSet | undefined;
-        const whole: Subscriber[] = [];
-        for (const s of entry.subs) {
-          if (s.changes && values) s.conn.deliverChanges(s, (set ??= changeSet(entry.keys)));
-          else whole.push(s);
-        }
-        if (whole.length === 0) continue;
-        if (now >= entry.nextAt) hit.push(...whole);
-        else this.defer(entry, whole, now);
-      }
-      if (hit.length) this.refresh(hit);
+  // Writes applied so far, and those not yet fanned out, oldest first.
+  private applied = 0;
+  private fanOuts: [
+    n: number,
+    changed: readonly (readonly string[])[],
+    values?: readonly TreeValue[],
+  ][] = [];
 
-      function changeSet(keys: readonly string[]): ChangeSet {
-        const parts: string[] = [];
-        for (let i = 0; i < changed.length; i++) {
-          const k = changed[i]!;
-          if (!related(k, keys)) continue;
-          let path: string;
-          let value: string;
-          if (isPrefix(k, keys)) {
-            // Written at or above the node: the node is replaced whole.
-            path = '';
-            value = JSON.stringify(asRead(childAt(values![i]!, keys.slice(k.length))));
-          } else {
-            path = k.slice(keys.length).join('/');
-            value = texts[i] ??= JSON.stringify(asRead(values![i]!));
-          }
-          parts.push(`{"path":${JSON.stringify(path)},"value":${value}}`);
-        }
-        const text = parts.join(',');
-        return { text, bytes: Buffer.byteLength(text) };
-      }
+  constructor(private readonly core: StoreCore) {
+    // A write is fanned out after the turn that applied it, so that its writer's answer goes
+    // out first; writes are fanned out in the order they were applied. Reads made once the
+    // write is applied see it, so a reader that got the answer sees what it wrote.
+    core.onChange((changed, values) => {
+      if (this.fanOuts.push([++this.applied, changed, values]) > 1) return;
+      setImmediate(() => {
+        const writes = this.fanOuts;
+        this.fanOuts = [];
+        for (const [n, changed, values] of writes) this.fanOut(n, changed, values);
+      });
     });
+  }
+
+  /** Sends the watchers of what the `n`th write changed their changes or fresh values. */
+  private fanOut(
+    n: number,
+    changed: readonly (readonly string[])[],
+    values?: readonly TreeValue[],
+  ): void {
+    const hit: Subscriber[] = [];
+    const now = performance.now();
+    // Each written value's text, shaped as a read gives it, shared by the nodes watched below it.
+    const texts: (string | undefined)[] = [];
+    for (const entry of this.byPath.values()) {
+      if (!changed.some((c) => related(c, entry.keys))) continue;
+      let set: ChangeSet | undefined;
+      const whole: Subscriber[] = [];
+      for (const s of entry.subs) {
+        if (!(s.changes && values)) whole.push(s);
+        else if ((s.valueAfter ?? 0) < n) s.conn.deliverChanges(s, (set ??= changeSet(entry.keys)));
+      }
+      if (whole.length === 0) continue;
+      if (now >= entry.nextAt) hit.push(...whole);
+      else this.defer(entry, whole, now);
+    }
+    if (hit.length) this.refresh(hit);
+
+    function changeSet(keys: readonly string[]): ChangeSet {
+      const parts: string[] = [];
+      for (let i = 0; i < changed.length; i++) {
+        const k = changed[i]!;
+        if (!related(k, keys)) continue;
+        let path: string;
+        let value: string;
+        if (isPrefix(k, keys)) {
+          // Written at or above the node: the node is replaced whole.
+          path = '';
+          value = JSON.stringify(asRead(childAt(values![i]!, keys.slice(k.length))));
+        } else {
+          path = k.slice(keys.length).join('/');
+          value = texts[i] ??= JSON.stringify(asRead(values![i]!));
+        }
+        parts.push(`{"path":${JSON.stringify(path)},"value":${value}}`);
+      }
+      return new ChangeSet(parts.join(','));
+    }
   }
 
   add(keys: readonly string[], conn: SubscriberConnection, id: number): Subscriber {
@@ -163,6 +218,7 @@ export class SubscriptionHub {
         // each replaces what it writes, so applying it again changes nothing.
         s.asked++;
         s.awaitingValue = true;
+        s.valueAfter = this.applied;
       }
       const path = s.keys.join('/');
       let group = this.pending.get(path);
