@@ -40,6 +40,11 @@ test('lists the reports nearest first with their distance, and pages', async ({
       [paths.images]: [`${server.url}/icons/icon-512.png`],
     });
   }
+  // The server's index takes in new posts within a second or so.
+  const near = `${server.url}/map/v1/near?lat=${HERE.latitude}&lng=${HERE.longitude}&radius=5000&limit=50`;
+  await expect
+    .poll(async () => ((await (await fetch(near)).json()) as { posts: unknown[] }).posts.length)
+    .toBe(25);
   await context.setGeolocation(HERE);
   await page.goto(`${server.url}/home.html#/tab/mapa`);
   // Not asked for before the tap.
