@@ -28,6 +28,7 @@ import {
   type SubmitFormData,
   type SubmitState,
 } from './submitForm.js';
+import type { DuplicateCheck } from './duplicateCheck.js';
 import { OutboxTexts, type PendingReport } from './ReportOutbox.js';
 import { textCount, type TextCount } from './textCounter.js';
 import type { NewPostRecord, UploadOutcome } from './Timeline.js';
@@ -74,6 +75,8 @@ export interface SubmitCtrlDeps {
   goToFeed(): void;
   /** Makes the set-profile dialog; resolves once it exists. */
   createDialog: CreateDialog<SubmitDialogName>;
+  /** Offers the open reports of the same kind nearby before a new one is published. */
+  duplicates?: DuplicateCheck;
 }
 
 // Alerts and the confirmation show no title.
@@ -149,6 +152,11 @@ export class SubmitCtrl implements ScreenController {
     this.state.entries++;
     this.initData();
     void this.loadProfileData();
+  }
+
+  /** The question asked before publishing, while the screen shows it. */
+  get duplicates(): DuplicateCheck | undefined {
+    return this.deps.duplicates;
   }
 
   /** Whether the publish button takes a tap. */
@@ -291,6 +299,19 @@ export class SubmitCtrl implements ScreenController {
     // After a failed write the slot already holds the uploaded photo's URL: publish that.
     const picture = state.FormImages[0] ?? '';
     if (!deps.online()) return this.keepForLater(attempt, report(picture));
+    if (picture.startsWith('data:') && deps.duplicates) {
+      // Asked once per form: a photo already uploaded means the citizen chose to publish.
+      const choice = await deps.duplicates.ask({ latitude, longitude }, meta.tipoCategoria);
+      if (attempt !== this.#attempt) return;
+      if (choice !== 'publish') {
+        this.endAttempt(attempt);
+        if (choice === 'supported') {
+          deps.goToFeed();
+          this.initData();
+        }
+        return;
+      }
+    }
     if (picture.startsWith('data:')) {
       const uploaded = await deps.timeline.uploadPicture(picture, postId);
       if (uploaded.kind === 'unanswered') return this.keepForLater(attempt, report(picture));

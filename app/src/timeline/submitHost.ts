@@ -1,6 +1,8 @@
 // Builds the submission screen's controller from the home page's parts.
 import type { DialogState } from '../auth/accountDialogs.js';
 import type { HomeContext } from '../shell/context.js';
+import { browserNearby } from '../platform/nearby.js';
+import { DuplicateCheck } from './duplicateCheck.js';
 import { SubmitCtrl } from './SubmitCtrl.js';
 import type { SubmitDialogName } from './submitForm.js';
 
@@ -32,5 +34,10 @@ export function createSubmitCtrl(
     postMaxChar: services.ports.postMaxChar,
     goToFeed: () => shell.go('tab.timeline'),
     createDialog: dialogs.create,
+    duplicates: new DuplicateCheck({
+      nearby: browserNearby(),
+      state: (uid, postId) => services.reports.state(uid, postId),
+      uid: () => services.auth.AuthData.uid,
+    }),
   });
 }
