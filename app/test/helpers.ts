@@ -107,6 +107,7 @@ export function fakePageParts(store: PageStore) {
     ready: { whenReady: (callback) => callback() },
     keyboard: null,
     statusBar: null,
+    citizenData: { download: refuse, deleteAccount: refuse },
     connection: { watch: () => () => undefined },
     reportStore: memoryReportStore(),
     backgroundSync: null,

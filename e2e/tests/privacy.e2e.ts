@@ -1,8 +1,11 @@
 // A citizen's own data: the privacy page reached from the login page and the account
 // settings, the download of everything kept, and the deletion of the account.
+import { readFile } from 'node:fs/promises';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures.js';
+import { postPaths } from '../../model/dist/index.js';
+import type { StoreClient } from '../../store/dist/client/index.js';
+import { expect, test, type TestServer } from '../fixtures.js';
 import { motionEnded } from '../settle.js';
 
 // The checker is a script put into the page, which the pages' policy would refuse.
@@ -11,6 +14,28 @@ test.use({ bypassCSP: true });
 async function violations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+const SERVER_TIME = { $serverTime: true };
+
+async function writePost(server: TestServer, client: StoreClient, uid: string, text: string) {
+  const id = `P202612231200${'QWERTYUIOP'}`;
+  const paths = postPaths(uid, id);
+  await client.update({
+    [paths.meta]: {
+      meta: {
+        text,
+        location: 'Rua das Flores, 12',
+        tipoCategoria: 'Vias',
+        latitude: -7.58,
+        longitude: -40.5,
+      },
+      uid,
+      timestamp_create: SERVER_TIME,
+    },
+    [paths.images]: [`${server.url}/icons/icon-512.png`],
+  });
+  return id;
 }
 
 const account = (page: Page) => page.locator('.page-current[data-name="account"]');
@@ -46,4 +71,75 @@ test('the privacy page opens from the login page and from the account settings',
   const fromSettings = page.waitForEvent('popup');
   await account(page).getByRole('link', { name: 'O que guardamos sobre você' }).click();
   await expect((await fromSettings).getByRole('heading', { name: 'Privacidade' })).toBeVisible();
+});
+
+test('"Baixar meus dados" saves a JSON file with the user\'s posts', async ({
+  server,
+  signedInPage: page,
+  user,
+}) => {
+  const client = await server.store(user);
+  await client.set(`users/${user.uid}/meta`, { displayName: 'Ana Souza', username: 'anadados' });
+  const id = await writePost(server, client, user.uid, 'Calçada quebrada na praça');
+  await openSettings(page, server.url);
+  const saved = page.waitForEvent('download');
+  await account(page).getByRole('button', { name: 'Baixar meus dados' }).click();
+  const file = await saved;
+  expect(file.suggestedFilename()).toBe('meus-dados-tavirel.json');
+  const data = JSON.parse(await readFile(await file.path(), 'utf8')) as {
+    account: { email: string };
+    posts: { id: string; post: { meta: { text: string } } }[];
+  };
+  expect(data.account.email).toBe(user.email);
+  expect(data.posts.map((p) => [p.id, p.post.meta.text])).toEqual([
+    [id, 'Calçada quebrada na praça'],
+  ]);
+  await expect(page.getByTestId('message-overlay')).toContainText('Seus dados foram baixados.');
+});
+
+test('"Excluir minha conta" refuses a wrong password, and with the right one ends on the login page with the posts gone', async ({
+  server,
+  signedInPage: page,
+  user,
+  newUser,
+  signIn,
+  browser,
+  shot,
+}) => {
+  const client = await server.store(user);
+  await client.set(`users/${user.uid}/meta`, { displayName: 'Ana Souza', username: 'anaapaga' });
+  await writePost(server, client, user.uid, 'Poste apagado na esquina');
+  // Another citizen's phone sees the post in the feed first.
+  const other = await newUser();
+  const otherContext = await browser.newContext();
+  await signIn(otherContext, other);
+  const otherPage = await otherContext.newPage();
+  await otherPage.goto(`${server.url}/home.html#/tab/timeline/`);
+  const otherFeed = otherPage.locator('.view .page-current[data-name="timeline"]');
+  await expect(otherFeed.getByText('Poste apagado na esquina')).toBeVisible();
+
+  await openSettings(page, server.url);
+  await account(page).getByRole('button', { name: 'Excluir minha conta' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Excluir minha conta' });
+  await expect(dialog).toBeVisible();
+  await motionEnded(page);
+  await expect(dialog.getByText('não dá para desfazer')).toBeVisible();
+  await shot(page, 'delete-account-dialog');
+  expect(await violations(page)).toEqual([]);
+
+  await dialog.getByLabel('Senha').fill('senha-errada-1');
+  await dialog.getByRole('button', { name: 'Excluir minha conta' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('Senha incorreta.');
+  await shot(page, 'delete-account-wrong-password');
+
+  await dialog.getByLabel('Senha').fill(user.password);
+  await dialog.getByRole('button', { name: 'Excluir minha conta' }).click();
+  await expect(page.getByTestId('login-form')).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`^${server.url}/(index.html)?(#.*)?$`));
+
+  // The other citizen's feed, entered again, no longer shows it.
+  await otherPage.reload();
+  await expect(otherFeed).toBeVisible();
+  await expect(otherFeed.getByText('Poste apagado na esquina')).toHaveCount(0);
+  await otherContext.close();
 });

@@ -5,6 +5,7 @@ import { f7, f7ready } from 'framework7-vue/shared/f7.js';
 import type Framework7 from 'framework7/lite';
 import { BrowserCamera } from '../platform/camera.js';
 import { browserBackgroundSync } from '../platform/backgroundSync.js';
+import { browserCitizenData, serverOrigin } from '../platform/citizenData.js';
 import { browserNetwork, storeConnection } from '../platform/connection.js';
 import { indexedDbReportStore } from '../platform/reportStore.js';
 import { framework7Dialogs } from '../platform/dialogs.js';
@@ -47,6 +48,7 @@ export function browserParts(): PageParts {
       overlay: stateOverlayView(overlayState),
       camera: new BrowserCamera(),
       http: browserHttp,
+      citizenData: browserCitizenData(serverOrigin(FBURL)),
       navigation: pageNavigation({ location: window.location, flush: () => store.flush(), log }),
       dialogs: framework7Dialogs(framework),
       connection: storeConnection(store, browserNetwork()),

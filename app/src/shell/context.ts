@@ -9,6 +9,7 @@ import type { ConnectionPort } from '../platform/connection.js';
 import type { Container, StorePort } from '../container.js';
 import type { AddressBar } from '../platform/address.js';
 import type { CameraPort } from '../platform/camera.js';
+import type { CitizenDataPort } from '../platform/citizenData.js';
 import type { DialogsPort } from '../platform/dialogs.js';
 import type { GeocoderPort } from '../platform/geocoder.js';
 import type { MapViewsPort } from '../platform/mapViews.js';
@@ -40,6 +41,8 @@ export interface Platform {
   overlay: OverlayView;
   camera: CameraPort;
   http: HttpPort;
+  /** The citizen's copy of their data, and the deletion of their account. */
+  citizenData: CitizenDataPort;
   navigation: PageNavigation;
   dialogs: DialogsPort;
   /** Whether the store can be reached, for the page's "no connection" notice. */

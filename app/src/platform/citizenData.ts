@@ -1,0 +1,61 @@
+// The citizen's own data on the server: the copy of it, saved as a file on the phone, and the
+// deletion of the account. Both carry the session token, never a cookie.
+export interface DeletionAnswer {
+  status: number;
+  /** The failure code of a refusal, such as "INVALID_PASSWORD". */
+  code?: string;
+}
+
+export interface CitizenDataPort {
+  /** Saves the copy of the user's data as a file; the answer's status. Rejects without answer. */
+  download(token: string): Promise<number>;
+  /** Asks for the account's deletion; rejects when no answer comes. */
+  deleteAccount(token: string, password: string): Promise<DeletionAnswer>;
+}
+
+export const DATA_FILE_NAME = 'meus-dados-tavirel.json';
+
+/** The HTTP origin of the server behind the store's WebSocket URL. */
+export function serverOrigin(storeUrl: string): string {
+  const url = new URL(storeUrl);
+  url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+  return url.origin;
+}
+
+export function browserCitizenData(origin: string): CitizenDataPort {
+  return {
+    async download(token) {
+      const res = await fetch(`${origin}/conta/dados`, {
+        headers: { authorization: `Bearer ${token}` },
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      if (!res.ok) return res.status;
+      const url = URL.createObjectURL(await res.blob());
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = DATA_FILE_NAME;
+      // Not a route: the screen framework leaves links of this class to the browser.
+      link.className = 'external';
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The browser has taken the file once the click's task has run.
+      setTimeout(() => URL.revokeObjectURL(url), 0);
+      return res.status;
+    },
+    async deleteAccount(token, password) {
+      const res = await fetch(`${origin}/conta/excluir`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify({ password }),
+        credentials: 'omit',
+      });
+      const body = (await res.json().catch(() => ({}))) as { code?: unknown };
+      return { status: res.status, ...(typeof body.code === 'string' ? { code: body.code } : {}) };
+    },
+  };
+}
