@@ -1,6 +1,11 @@
 // Flagging someone else's post from the feed at a phone's size: the post options offer
-// "Denunciar" with its reasons, one flag per reader, none on one's own post.
+// "Denunciar" with its reasons, one flag per reader, none on one's own post. The staff then
+// find it first at the desk and hide it: it leaves the reader's feed, and its author sees it
+// marked, with the reason.
+import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
+import { AccountDb } from '../../store/dist/server/index.js';
+import { runStaffCommand } from '../../server/dist/cli/staff.js';
 import type { Page } from '@playwright/test';
 import { flagPath, postPaths } from '../../model/dist/index.js';
 import { expect, test, type TestServer, type TestUser } from '../fixtures.js';
@@ -41,13 +46,15 @@ test.use({ bypassCSP: true });
 const row = (page: Page, text: string) =>
   page.locator('.page-current').getByTestId('post-row').filter({ hasText: text });
 
-test('a reader flags someone else’s post once, and never their own', async ({
+test('a reader flags a post once, the staff hide it, and only its author still sees it', async ({
   server,
   newUser,
   signIn,
   context,
+  browser,
   shot,
 }) => {
+  test.slow();
   const author = await newUser();
   const reader = await newUser();
   const id = await publish(server, author, 'Foto de uma pessoa na rua');
@@ -81,4 +88,59 @@ test('a reader flags someone else’s post once, and never their own', async ({
   await expect(page.getByTestId('message-overlay')).toContainText(
     'Você já denunciou esta postagem.',
   );
+
+  // The staff find it first at the desk, at a desktop's size, and hide it.
+  const clerk = await newUser();
+  const accounts = new AccountDb(join(server.dataDir, 'tree.db'));
+  await runStaffCommand(accounts, ['add', clerk.email]);
+  await accounts.close();
+  await server.app.staff.refresh();
+  const desk = await (
+    await browser.newContext({ viewport: { width: 1366, height: 900 }, bypassCSP: true })
+  ).newPage();
+  await desk.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  await desk.goto(`${server.url}/painel.html`);
+  await desk.getByLabel('E-mail').fill(clerk.email);
+  await desk.getByLabel('Senha').fill(clerk.password);
+  await desk.getByRole('button', { name: 'Entrar' }).click();
+  const flagged = desk.getByTestId('desk-flagged-row');
+  await expect(flagged).toHaveCount(1);
+  await expect(flagged).toContainText('1 denúncia');
+  await expect(flagged).toContainText('Foto com pessoas ou placas identificáveis (1)');
+  expect(await violations(desk)).toEqual([]);
+  await flagged.getByRole('link').click();
+  await expect(desk.getByTestId('desk-flags')).toHaveText('1 denúncia');
+  await desk
+    .getByLabel('Motivo para ocultar (o autor vê)')
+    .fill('A foto mostra o rosto de uma pessoa.');
+  await desk.getByRole('button', { name: 'Ocultar relato' }).click();
+  await expect(desk.getByTestId('desk-hidden')).toBeVisible();
+  await expect(desk.getByTestId('desk-moderation-entry')).toContainText('Ocultado');
+  expect(await violations(desk)).toEqual([]);
+  await shot(desk, 'moderation-desk');
+
+  // Gone from the reader's feed.
+  await page.reload();
+  await expect(row(page, 'Buraco na minha rua')).toBeVisible();
+  await expect(row(page, 'Foto de uma pessoa')).toHaveCount(0);
+
+  // Its author still sees it on the profile, marked, with the reason.
+  const own = await (await browser.newContext({ bypassCSP: true })).newPage();
+  await signIn(own.context(), author);
+  await own.goto(`${server.url}/home.html#/tab/perfil`);
+  const mark = own
+    .locator('.view .page-current[data-name="perfil"]')
+    .getByTestId('post-row')
+    .filter({ hasText: 'Foto de uma pessoa' })
+    .getByTestId('report-hidden');
+  await expect(mark).toContainText('Oculta pela moderação');
+  await expect(mark).toContainText('A foto mostra o rosto de uma pessoa.');
+  await shot(own, 'moderation-author');
+  expect(await violations(own)).toEqual([]);
+
+  // Shown again, it is back in the feed.
+  await desk.getByRole('button', { name: 'Mostrar novamente' }).click();
+  await expect(desk.getByTestId('desk-moderation-entry')).toHaveCount(2);
+  await page.reload();
+  await expect(row(page, 'Foto de uma pessoa')).toBeVisible();
 });

@@ -4,7 +4,7 @@ import type { AccessRules, StaffLookup, TreeValue, WriteCheck } from '@tavirel/s
 import { isPictureText } from './avatar.js';
 import { avatarPath } from './avatar-version.js';
 import { NODES } from './paths.js';
-import { FLAGS_NODE, TOWN_NODES } from './town-model.js';
+import { FLAGS_NODE, MODERATION_NODE, TOWN_NODES } from './town-model.js';
 import {
   flagsFilterRead,
   flagsJudgedDepth,
@@ -13,6 +13,18 @@ import {
   flagsValidate,
   flagsValidateUpdate,
 } from './town-flags.js';
+import {
+  hiddenMayFilter,
+  hiddenMayRead,
+  hideReports,
+  moderationJudgedDepth,
+  moderationMayRead,
+  moderationMayWrite,
+  moderationValidate,
+  moderationValidateUpdate,
+  NOTHING_HIDDEN,
+  type HiddenLookup,
+} from './town-moderation.js';
 import { isPostId } from './post-id.js';
 import {
   SUPPORT_DEPTH,
@@ -32,6 +44,7 @@ import {
 } from './town.js';
 
 export { avatarPath, pictureVersion } from './avatar-version.js';
+export { hiddenBy, reportNodes, type HiddenLookup } from './town-moderation.js';
 
 type Rec = Record<string, TreeValue>;
 
@@ -59,7 +72,7 @@ const isImageList = (v: TreeValue) => imageListSchema.safeParse(asList(v)).succe
 const isFollow = (v: TreeValue) => followSchema.safeParse(v).success;
 
 function judgedDepth(top: string | undefined): number | null {
-  const town = townJudgedDepth(top) ?? flagsJudgedDepth(top);
+  const town = townJudgedDepth(top) ?? flagsJudgedDepth(top) ?? moderationJudgedDepth(top);
   if (town !== null) return town;
   switch (top) {
     case SUPPORT_NODE:
@@ -170,6 +183,11 @@ function mayWrite(keys: readonly string[], uid: string | null): boolean {
 /** Most registry names one user may hold: the current one and the one it is changing to. */
 const MAX_NAMES_PER_USER = 2;
 const POST_PARTS: readonly string[] = [NODES.posts, NODES.postImages];
+const STAFF_ONLY: ReadonlySet<string> = new Set([
+  TOWN_NODES.staffNotes,
+  FLAGS_NODE,
+  MODERATION_NODE,
+]);
 
 /**
  * The names `uid` holds in the registry. Read with each claim, never kept: other server
@@ -193,40 +211,56 @@ const NO_STAFF: StaffLookup = { isStaff: () => false, confirm: () => Promise.res
 export interface TavirelRulesOptions {
   /** Who belongs to the town's staff, as the server's staff table says. */
   staff?: StaffLookup;
+  /** Which reports the staff hid, as the server keeps it. */
+  hidden?: HiddenLookup;
 }
 
 /** The app's access rules; each store server gets its own. */
 export function tavirelRules(options: TavirelRulesOptions = {}): AccessRules {
   const staff = options.staff ?? NO_STAFF;
+  const hidden = options.hidden ?? NOTHING_HIDDEN;
+  // Records only the staff (or the staff and one user) read are judged again at every
+  // delivery: a member taken off the staff stops getting them on subscriptions opened before.
+  const staffOnly = (keys: readonly string[], value: TreeValue, uid: string | null) =>
+    keys[0] === TOWN_NODES.staffNotes
+      ? staff.isStaff(uid)
+        ? value
+        : null
+      : keys[0] === FLAGS_NODE
+        ? flagsFilterRead(keys, value, uid, staff)
+        : moderationMayRead(keys, uid, staff)
+          ? value
+          : null;
   return {
     judgedDepth,
     mayRead: (keys, uid) =>
+      hiddenMayRead(keys, uid, staff, hidden) ??
       townMayRead(keys, uid, staff) ??
       flagsMayRead(keys, uid, staff) ??
+      moderationMayRead(keys, uid, staff) ??
       supportMayRead(keys) ??
       mayRead(keys, uid),
     mayWrite: (keys, uid) =>
       townMayWrite(keys, uid, staff) ??
       flagsMayWrite(keys, uid) ??
+      moderationMayWrite(keys, uid, staff) ??
       supportMayWrite(keys, uid) ??
       mayWrite(keys, uid),
     validate: (check) =>
-      townValidate(check) ?? flagsValidate(check) ?? supportValidate(check) ?? validate(check),
-    // The staff's notes are judged again at every delivery: a member taken off the staff
-    // stops getting them on subscriptions opened before.
-    // So are the flags of others' posts.
+      townValidate(check) ??
+      flagsValidate(check) ??
+      moderationValidate(check) ??
+      supportValidate(check) ??
+      validate(check),
     filterRead: (keys, value, uid) =>
-      keys[0] === TOWN_NODES.staffNotes
-        ? staff.isStaff(uid)
-          ? value
-          : null
-        : keys[0] === FLAGS_NODE
-          ? flagsFilterRead(keys, value, uid, staff)
-          : filterRead(keys, value, uid),
-    // Only readers of `users` or of one profile may be shown less than the whole.
+      STAFF_ONLY.has(keys[0]!)
+        ? staffOnly(keys, value, uid)
+        : filterRead(keys, hideReports(keys, value, uid, staff, hidden), uid),
+    // Only readers of `users` or of one profile, and of what reaches a hidden report, may be
+    // shown less than the whole.
     filtersRead: (keys) =>
-      keys[0] === TOWN_NODES.staffNotes ||
-      keys[0] === FLAGS_NODE ||
+      STAFF_ONLY.has(keys[0]!) ||
+      hiddenMayFilter(keys, hidden) ||
       (keys[0] === NODES.profiles && keys.length <= 2),
     async validateUpdate(changes, read) {
       const uid = changes[0]?.uid ?? null;
@@ -258,6 +292,7 @@ export function tavirelRules(options: TavirelRulesOptions = {}): AccessRules {
       }
       if (!(await supportValidateUpdate(changes, read))) return false;
       if (!(await flagsValidateUpdate(changes, read))) return false;
+      if (!(await moderationValidateUpdate(changes, staff, read))) return false;
       return townValidateUpdate(changes, staff);
     },
   };

@@ -64,3 +64,9 @@ export type FlagReason = (typeof FLAG_REASONS)[number];
 
 export const flagPath = (author: string, postId: string, reader?: string) =>
   [FLAGS_NODE, author, postId, ...(reader ? [reader] : [])].join('/');
+
+/** Where the staff's hiding and showing of reports is kept (rules in town-moderation.ts). */
+export const MODERATION_NODE = 'posts_moderation';
+
+export const moderationPath = (uid: string, postId: string, key?: string) =>
+  [MODERATION_NODE, uid, postId, ...(key ? [key] : [])].join('/');

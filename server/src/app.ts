@@ -34,6 +34,8 @@ import type { Settings } from './settings.js';
 import { readDepartments } from './town/departments.js';
 import { DeskQuery } from './town/desk-query.js';
 import { registerDeskRoutes } from './town/desk-routes.js';
+import { flaggedReports } from './town/desk-flagged.js';
+import { HiddenReports } from './town/hidden-reports.js';
 import { ReportKeeper } from './town/keeper.js';
 import { MailQueue } from './town/mail-queue.js';
 
@@ -138,9 +140,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     http.log.warn({ err }, 'reading the staff failed'),
   );
   await staff.start();
+  // Filled from the store below, before anything reads through the rules.
+  const hidden = new HiddenReports(http.log);
   const store = new StoreServer({
     storage,
-    rules: tavirelRules({ staff }),
+    rules: tavirelRules({ staff, hidden }),
     indexes: tavirelIndexes(),
     verifySession: options.verifySession ?? accounts.verifySession,
     ops: accounts.ops,
@@ -158,6 +162,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
   // Indexes missing from an older database are built from its tree before the server answers.
   await store.core.indexesReady;
+  await hidden.follow(store.core);
+  http.addHook('onClose', () => hidden.close());
   metrics.watch(store);
   const publicOrigin =
     settings.auth.publicOrigin ?? settings.auth.appOrigin ?? `http://localhost:${settings.port}`;
@@ -245,6 +251,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     staff,
     timeZone: settings.open311.timeZone,
     deskLink,
+    flagged: () => flaggedReports(store.core),
   });
   await http.register(open311Routes, {
     ...settings.open311,

@@ -62,6 +62,18 @@ export interface DeskPoint {
   long: number;
 }
 
+/** A report readers flagged or the staff hid, as the desk shows them first. */
+export interface FlaggedRow {
+  uid: string;
+  postId: string;
+  ref: string | null;
+  status: ReportStatus | null;
+  text: string;
+  flags: number;
+  reasons: Record<string, number>;
+  hidden: string | null;
+}
+
 /** A refusal of the server, with the text it gave. */
 export class DeskRefusal extends Error {
   constructor(
@@ -100,6 +112,10 @@ export class DeskApi {
 
   async reports(f: DeskFilters, page: number): Promise<DeskPage> {
     return (await (await this.get(`reports?${filterQuery(f, page)}`)).json()) as DeskPage;
+  }
+
+  async flagged(): Promise<FlaggedRow[]> {
+    return ((await (await this.get('flagged')).json()) as { reports: FlaggedRow[] }).reports;
   }
 
   async map(f: DeskFilters): Promise<{ total: number; points: DeskPoint[] }> {

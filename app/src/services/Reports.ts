@@ -1,6 +1,13 @@
 // What the town did with a post: its status and number, and the history of public notes,
 // kept by the server beside the post. Read once per use, like every read of the app.
-import { historyPath, reportStatePath, type HistoryEntry, type ReportState } from '@tavirel/model';
+import {
+  historyPath,
+  moderationPath,
+  reportStatePath,
+  type HidingEntry,
+  type HistoryEntry,
+  type ReportState,
+} from '@tavirel/model';
 import type { TreeValue } from '@tavirel/store';
 
 export interface ReportsDeps {
@@ -40,6 +47,21 @@ export class Reports {
         .filter(isRecord) as unknown as HistoryEntry[];
     } catch {
       return [];
+    }
+  }
+
+  /**
+   * Why the staff hid the report, while it is hidden; null otherwise. Only its author (and the
+   * staff) may read this: anyone else gets null.
+   */
+  async hidden(uid: string, postId: string): Promise<HidingEntry | null> {
+    try {
+      const v = await this.deps.fireFunc.onValue(moderationPath(uid, postId));
+      if (!isRecord(v)) return null;
+      const last = v[Object.keys(v).sort().at(-1)!];
+      return isRecord(last) && last.hidden === true ? (last as unknown as HidingEntry) : null;
+    } catch {
+      return null;
     }
   }
 

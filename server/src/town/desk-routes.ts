@@ -7,6 +7,7 @@ import type { SessionVerifier, StaffDirectory } from '@tavirel/store/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dateWriter } from '../open311/dates.js';
 import type { Departments } from './departments.js';
+import type { FlaggedRow } from './desk-flagged.js';
 import { parseDeskFilter, type DeskQuery, type DeskRow } from './desk-query.js';
 
 export interface DeskRoutesOptions {
@@ -17,6 +18,8 @@ export interface DeskRoutesOptions {
   timeZone: string;
   /** The desk's page of one report, for the export. */
   deskLink(uid: string, postId: string): string;
+  /** The flagged and hidden reports, shown first. */
+  flagged(): Promise<FlaggedRow[]>;
 }
 
 /** Most points the map is sent; past that it shows the newest and says so. */
@@ -81,6 +84,11 @@ export function registerDeskRoutes(http: FastifyInstance, o: DeskRoutesOptions):
     if (!f) return reply;
     await o.query.settled();
     return reply.header('cache-control', 'no-store').send(o.query.page(f));
+  });
+
+  http.get('/painel/api/flagged', async (req, reply) => {
+    if ((await member(req, reply)) === null) return reply;
+    return reply.header('cache-control', 'no-store').send({ reports: await o.flagged() });
   });
 
   http.get('/painel/api/map', async (req, reply) => {

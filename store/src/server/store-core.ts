@@ -179,6 +179,15 @@ export class StoreCore {
     for (const l of this.listeners) l(changed, values);
   }
 
+  /**
+   * Tells the cache and the watchers that the nodes at `changed` may read differently though
+   * nothing was written there (what the rules let readers see of them changed): they are read
+   * afresh, as after another process's write.
+   */
+  touch(changed: readonly (readonly string[])[]): void {
+    this.applyChange(changed, undefined);
+  }
+
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

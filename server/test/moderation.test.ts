@@ -1,0 +1,219 @@
+// A report the staff hide, over both storage backends: it is left out of every read,
+// subscription, query, the map and the town systems for all but its author and the staff, who
+// see why; the desk lists it with its flags; shown again, it is back everywhere. Each hide and
+// show is kept.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  connect,
+  SERVER_TIME,
+  type StoreClient,
+  type TreeValue,
+  type WebSocketConstructor,
+} from '@tavirel/store';
+import { makeEntryKey, moderationPath, POSTS_BY_TIME } from '@tavirel/model';
+import { AccountDb, PgAccountDb, type AccountStore } from '@tavirel/store/server';
+import { buildApp, type App } from '../src/app.js';
+import { runStaffCommand } from '../src/cli/staff.js';
+import { readSettings } from '../src/settings.js';
+import { dropDatabase, freshDatabase } from '../../store/test/pg.js';
+
+const T0 = Date.UTC(2026, 11, 25, 12);
+const HIDDEN = 'P202612251200HIDDENAAAA';
+const OTHER = 'P202612251201SHOWNAAAAA';
+
+const backends: {
+  name: string;
+  open: (dir: string) => Promise<{
+    env: Record<string, string>;
+    operator: () => AccountStore;
+    drop?: () => Promise<void>;
+  }>;
+}[] = [
+  {
+    name: 'sqlite',
+    open: (dir) =>
+      Promise.resolve({ env: {}, operator: () => new AccountDb(join(dir, 'tree.db')) }),
+  },
+  {
+    name: 'postgres',
+    open: async () => {
+      const url = await freshDatabase();
+      return {
+        env: { DATABASE_URL: url },
+        operator: () => new PgAccountDb(url),
+        drop: () => dropDatabase(url),
+      };
+    },
+  },
+];
+
+describe.each(backends)('a hidden report on $name', ({ open }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavirel-moderation-'));
+  let app: App;
+  let origin: string;
+  let now = T0;
+  let drop: (() => Promise<void>) | undefined;
+  const clients: StoreClient[] = [];
+
+  async function as(uid: string | null): Promise<StoreClient> {
+    const c = connect(`${origin.replace('http', 'ws')}/store`, {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      authStorage: null,
+    });
+    clients.push(c);
+    if (uid) await c.authenticate(uid);
+    return c;
+  }
+  const publish = (c: StoreClient, id: string, text: string) =>
+    c.update({
+      [`posts_meta/ana/${id}`]: {
+        meta: {
+          text,
+          location: 'Rua A, 1',
+          tipoCategoria: 'Vias e Trânsito',
+          latitude: -8.04,
+          longitude: -34.9,
+        },
+        uid: 'ana',
+        timestamp_create: SERVER_TIME,
+      },
+      [`posts_images/ana/${id}`]: [`https://fotos.example/${id}.jpg`],
+    });
+  const moderate = (c: StoreClient, by: string, hidden: boolean, reason?: string) => {
+    now += 1000;
+    return c.set(moderationPath('ana', HIDDEN, makeEntryKey(now)), {
+      at: now,
+      by,
+      hidden,
+      ...(reason !== undefined ? { reason } : {}),
+    });
+  };
+  const mapIds = async () => {
+    const res = await fetch(`${origin}/map/v1/view?bbox=-34.901,-8.041,-34.899,-8.039&zoom=19`);
+    expect(res.status).toBe(200);
+    return JSON.stringify(await res.json());
+  };
+  const open311 = async () =>
+    JSON.stringify(await (await fetch(`${origin}/open311/v2/requests.json`)).json());
+  const feed = async (c: StoreClient) =>
+    (
+      (await c.query({ index: POSTS_BY_TIME, limit: 10 })) as { entries: { path: string }[] }
+    ).entries.map((e) => e.path);
+
+  let ana: StoreClient;
+  let clerk: StoreClient;
+  let bia: StoreClient;
+  let anon: StoreClient;
+  beforeAll(async () => {
+    const dbs = await open(dir);
+    drop = dbs.drop;
+    app = await buildApp(readSettings({ DATA_DIR: dir, ...dbs.env }), {
+      logger: false,
+      verifySession: (token) => Promise.resolve({ uid: token }),
+      clock: () => now,
+    });
+    await app.http.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
+    const operator = dbs.operator();
+    await operator.insertAccount('clerk', 'clerk@prefeitura.example', null, now);
+    await runStaffCommand(operator, ['add', 'clerk@prefeitura.example']);
+    await operator.close();
+    await app.staff.refresh();
+    ana = await as('ana');
+    clerk = await as('clerk');
+    bia = await as('bia');
+    anon = await as(null);
+    await publish(ana, HIDDEN, 'Foto com o rosto de alguém');
+    now += 1000;
+    await publish(ana, OTHER, 'Buraco na Rua A');
+    await app.keeper.settled();
+    await bia.set(`posts_flags/ana/${HIDDEN}/bia`, {
+      reason: 'Foto com pessoas ou placas identificáveis',
+      at: SERVER_TIME,
+    });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await app.close();
+    await drop?.();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('leaves it out for others, keeps it for its author and the staff, and brings it back', async () => {
+    const watched: TreeValue[] = [];
+    bia.subscribe('posts_meta/ana', (v) => watched.push(v));
+    await expect.poll(() => watched.length).toBe(1);
+    await expect.poll(mapIds).toContain(HIDDEN);
+    await expect.poll(open311).toContain('Foto com o rosto');
+
+    await moderate(clerk, 'clerk', true, 'Mostra o rosto de uma pessoa');
+    for (const c of [bia, anon]) {
+      for (const path of [
+        `posts_meta/ana/${HIDDEN}`,
+        `posts_images/ana/${HIDDEN}`,
+        `posts_status/ana/${HIDDEN}`,
+        `posts_history/ana/${HIDDEN}`,
+        `posts_meta/ana/${HIDDEN}/meta/text`,
+        moderationPath('ana', HIDDEN),
+      ])
+        await expect(c.read(path)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      expect(Object.keys((await c.read('posts_meta/ana')) as object)).toEqual([OTHER]);
+      expect(Object.keys(((await c.read('posts_meta')) as Record<string, object>).ana!)).toEqual([
+        OTHER,
+      ]);
+      expect(await feed(c)).toEqual([`posts_meta/ana/${OTHER}`]);
+    }
+    await expect.poll(() => Object.keys((watched.at(-1) ?? {}) as object)).toEqual([OTHER]);
+    await expect.poll(mapIds).not.toContain(HIDDEN);
+    await expect.poll(open311).not.toContain('Foto com o rosto');
+    expect((await fetch(`${origin}/open311/v2/requests/${HIDDEN}.json`)).status).toBe(404);
+
+    // Its author and the staff still read it, and why.
+    for (const c of [ana, clerk]) {
+      expect(await c.read(`posts_meta/ana/${HIDDEN}/meta/text`)).toBe('Foto com o rosto de alguém');
+      expect(Object.values((await c.read(moderationPath('ana', HIDDEN))) as object)).toMatchObject([
+        { hidden: true, reason: 'Mostra o rosto de uma pessoa' },
+      ]);
+      expect(await feed(c)).toHaveLength(2);
+    }
+    const desk = await fetch(`${origin}/painel/api/flagged`, {
+      headers: { authorization: 'Bearer clerk' },
+    });
+    expect(((await desk.json()) as { reports: unknown[] }).reports).toEqual([
+      expect.objectContaining({ postId: HIDDEN, flags: 1, hidden: 'Mostra o rosto de uma pessoa' }),
+    ]);
+    expect(
+      (await fetch(`${origin}/painel/api/flagged`, { headers: { authorization: 'Bearer bia' } }))
+        .status,
+    ).toBe(403);
+
+    await moderate(clerk, 'clerk', false);
+    expect(await bia.read(`posts_meta/ana/${HIDDEN}/meta/text`)).toBe('Foto com o rosto de alguém');
+    await expect
+      .poll(() => Object.keys((watched.at(-1) ?? {}) as object).sort())
+      .toEqual([HIDDEN, OTHER].sort());
+    await expect.poll(mapIds).toContain(HIDDEN);
+    await expect.poll(open311).toContain('Foto com o rosto');
+    expect(Object.values((await ana.read(moderationPath('ana', HIDDEN))) as object)).toMatchObject([
+      { hidden: true },
+      { hidden: false },
+    ]);
+  });
+
+  it.each<[string, string, boolean, string | undefined]>([
+    ['a citizen hiding it', 'bia', true, 'Não gostei'],
+    ['its author hiding it', 'ana', true, 'Quero tirar'],
+    ['staff hiding it without a reason', 'clerk', true, undefined],
+    ['staff showing a report that is shown', 'clerk', false, undefined],
+  ])('refuses %s', async (_what, uid, hidden, reason) => {
+    const c = uid === 'ana' ? ana : uid === 'bia' ? bia : clerk;
+    await expect(moderate(c, uid, hidden, reason)).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+  });
+});
