@@ -22,6 +22,29 @@ function themeColors(): Plugin {
   };
 }
 
+// A selector of the framework's iOS theme: it names the `ios` class (not `ios-edges` and such).
+const IOS_THEME = /\.ios(?![\w-])/;
+
+interface CssRule {
+  selectors: string[];
+  source?: { input: { file?: string } };
+  remove(): void;
+}
+
+/** Leaves the framework's iOS theme out of its style sheets: the app runs the Material one. */
+function materialThemeOnly() {
+  return {
+    postcssPlugin: 'material-theme-only',
+    Rule(rule: CssRule) {
+      if (!rule.source?.input.file?.includes('/node_modules/framework7/')) return;
+      const kept = rule.selectors.filter((s) => !IOS_THEME.test(s));
+      if (kept.length === rule.selectors.length) return;
+      if (kept.length === 0) rule.remove();
+      else rule.selectors = kept;
+    },
+  };
+}
+
 export default defineConfig({
   root: here('.'),
   base: '/',
@@ -31,6 +54,7 @@ export default defineConfig({
       { find: /^@tavirel\/model$/, replacement: here('../model/src/index.ts') },
     ],
   },
+  css: { postcss: { plugins: [materialThemeOnly()] } },
   plugins: [
     themeColors(),
     vue(),

@@ -29,7 +29,8 @@ Framework7.use(Framework7Vue);
 /** What both pages give the Framework7 app. */
 export const appParams = {
   name: 'Tavirel',
-  theme: 'auto',
+  // One theme on every phone, so that its style sheet alone is sent (see vite.config.ts).
+  theme: 'md',
   colors: THEME_COLORS,
   mdColorScheme: MD_COLOR_SCHEME,
   dialog: { buttonOk: 'OK', buttonCancel: 'Cancelar' },
