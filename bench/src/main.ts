@@ -6,6 +6,7 @@ import { accountsSection } from './sections/accounts.js';
 import { feedSection } from './sections/feed.js';
 import { geocoderSection } from './sections/geocoder.js';
 import { mapSection } from './sections/map.js';
+import { nearSection } from './sections/near.js';
 import { open311Section } from './sections/open311.js';
 import { deskSection } from './sections/desk.js';
 import { storeLoadSection } from './sections/store-load.js';
@@ -32,6 +33,7 @@ const sections: BenchSection[] = [
   appSizeSection,
   firstLoadSection,
   mapSection,
+  nearSection,
   connectionsSection,
   phoneSection,
 ];
