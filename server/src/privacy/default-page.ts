@@ -30,6 +30,8 @@ Dados (LGPD).</p>
   <li><strong>Seu perfil:</strong> nome, nome de usuário, foto do perfil, cidade e UF.</li>
   <li><strong>Suas publicações:</strong> a foto, a categoria, o texto, o endereço, o local onde a foto
   foi publicada e a data; e, para cada uma, o andamento na prefeitura e as respostas públicas.</li>
+  <li><strong>Seus "Eu também":</strong> os relatos de outras pessoas em que você disse que tem
+  o mesmo problema.</li>
   <li><strong>Sua última posição:</strong> quando o aplicativo abre, ele anota onde o telefone está.
   Guardamos só a posição mais recente: cada nova anotação substitui a anterior.</li>
   <li><strong>Seus acessos:</strong> os aparelhos em que você entrou e quando, para manter você
@@ -43,8 +45,8 @@ anunciantes.</p>
 
 <h2>Quem vê</h2>
 <ul>
-  <li><strong>Todo mundo:</strong> as suas publicações, o seu nome, o nome de usuário e a foto do
-  perfil.</li>
+  <li><strong>Todo mundo:</strong> as suas publicações, o seu nome, o nome de usuário, a foto do
+  perfil, a cidade e a UF, e os seus "Eu também".</li>
   <li><strong>A equipe da prefeitura:</strong> o mesmo, e também o andamento de cada relato e as
   anotações da equipe.</li>
   <li><strong>Ninguém mais:</strong> o seu e-mail e a sua última posição ficam só com você.</li>
@@ -64,10 +66,11 @@ seção <strong>Privacidade</strong>:</p>
 <ul>
   <li><strong>Baixar meus dados</strong> entrega um arquivo com tudo o que guardamos sobre você.</li>
   <li><strong>Excluir minha conta</strong> apaga a conta, o perfil, a foto, o nome de usuário (que fica
-  livre para outra pessoa), a última posição, todas as publicações com as suas fotos e desconecta
-  todos os seus aparelhos. Não dá para desfazer.</li>
+  livre para outra pessoa), a última posição, todas as publicações com as suas fotos, os seus "Eu
+  também" e desconecta todos os seus aparelhos. Pede a sua senha e não dá para desfazer.</li>
 </ul>
-<p>Se não conseguir pelo aplicativo, peça à prefeitura: ela pode apagar a sua conta por você.</p>
+<p>Se você entra pelo Google ou pelo Facebook, ou não consegue pelo aplicativo, peça à prefeitura:
+ela apaga a sua conta por você.</p>
 
 <p><a href="/">Voltar ao aplicativo</a></p>
 </main>

@@ -1,0 +1,59 @@
+// The account settings' own-data entries: what each answer of the server shows, and that only
+// a deletion the server confirms signs the phone out.
+import { describe, expect, it, vi } from 'vitest';
+import { CitizenDataCtrl, CitizenDataTexts } from '../../src/auth/CitizenDataCtrl.js';
+import type { CitizenDataPort, DeletionAnswer } from '../../src/platform/citizenData.js';
+
+function setup(port: Partial<CitizenDataPort>, token: string | null = 'tok') {
+  const deps = {
+    port: {
+      download: vi.fn(() => Promise.resolve(200)),
+      deleteAccount: vi.fn(() => Promise.resolve<DeletionAnswer>({ status: 200 })),
+      ...port,
+    },
+    sessionToken: () => token,
+    utils: { showMessage: vi.fn() },
+    signOut: vi.fn(),
+    loadLogin: vi.fn(() => Promise.resolve()),
+  };
+  return { ctrl: new CitizenDataCtrl(deps), deps };
+}
+
+describe('CitizenDataCtrl', () => {
+  it.each([
+    ['saved', () => Promise.resolve(200), CitizenDataTexts.downloaded],
+    ['refused', () => Promise.resolve(401), CitizenDataTexts.downloadFailed],
+    ['unanswered', () => Promise.reject(new Error('offline')), CitizenDataTexts.downloadFailed],
+  ])('tells the user when the download is %s', async (_case, download, text) => {
+    const { ctrl, deps } = setup({ download });
+    await ctrl.download();
+    expect(deps.utils.showMessage).toHaveBeenLastCalledWith(text, 2500);
+    expect(ctrl.state.downloading).toBe(false);
+  });
+
+  it.each([
+    ['a wrong password', { status: 403, code: 'INVALID_PASSWORD' }, CitizenDataTexts.wrongPassword],
+    ['too many attempts', { status: 429, code: 'TOO_MANY_ATTEMPTS' }, CitizenDataTexts.tooMany],
+    ['a server failure', { status: 500 }, CitizenDataTexts.deleteFailed],
+  ])('keeps the dialog open and signed in after %s', async (_case, answer, text) => {
+    const { ctrl, deps } = setup({ deleteAccount: () => Promise.resolve(answer) });
+    ctrl.openDelete();
+    ctrl.state.password = 'senha-1234';
+    await ctrl.confirmDelete();
+    expect(ctrl.state).toMatchObject({ deleteOpen: true, deleting: false, deleteError: text });
+    expect(deps.signOut).not.toHaveBeenCalled();
+  });
+
+  it('asks for the password before sending anything, and signs out once the server deleted', async () => {
+    const { ctrl, deps } = setup({});
+    ctrl.openDelete();
+    await ctrl.confirmDelete();
+    expect(ctrl.state.deleteError).toBe(CitizenDataTexts.noPassword);
+    expect(deps.port.deleteAccount).not.toHaveBeenCalled();
+    ctrl.state.password = 'senha-1234';
+    await ctrl.confirmDelete();
+    expect(deps.port.deleteAccount).toHaveBeenCalledWith('tok', 'senha-1234');
+    expect(deps.signOut).toHaveBeenCalledOnce();
+    expect(deps.loadLogin).toHaveBeenCalledOnce();
+  });
+});
