@@ -93,7 +93,14 @@ describe.each(['sqlite', 'postgres'] as const)('a citizen’s data (%s)', (backe
   async function remains(uid: string, username: string) {
     const reader = client();
     const nodes: Record<string, unknown> = {};
-    for (const top of ['users', 'posts_meta', 'posts_images', 'posts_support', 'following'])
+    for (const top of [
+      'users',
+      'posts_meta',
+      'posts_images',
+      'posts_support',
+      'posts_flags',
+      'following',
+    ])
       nodes[top] = await app.store.core.readRaw([top, uid]);
     nodes.usernames = await app.store.core.readRaw(['usernames', username]);
     reader.close();
@@ -143,6 +150,14 @@ describe.each(['sqlite', 'postgres'] as const)('a citizen’s data (%s)', (backe
   it('deletes the account only with its password, and leaves nothing of it', async () => {
     const ana = await citizen('anaapaga');
     const bia = await citizen('biafica');
+    // What ana left on bia's report, and bia on ana's.
+    const onBia = [
+      `posts_support/${bia.uid}/${bia.postId}/${ana.uid}`,
+      `posts_flags/${bia.uid}/${bia.postId}/${ana.uid}`,
+    ];
+    await ana.c.set(onBia[0]!, SERVER_TIME);
+    await ana.c.set(onBia[1]!, { reason: 'Propaganda', at: SERVER_TIME });
+    await bia.c.set(`posts_support/${ana.uid}/${ana.postId}/${bia.uid}`, SERVER_TIME);
     const deletion = (password: string, token = ana.token) =>
       fetch(
         `${origin}/conta/excluir`,
@@ -161,9 +176,11 @@ describe.each(['sqlite', 'postgres'] as const)('a citizen’s data (%s)', (backe
       posts_meta: null,
       posts_images: null,
       posts_support: null,
+      posts_flags: null,
       following: null,
       usernames: null,
     });
+    for (const path of onBia) expect(await app.store.core.readRaw(path.split('/'))).toBeNull();
     expect((await fetch(ana.photo)).status).toBe(404);
     expect((await fetch(bia.photo)).status).toBe(200);
     // The phone signed in is signed out at once; the old session is refused everywhere, and

@@ -3,17 +3,20 @@
 // in the tree; the record is dropped last. Each step can be run again, so a deletion cut short
 // by a crash is finished from its record when the server next starts.
 import {
+  FLAGS_NODE,
   NODES,
   SUPPORT_NODE,
   followedByPath,
   followingPath,
   profilePath,
-  supportPath,
   usernamePath,
   userPostsPath,
 } from '@tavirel/model';
 import type { AccountService, Logger, StoreCore, TreeValue } from '@tavirel/store/server';
 import { pictureNameOf, type PictureStore } from '@tavirel/uploads';
+
+/** Where readers leave entries on others' reports, as `<node>/<author>/<postId>/<reader>`. */
+const READER_NODES = [SUPPORT_NODE, FLAGS_NODE];
 
 /** Most removals in one write of the tree. */
 const WRITE_BATCH = 500;
@@ -94,12 +97,15 @@ export class AccountEraser {
       typeof username === 'string' ? await core.readRaw([NODES.usernames, username]) : null;
     const following = keysOf(await core.readRaw([NODES.following, uid]));
     const followers = keysOf(await core.readRaw([NODES.followedBy, uid]));
-    const supports = await core.readRaw([SUPPORT_NODE]);
+    // The supports and flags the user gave on others' reports, keyed by the giver.
     const given: string[] = [];
-    for (const [author, byPost] of isRecord(supports) ? Object.entries(supports) : [])
-      if (author !== uid)
-        for (const [postId, byUser] of isRecord(byPost) ? Object.entries(byPost) : [])
-          if (isRecord(byUser) && uid in byUser) given.push(supportPath(author, postId, uid));
+    for (const node of READER_NODES) {
+      const all = await core.readRaw([node]);
+      for (const [author, byPost] of isRecord(all) ? Object.entries(all) : [])
+        if (author !== uid)
+          for (const [postId, byUser] of isRecord(byPost) ? Object.entries(byPost) : [])
+            if (isRecord(byUser) && uid in byUser) given.push(`${node}/${author}/${postId}/${uid}`);
+    }
 
     // The profile, the name and the posts in the first write: what others see goes together.
     // Removing the posts ends their reports, which town systems keep a while without content.
@@ -108,7 +114,7 @@ export class AccountEraser {
       ...(typeof username === 'string' && registered === uid ? [usernamePath(username)] : []),
       userPostsPath(uid),
       `${NODES.postImages}/${uid}`,
-      `${SUPPORT_NODE}/${uid}`,
+      ...READER_NODES.map((node) => `${node}/${uid}`),
       `${NODES.following}/${uid}`,
       `${NODES.followedBy}/${uid}`,
       ...following.map((f) => followedByPath(f, uid)),

@@ -1,7 +1,7 @@
 // A citizen's copy of everything kept about them: the account (without any hash or token),
 // the profile with the kept position, every post with its report, status history and public
-// notes, and the supports they gave. Photos are given by their public addresses.
-import { NODES, SUPPORT_NODE, TOWN_NODES } from '@tavirel/model';
+// notes, and the supports and flags they gave. Photos are given by their public addresses.
+import { FLAGS_NODE, NODES, SUPPORT_NODE, TOWN_NODES } from '@tavirel/model';
 import type { AccountService, StoreCore, TreeValue } from '@tavirel/store/server';
 
 type Rec = Record<string, TreeValue>;
@@ -48,13 +48,17 @@ export async function citizenData(deps: CitizenDataDeps, uid: string): Promise<R
     };
   });
 
-  // The supports this user gave on other people's reports.
-  const allSupports = await read(SUPPORT_NODE);
-  const given: { author: string; postId: string; at: TreeValue }[] = [];
-  for (const [author, byPost] of isRecord(allSupports) ? Object.entries(allSupports) : [])
-    if (author !== uid)
-      for (const [postId, byUser] of isRecord(byPost) ? Object.entries(byPost) : [])
-        if (isRecord(byUser) && uid in byUser) given.push({ author, postId, at: byUser[uid]! });
+  // What this user left on other people's reports: supports and flags, keyed by the giver.
+  async function givenIn(node: string) {
+    const all = await read(node);
+    const given: { author: string; postId: string; value: TreeValue }[] = [];
+    for (const [author, byPost] of isRecord(all) ? Object.entries(all) : [])
+      if (author !== uid)
+        for (const [postId, byUser] of isRecord(byPost) ? Object.entries(byPost) : [])
+          if (isRecord(byUser) && uid in byUser)
+            given.push({ author, postId, value: byUser[uid]! });
+    return given;
+  }
 
   const p = isRecord(profile) ? profile : {};
   return {
@@ -77,7 +81,8 @@ export async function citizenData(deps: CitizenDataDeps, uid: string): Promise<R
     otherSettings: p.other ?? null,
     keptPosition: p.location ?? null,
     posts: postList,
-    supportsGiven: given,
+    supportsGiven: await givenIn(SUPPORT_NODE),
+    flagsGiven: await givenIn(FLAGS_NODE),
     following: Object.keys(asRecord(await read(NODES.following, uid))),
     followedBy: Object.keys(asRecord(await read(NODES.followedBy, uid))),
   };
