@@ -72,3 +72,36 @@ test('says so when the position is refused', async ({ server, signedInPage: page
   await page.getByRole('button', { name: 'Perto de mim' }).click();
   await expect(page.getByRole('alert')).toContainText('Permita o acesso à sua localização');
 });
+
+test('"Minha localização" centres the map on the citizen and marks the place', async ({
+  server,
+  signedInPage: page,
+  context,
+  shot,
+}) => {
+  await page.goto(`${server.url}/home.html#/tab/mapa`);
+  const here = page.getByRole('button', { name: 'Minha localização' });
+  // Refused first: the map says why and stays where it was.
+  await here.click();
+  await expect(page.getByRole('alert')).toContainText('Permita o acesso à sua localização');
+
+  await context.setGeolocation(HERE);
+  await context.grantPermissions(['geolocation']);
+  const asked = page.waitForRequest((req) => {
+    const url = new URL(req.url());
+    if (url.pathname !== '/map/v1/view') return false;
+    const [w, s, e, n] = (url.searchParams.get('bbox') ?? '').split(',').map(Number);
+    return (
+      Number(url.searchParams.get('zoom')) >= 17 &&
+      w! < HERE.longitude &&
+      e! > HERE.longitude &&
+      s! < HERE.latitude &&
+      n! > HERE.latitude
+    );
+  });
+  await here.click();
+  await asked;
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.locator('.mapa-area path.leaflet-interactive, .mapa-area path')).toHaveCount(1);
+  await shot(page, 'mapa-here');
+});

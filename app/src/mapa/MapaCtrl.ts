@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { ProfileFailure } from '../auth/Profile.js';
 import type { MapCluster, MapMarker, MapSettings, MapSurface } from '../platform/map.js';
 import { askedView, type MapView, type MapViewsPort } from '../platform/mapViews.js';
+import type { PositionFailure, PositionPort } from '../platform/position.js';
 import type { RouteParams } from '../routes.js';
 import type { ScreenController } from '../shell/screens.js';
 import { postsSince } from '../timeline/postLoads.js';
@@ -30,7 +31,12 @@ export interface MapaDeps {
   map: MapSurface;
   /** What an area of the map holds. */
   views: MapViewsPort;
+  /** Where the citizen stands, asked for only when they tap "Minha localização". */
+  position?: PositionPort;
 }
+
+/** "Minha localização": not asked yet, on its way, or why it could not be shown. */
+export type HereStatus = 'idle' | 'locating' | 'denied' | 'failed';
 
 /** The detail dialog of one tap; a new tap makes a new one. */
 export interface DetailDialog {
@@ -67,6 +73,7 @@ export class MapaCtrl implements ScreenController {
   }>({ post: {}, image: {} });
   /** How many times the screen was entered. */
   readonly entries = reactive({ count: 0 });
+  readonly here = reactive<{ status: HereStatus }>({ status: 'idle' });
   /** Settles once what the area last shown holds is handed to the map, or could not be read. */
   viewed: Promise<void> = Promise.resolve();
   #dialogs = 0;
@@ -117,6 +124,24 @@ export class MapaCtrl implements ScreenController {
   /** The map's area is in the page. */
   attach(area: HTMLElement): void {
     this.deps.map.attach(area);
+  }
+
+  /** "Minha localização": centres the map on the citizen; the browser asks for the permission. */
+  async locate(): Promise<void> {
+    const { position, map } = this.deps;
+    if (!position || this.here.status === 'locating') return;
+    this.here.status = 'locating';
+    try {
+      const at = await position.getCurrentPosition({
+        enableHighAccuracy: true,
+        timeout: 20000,
+        maximumAge: 0,
+      });
+      map.showHere(at.latitude, at.longitude);
+      this.here.status = 'idle';
+    } catch (error) {
+      this.here.status = (error as PositionFailure).code === 1 ? 'denied' : 'failed';
+    }
   }
 
   /** The dialog's close button. */

@@ -7,6 +7,8 @@ import L from './leaflet-global.js';
 import 'leaflet.markercluster';
 import type { DrawnMap, MapCluster, MapDrawer, MapMarker } from './map-drawing.js';
 
+/** How close the map comes to the citizen's place: streets and their numbers. */
+const HERE_ZOOM = 17;
 // Closer than this many pixels, markers gather in a cluster.
 const CLUSTER_RADIUS = 48;
 // Markers added per slice, so a large map never holds the page for long.
@@ -112,6 +114,9 @@ export const drawMap: MapDrawer = (area, settings, options) => {
     );
   };
 
+  // Where the citizen stands, once asked.
+  let here: L.CircleMarker | undefined;
+
   return {
     showMarkers(markers, gathered) {
       const wanted = new Map(markers.map((m) => [m.key, m]));
@@ -155,6 +160,18 @@ export const drawMap: MapDrawer = (area, settings, options) => {
     },
     onMoved(listener) {
       map.on('moveend', listener);
+    },
+    showHere(latitude, longitude) {
+      here ??= L.circleMarker([latitude, longitude], {
+        radius: 9,
+        color: '#fff',
+        weight: 3,
+        fillColor: '#1a73e8',
+        fillOpacity: 1,
+        interactive: false,
+      }).addTo(map);
+      here.setLatLng([latitude, longitude]);
+      map.setView([latitude, longitude], Math.max(map.getZoom(), HERE_ZOOM));
     },
     remove() {
       resized.disconnect();

@@ -54,6 +54,8 @@ export interface DrawnMap {
   /** The area shown now. */
   view(): MapView;
   onMoved(listener: () => void): void;
+  /** Centres the map on where the citizen stands, and marks the place. */
+  showHere(latitude: number, longitude: number): void;
   remove(): void;
 }
 

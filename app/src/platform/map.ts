@@ -33,6 +33,8 @@ export interface MapSurface {
   attach(area: HTMLElement): void;
   /** Tries again to draw a map whose library could not be loaded; nothing once it is drawn. */
   retry(): void;
+  /** Centres on where the citizen stands and marks it. */
+  showHere(latitude: number, longitude: number): void;
 }
 
 export class BrowserMap implements MapSurface {
@@ -63,6 +65,13 @@ export class BrowserMap implements MapSurface {
   onView(listener: (view: MapView) => void): void {
     this.#listeners.push(listener);
   }
+
+  showHere(latitude: number, longitude: number): void {
+    if (this.#drawn) this.#drawn.showHere(latitude, longitude);
+    else this.#here = [latitude, longitude];
+  }
+
+  #here: [number, number] | null = null;
 
   attach(area: HTMLElement): void {
     this.#area = area;
@@ -115,6 +124,7 @@ export class BrowserMap implements MapSurface {
     const pending = this.#pending;
     this.#pending = null;
     if (pending) drawn.showMarkers(...pending);
+    if (this.#here) drawn.showHere(...this.#here);
     drawn.onMoved(() => this.#tell(drawn.view()));
     this.#tell(drawn.view());
   }

@@ -20,6 +20,7 @@ function fakeMap() {
     onView: (l) => void listeners.push(l),
     attach: () => undefined,
     retry: () => undefined,
+    showHere: () => undefined,
   };
   const moveTo = (view: MapView) => listeners.forEach((l) => l(view));
   return {
