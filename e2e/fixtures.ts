@@ -52,6 +52,21 @@ function memoryStorage(): Storage & { entries: Map<string, string> } {
   };
 }
 
+/**
+ * How many posts the server's map holds in an area (markers and the counts of clusters): its
+ * index follows writes within a second or so, and a test that writes posts then opens the map
+ * waits for it first, as a citizen's map shows what the server had when it asked.
+ */
+export async function postsOnMap(
+  server: TestServer,
+  bbox: [west: number, south: number, east: number, north: number],
+  zoom = 14,
+): Promise<number> {
+  const res = await fetch(`${server.url}/map/v1/view?bbox=${bbox.join(',')}&zoom=${zoom}`);
+  const view = (await res.json()) as { posts: unknown[]; clusters: { count: number }[] };
+  return view.posts.length + view.clusters.reduce((n, c) => n + c.count, 0);
+}
+
 let userCount = 0;
 
 interface WorkerFixtures {

@@ -2,7 +2,7 @@
 // navigation bar's back does, closes an open dialog first, and leaves only from the first screen.
 import type { Page } from '@playwright/test';
 import { SERVER_TIME } from '../../store/dist/client/index.js';
-import { expect, startTestServer, test } from '../fixtures.js';
+import { expect, postsOnMap, startTestServer, test } from '../fixtures.js';
 import { motionEnded } from '../settle.js';
 
 const title = (page: Page) => page.getByTestId('title');
@@ -167,6 +167,7 @@ test.describe('a Back that closes a dialog', () => {
       await page.getByPlaceholder('Senha').first().fill('senha-de-teste-1');
       await page.getByRole('button', { name: 'Entrar', exact: true }).click();
       await expect(title(page)).toHaveText('Publicações | Tavirel');
+      await expect.poll(() => postsOnMap(own, [-40.51, -7.59, -40.49, -7.57])).toBe(1);
       await tab(page, 'Mapa').click();
       await expect(title(page)).toHaveText('Mapa | Tavirel');
       await page.getByRole('button', { name: 'Publicação: Poste caído' }).click();

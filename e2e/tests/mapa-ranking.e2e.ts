@@ -3,7 +3,7 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { SERVER_TIME, type StoreClient } from '../../store/dist/client/index.js';
 import { postPaths } from '../../model/dist/index.js';
-import { expect, startTestServer, test as base, type TestServer } from '../fixtures.js';
+import { expect, postsOnMap, startTestServer, test as base, type TestServer } from '../fixtures.js';
 
 interface Author {
   uid: string;
@@ -258,6 +258,7 @@ test('the map shows the posts of the area it shows, and asks again as it is move
     await ana.client.update(entries);
   }
   await post(own, ana, -8.06, -34.87, 'Em Recife');
+  await expect.poll(() => postsOnMap(own, [-40.53, -7.66, -40.47, -7.57])).toBe(places.length);
   await offline(page, own);
   const asked: URL[] = [];
   page.on('request', (r) => {
