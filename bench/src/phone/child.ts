@@ -2,6 +2,7 @@
 // the bench's process they would share an event loop with the browser's driver.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,6 +53,32 @@ export async function startAppServer(
       }
     })(),
   );
+}
+
+/** A port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+      .once('error', reject)
+      .listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as { port: number };
+        s.close(() => resolve(port));
+      });
+  });
+}
+
+/** The app's server on a free port, trying another should one be taken meanwhile. */
+export async function startAppServerAnywhere(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return { child: await startAppServer(port, env), port };
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
 }
 
 /** The baseline's server over its file; resolves with the process and its port. */

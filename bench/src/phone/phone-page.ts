@@ -31,6 +31,8 @@ export interface Visit {
   screens: Record<ScreenName, ScreenFigures>;
   /** The post id of the feed's first row, to check that it is the newest post. */
   firstPostId: string | null;
+  /** When the home page's document and its scripts had loaded, from the start of the load. */
+  loadedMs: number | null;
 }
 
 const TARGETS: [ScreenName, string][] = [
@@ -194,7 +196,14 @@ export async function visit(
       };
     }
     const p = await probe().catch(() => null);
-    return { screens, firstPostId: p?.firstPostId ?? null };
+    const loadedMs = await page
+      .evaluate(() => {
+        const nav = performance.getEntriesByType('navigation')[0] as
+          PerformanceNavigationTiming | undefined;
+        return nav ? nav.domContentLoadedEventEnd : null;
+      })
+      .catch(() => null);
+    return { screens, firstPostId: p?.firstPostId ?? null, loadedMs };
   } finally {
     await context.close();
   }

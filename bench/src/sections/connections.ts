@@ -3,11 +3,10 @@
 // as browsers do, and without. The clients are spread over a few processes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteStorage } from '@tavirel/store/server';
-import { root, rss, startAppServer, stop } from '../phone/child.js';
+import { freePort, root, rss, startAppServer, stop } from '../phone/child.js';
 import { makeTown, seedStorage } from '../phone/town.js';
 import { fmt, type BenchSection } from '../section.js';
 
@@ -15,15 +14,6 @@ const CLIENTS = Number(process.env.CONNECTIONS ?? 10_000);
 const PROCESSES = 5;
 const BOUND_MIB = 400;
 const MIB = 1024 * 1024;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function startClients(url: string, count: number, node: string, compress: boolean) {
   const child = spawn(

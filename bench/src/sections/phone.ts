@@ -20,7 +20,7 @@ import { buildApp } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
 import { FolderPictureStore } from '@tavirel/uploads';
 import { buildBaselineDb } from '../phone/baseline-db.js';
-import { root, rss, startAppServer, startBaseline, stop } from '../phone/child.js';
+import { root, rss, startAppServerAnywhere, startBaseline, stop } from '../phone/child.js';
 import {
   CAP_MS,
   PHONE,
@@ -144,19 +144,20 @@ async function measure(
       readSettings({ ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' }),
       { logger: false, hashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 } },
     );
-    let port: number;
     let session: [string, string];
     try {
       await app.http.listen({ port: 0, host: '127.0.0.1' });
-      port = (app.http.server.address() as AddressInfo).port;
-      session = await signUpReader(`http://127.0.0.1:${port}`);
+      session = await signUpReader(
+        `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`,
+      );
     } finally {
       await app.close();
     }
     const firstStartMs = performance.now() - firstStart;
-    proxy.target(port);
-    server = await startAppServer(port, env);
-    const started = rss(server.pid!);
+    const started = await startAppServerAnywhere(env);
+    server = started.child;
+    proxy.target(started.port);
+    const afterStart = rss(server.pid!);
 
     const ours = await visit(browser, `${origin}/home.html`, session, () => proxy.storeBytes());
     const served = rss(server.pid!);
@@ -168,11 +169,14 @@ async function measure(
       `${posts.toLocaleString('en-US')} posts by ${USERS} authors on ${backend} (seeded in ${fmt(seededMs / 1000)} s, first start ${fmt(firstStartMs / 1000)} s)`,
     );
     printScreens(ours, base);
+    console.log(
+      `  the home page's document and scripts loaded after ${seconds(ours.loadedMs)} (the baseline's ${seconds(base.loadedMs)})`,
+    );
     const newest = town.post(posts - 1).id;
     if (ours.firstPostId !== null && ours.firstPostId !== newest)
       console.log(`  the feed's first row is ${ours.firstPostId}, not the newest post ${newest}`);
     console.log(
-      `  server RSS ${fmt(started.now / MIB)} MiB after start, ${fmt(served.now / MIB)} MiB after the visits (peak ${fmt(served.peak / MIB)} MiB)`,
+      `  server RSS ${fmt(afterStart.now / MIB)} MiB after start, ${fmt(served.now / MIB)} MiB after the visits (peak ${fmt(served.peak / MIB)} MiB)`,
     );
   } finally {
     if (baseline) await stop(baseline);
