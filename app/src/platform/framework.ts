@@ -52,6 +52,8 @@ export interface FwRouteDef {
   name?: string;
   path: string;
   component?: Component;
+  /** Loads the component when the route is first opened. */
+  asyncComponent?: () => Promise<{ default: Component }>;
   keepAlive?: boolean;
   redirect?: string;
   beforeEnter?: BeforeEnter[];

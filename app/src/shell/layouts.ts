@@ -1,11 +1,11 @@
-// Which layout shows each state.
-import AccountLayout from '../templates/auth/tab-account.vue';
+// Which layout shows each state. The submission and account screens, which a visit may never
+// open, are loaded when first opened, so that the home page's first download leaves them out.
 import MapaLayout from '../templates/mapa/list.vue';
-import SubmitLayout from '../templates/timeline/submit.vue';
 import FollowersLayout from '../templates/timeline/tab-followers.vue';
 import PerfilLayout from '../templates/timeline/tab-perfil.vue';
 import TimelineLayout from '../templates/timeline/tab-timeline.vue';
 import TabsLayout from '../templates/tabs.vue';
+import { lazyLayout } from './router.js';
 
 export const layouts = {
   tabs: TabsLayout,
@@ -13,7 +13,7 @@ export const layouts = {
   'tab.mapa': MapaLayout,
   'tab.followers': FollowersLayout,
   'tab.perfil': PerfilLayout,
-  'tab.account': AccountLayout,
+  'tab.account': lazyLayout(() => import('../templates/auth/tab-account.vue')),
   'tab.usuario': PerfilLayout,
-  submit: SubmitLayout,
+  submit: lazyLayout(() => import('../templates/timeline/submit.vue')),
 };

@@ -71,6 +71,19 @@ const pathOf = (url: string | undefined): string => (url ?? '').split(/[?#]/)[0]
 
 const isTabSlot = (slot: Slot): slot is TabSlot => slot !== 'main';
 
+/** A layout loaded when its screen is first opened. */
+export class LazyLayout {
+  constructor(readonly load: () => Promise<{ default: Component }>) {}
+}
+
+export const lazyLayout = (load: LazyLayout['load']): LazyLayout => new LazyLayout(load);
+
+function screenOf(
+  layout: Component | LazyLayout,
+): Pick<FwRouteDef, 'component' | 'asyncComponent'> {
+  return layout instanceof LazyLayout ? { asyncComponent: layout.load } : { component: layout };
+}
+
 export class ShellRouter implements ShellNavigation {
   readonly #routes: RouteTable;
   #activeTab: TabSlot;
@@ -90,13 +103,13 @@ export class ShellRouter implements ShellNavigation {
   }
 
   /** The framework's route table: the tabs layout, every state, and the fallback. */
-  routes(layouts: { tabs: Component } & Record<StateName, Component>): FwRouteDef[] {
+  routes(layouts: { tabs: Component } & Record<StateName, Component | LazyLayout>): FwRouteDef[] {
     return [
       { name: TABS_ROUTE, path: TABS_ADDRESS, component: layouts.tabs, keepAlive: true },
       ...this.#routes.states.map((s) => ({
         name: s.name,
         path: frameworkPath(s.address),
-        component: layouts[s.name],
+        ...screenOf(layouts[s.name]),
         keepAlive: s.kept,
         beforeEnter: [this.#inSlot(s.name), ...(s.guard ? [this.#guard] : [])],
       })),
