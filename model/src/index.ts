@@ -22,3 +22,4 @@ export type { HistoryEntry, ReportState, StaffNote } from './town.js';
 export { SUPPORT_NODE, supportPath, supportsPath, supportSummary } from './support.js';
 export type { Flag } from './town-flags.js';
 export type { HiddenLookup, HidingEntry, ModerationEntry } from './town-moderation.js';
+export type { NoticeSettings } from './notices.js';

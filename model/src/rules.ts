@@ -25,6 +25,7 @@ import {
   NOTHING_HIDDEN,
   type HiddenLookup,
 } from './town-moderation.js';
+import { noticesJudgedDepth, noticesMayRead, noticesMayWrite, noticesValidate } from './notices.js';
 import { isPostId } from './post-id.js';
 import {
   SUPPORT_DEPTH,
@@ -72,7 +73,11 @@ const isImageList = (v: TreeValue) => imageListSchema.safeParse(asList(v)).succe
 const isFollow = (v: TreeValue) => followSchema.safeParse(v).success;
 
 function judgedDepth(top: string | undefined): number | null {
-  const town = townJudgedDepth(top) ?? flagsJudgedDepth(top) ?? moderationJudgedDepth(top);
+  const town =
+    townJudgedDepth(top) ??
+    flagsJudgedDepth(top) ??
+    moderationJudgedDepth(top) ??
+    noticesJudgedDepth(top);
   if (town !== null) return town;
   switch (top) {
     case SUPPORT_NODE:
@@ -213,6 +218,8 @@ export interface TavirelRulesOptions {
   staff?: StaffLookup;
   /** Which reports the staff hid, as the server keeps it. */
   hidden?: HiddenLookup;
+  /** Told of each write of this process once it is stored, with its changes. */
+  committed?: AccessRules['committed'];
 }
 
 /** The app's access rules; each store server gets its own. */
@@ -233,23 +240,27 @@ export function tavirelRules(options: TavirelRulesOptions = {}): AccessRules {
           : null;
   return {
     judgedDepth,
+    ...(options.committed ? { committed: options.committed } : {}),
     mayRead: (keys, uid) =>
       hiddenMayRead(keys, uid, staff, hidden) ??
       townMayRead(keys, uid, staff) ??
       flagsMayRead(keys, uid, staff) ??
       moderationMayRead(keys, uid, staff) ??
+      noticesMayRead(keys, uid) ??
       supportMayRead(keys) ??
       mayRead(keys, uid),
     mayWrite: (keys, uid) =>
       townMayWrite(keys, uid, staff) ??
       flagsMayWrite(keys, uid) ??
       moderationMayWrite(keys, uid, staff) ??
+      noticesMayWrite(keys, uid) ??
       supportMayWrite(keys, uid) ??
       mayWrite(keys, uid),
     validate: (check) =>
       townValidate(check) ??
       flagsValidate(check) ??
       moderationValidate(check) ??
+      noticesValidate(check) ??
       supportValidate(check) ??
       validate(check),
     filterRead: (keys, value, uid) =>

@@ -70,3 +70,8 @@ export const MODERATION_NODE = 'posts_moderation';
 
 export const moderationPath = (uid: string, postId: string, key?: string) =>
   [MODERATION_NODE, uid, postId, ...(key ? [key] : [])].join('/');
+
+/** Each user's choice of how to be told of the town's answers (rules in notices.ts). */
+export const NOTICE_NODE = 'notice_settings';
+
+export const noticeSettingsPath = (uid: string) => `${NOTICE_NODE}/${uid}`;

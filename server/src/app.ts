@@ -38,6 +38,7 @@ import { flaggedReports } from './town/desk-flagged.js';
 import { HiddenReports } from './town/hidden-reports.js';
 import { ReportKeeper } from './town/keeper.js';
 import { MailQueue } from './town/mail-queue.js';
+import { ReportNotices } from './town/report-notices.js';
 
 export interface App {
   http: FastifyInstance;
@@ -47,6 +48,8 @@ export interface App {
   /** The reports' numbers, ends and department mails. */
   keeper: ReportKeeper;
   mail: MailQueue;
+  /** The mails telling authors of the town's answers; resolves once all went out. */
+  notices: { idle(): Promise<void> };
   storage: TreeStorage;
   /** Deletes citizens' accounts with all their data (the operator's command uses it too). */
   eraser: AccountEraser;
@@ -142,9 +145,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await staff.start();
   // Filled from the store below, before anything reads through the rules.
   const hidden = new HiddenReports(http.log);
+  // Made once the store is, below; writes come only after that.
+  let notices: ReportNotices | null = null;
   const store = new StoreServer({
     storage,
-    rules: tavirelRules({ staff, hidden }),
+    rules: tavirelRules({ staff, hidden, committed: (changes) => notices?.committed(changes) }),
     indexes: tavirelIndexes(),
     verifySession: options.verifySession ?? accounts.verifySession,
     ops: accounts.ops,
@@ -170,6 +175,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const deskLink = (uid: string, postId: string) =>
     `${publicOrigin}/painel.html#/relato/${uid}/${postId}`;
   const mail = new MailQueue(mailer, http.log);
+  // Authors are told of the town's answers in a queue of their own.
+  const noticeQueue = new MailQueue(mailer, http.log, undefined, 'report notice to its author');
+  notices = new ReportNotices({
+    read: (path) => store.core.readRaw(path.split('/')),
+    accounts: accountStore,
+    mail: noticeQueue,
+    appLink: `${publicOrigin}/`,
+    log: http.log,
+  });
   const keeper = new ReportKeeper({
     core: store.core,
     numbers: accountStore,
@@ -279,6 +293,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     staff,
     keeper,
     mail,
+    notices: {
+      async idle() {
+        await notices?.settled();
+        await noticeQueue.idle();
+      },
+    },
     storage,
     eraser,
     uploadSlots,
@@ -293,6 +313,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         await httpClosed;
         await keeper.close();
         await mail.close();
+        await notices?.settled();
+        await noticeQueue.close();
         staff.close();
         await store.close();
         await accounts.close();

@@ -15,6 +15,8 @@ export class MailQueue {
     private readonly mailer: Pick<Mailer, 'send'>,
     private readonly log: Logger,
     private readonly retryMs = FIRST_RETRY_MS,
+    /** What the log lines call the mails. */
+    private readonly what = 'report mail to a department',
   ) {}
 
   push(mail: Mail): void {
@@ -34,10 +36,10 @@ export class MailQueue {
         return;
       } catch (err) {
         if (attempt >= TRIES || this.closed) {
-          this.log.error({ err, attempt }, 'report mail to a department given up');
+          this.log.error({ err, attempt }, `${this.what} given up`);
           return;
         }
-        this.log.warn({ err, attempt }, 'report mail to a department failed; trying again');
+        this.log.warn({ err, attempt }, `${this.what} failed; trying again`);
         await this.wait(this.retryMs * 2 ** (attempt - 1));
       }
     }

@@ -1,0 +1,150 @@
+// Authors are mailed the town's answers to their reports: a change of status or a public
+// note, never an internal note, and not once they turned the notices off. The choice is the
+// author's alone to read and change.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
+import {
+  historyPath,
+  makeEntryKey,
+  noticeSettingsPath,
+  reportStatePath,
+  staffNotesPath,
+  type ReportState,
+} from '@tavirel/model';
+import { AccountDb } from '@tavirel/store/server';
+import { buildApp, type App } from '../src/app.js';
+import { runStaffCommand } from '../src/cli/staff.js';
+import { readSettings } from '../src/settings.js';
+
+const T0 = Date.UTC(2026, 11, 25, 12);
+const P = 'P202612251200NOTICEAAAA';
+
+describe('notices to a report’s author', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavirel-notices-'));
+  let app: App;
+  let origin: string;
+  let now = T0;
+  const clients: StoreClient[] = [];
+  let ana: StoreClient;
+  let clerk: StoreClient;
+
+  async function as(uid: string): Promise<StoreClient> {
+    const c = connect(`${origin.replace('http', 'ws')}/store`, {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      authStorage: null,
+    });
+    clients.push(c);
+    await c.authenticate(uid);
+    return c;
+  }
+  /** The mails in the outbox addressed to ana, quoted-printable lines joined. */
+  const mails = () => {
+    const box = join(dir, 'outbox');
+    return readdirSync(box)
+      .map((f) => readFileSync(join(box, f), 'utf8').replace(/=\r?\n/g, ''))
+      .filter((m) => m.includes('To: ana@example.org'));
+  };
+  async function answer(to: string, note?: string): Promise<void> {
+    now += 1000;
+    const state = (await clerk.read(reportStatePath('ana', P))) as ReportState;
+    await clerk.update({
+      [reportStatePath('ana', P)]: {
+        ...state,
+        status: to,
+        updated: now,
+        ...(note ? { note } : {}),
+      },
+      [historyPath('ana', P, makeEntryKey(now))]: {
+        at: now,
+        by: 'clerk',
+        from: state.status,
+        to,
+        ...(note ? { note } : {}),
+      },
+    });
+    await app.notices.idle();
+  }
+
+  beforeAll(async () => {
+    app = await buildApp(
+      readSettings({ DATA_DIR: dir, PUBLIC_ORIGIN: 'https://relatos.example' }),
+      {
+        logger: false,
+        verifySession: (token) => Promise.resolve({ uid: token }),
+        clock: () => now,
+      },
+    );
+    await app.http.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
+    const operator = new AccountDb(join(dir, 'tree.db'));
+    operator.insertAccount('ana', 'ana@example.org', null, now);
+    operator.insertAccount('clerk', 'clerk@prefeitura.example', null, now);
+    await runStaffCommand(operator, ['add', 'clerk@prefeitura.example']);
+    await operator.close();
+    await app.staff.refresh();
+    ana = await as('ana');
+    clerk = await as('clerk');
+    await ana.update({
+      [`posts_meta/ana/${P}`]: {
+        meta: {
+          text: 'Poste apagado',
+          location: 'Rua B, 2',
+          tipoCategoria: 'Iluminação',
+          latitude: -8,
+          longitude: -35,
+        },
+        uid: 'ana',
+        timestamp_create: SERVER_TIME,
+      },
+      [`posts_images/ana/${P}`]: ['https://fotos.example/p.jpg'],
+    });
+    await app.keeper.settled();
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('mails each answer, not internal notes, and stops once turned off', async () => {
+    await answer('Em andamento', 'Equipe a caminho');
+    await answer('Em andamento', 'Chegamos amanhã cedo');
+    now += 1000;
+    await clerk.set(staffNotesPath('ana', P, makeEntryKey(now)), {
+      at: now,
+      by: 'clerk',
+      text: 'Só a equipe',
+    });
+    await app.notices.idle();
+    const sent = mails();
+    expect(sent).toHaveLength(2);
+    expect(sent.find((m) => m.includes('Em andamento'))).toContain('Equipe a caminho');
+    expect(sent.join('\n')).toContain('nova resposta');
+    expect(sent.join('\n')).toContain('https://relatos.example/');
+    expect(sent.join('\n')).not.toContain('Só a equipe');
+
+    await ana.set(noticeSettingsPath('ana'), { email: false });
+    await answer('Resolvido', 'Poste trocado');
+    expect(mails()).toHaveLength(2);
+  });
+
+  it('lets only its owner read and change the choice', async () => {
+    const bia = await as('bia');
+    await expect(bia.read(noticeSettingsPath('ana'))).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    await expect(bia.set(noticeSettingsPath('ana'), { email: true })).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    await expect(ana.set(noticeSettingsPath('ana'), { email: 'sim' })).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    await ana.set(noticeSettingsPath('ana'), { email: true });
+    expect(await ana.read(noticeSettingsPath('ana'))).toEqual({ email: true });
+  });
+});
