@@ -100,6 +100,7 @@ describe.each(['sqlite', 'postgres'] as const)('a citizen’s data (%s)', (backe
       'posts_support',
       'posts_flags',
       'following',
+      'notice_settings',
     ])
       nodes[top] = await app.store.core.readRaw([top, uid]);
     nodes.usernames = await app.store.core.readRaw(['usernames', username]);
@@ -158,6 +159,7 @@ describe.each(['sqlite', 'postgres'] as const)('a citizen’s data (%s)', (backe
     await ana.c.set(onBia[0]!, SERVER_TIME);
     await ana.c.set(onBia[1]!, { reason: 'Propaganda', at: SERVER_TIME });
     await bia.c.set(`posts_support/${ana.uid}/${ana.postId}/${bia.uid}`, SERVER_TIME);
+    await ana.c.set(`notice_settings/${ana.uid}`, { email: false });
     const deletion = (password: string, token = ana.token) =>
       fetch(
         `${origin}/conta/excluir`,
@@ -178,6 +180,7 @@ describe.each(['sqlite', 'postgres'] as const)('a citizen’s data (%s)', (backe
       posts_support: null,
       posts_flags: null,
       following: null,
+      notice_settings: null,
       usernames: null,
     });
     for (const path of onBia) expect(await app.store.core.readRaw(path.split('/'))).toBeNull();

@@ -251,6 +251,8 @@ describe('the town', () => {
 
   it('keeps a deleted post as a closed request without its content for 90 days', async () => {
     const id = await publish(ana, 'uid-ana', 'Iluminação e Energia');
+    const bia = await as('uid-bia');
+    await bia.set(`posts_flags/uid-ana/${id}/uid-bia`, { reason: 'Outro', at: SERVER_TIME });
     const deletedAt = now + DAY;
     now = deletedAt;
     await ana.update({ [`posts_meta/uid-ana/${id}`]: null, [`posts_images/uid-ana/${id}`]: null });
@@ -276,6 +278,8 @@ describe('the town', () => {
     await app.keeper.sweep();
     await expect.poll(async () => (await request(id)).status).toBe(404);
     expect(await ana.read(`posts_status/uid-ana/${id}`)).toBeNull();
+    // What readers flagged on it goes with it.
+    expect(await app.store.core.readRaw(['posts_flags', 'uid-ana', id])).toBeNull();
   });
 });
 

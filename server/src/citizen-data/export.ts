@@ -1,7 +1,7 @@
 // A citizen's copy of everything kept about them: the account (without any hash or token),
 // the profile with the kept position, every post with its report, status history and public
 // notes, and the supports and flags they gave. Photos are given by their public addresses.
-import { FLAGS_NODE, NODES, SUPPORT_NODE, TOWN_NODES } from '@tavirel/model';
+import { FLAGS_NODE, NODES, NOTICE_NODE, SUPPORT_NODE, TOWN_NODES } from '@tavirel/model';
 import type { AccountService, StoreCore, TreeValue } from '@tavirel/store/server';
 
 type Rec = Record<string, TreeValue>;
@@ -79,6 +79,7 @@ export async function citizenData(deps: CitizenDataDeps, uid: string): Promise<R
     },
     profile: p.meta ?? null,
     otherSettings: p.other ?? null,
+    noticeSettings: await read(NOTICE_NODE, uid),
     keptPosition: p.location ?? null,
     posts: postList,
     supportsGiven: await givenIn(SUPPORT_NODE),

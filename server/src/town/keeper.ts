@@ -6,8 +6,10 @@
 // Only the process that stored a write acts on it (it alone is told the values), so with
 // several processes on one database a post is numbered once.
 import {
+  flagPath,
   formatReference,
   historyPath,
+  moderationPath,
   NODES,
   reportStatePath,
   staffNotesPath,
@@ -217,6 +219,8 @@ export class ReportKeeper {
             { path: reportStatePath(uid, postId), value: null },
             { path: historyPath(uid, postId), value: null },
             { path: staffNotesPath(uid, postId), value: null },
+            { path: moderationPath(uid, postId), value: null },
+            { path: flagPath(uid, postId), value: null },
           ]);
       }
   }
