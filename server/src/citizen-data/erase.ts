@@ -5,6 +5,7 @@
 import {
   FLAGS_NODE,
   NODES,
+  noticeSettingsPath,
   SUPPORT_NODE,
   followedByPath,
   followingPath,
@@ -114,6 +115,7 @@ export class AccountEraser {
       profilePath(uid),
       ...(typeof username === 'string' && registered === uid ? [usernamePath(username)] : []),
       userPostsPath(uid),
+      noticeSettingsPath(uid),
       `${NODES.postImages}/${uid}`,
       ...READER_NODES.map((node) => `${node}/${uid}`),
       `${NODES.following}/${uid}`,
