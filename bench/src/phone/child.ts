@@ -116,6 +116,29 @@ export async function stop(child: ChildProcess): Promise<void> {
   await gone;
 }
 
+/** CPU time the process has used, in clock ticks (Linux). */
+function cpuTicks(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, the 14th and 15th fields of the line.
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/**
+ * Waits until the process has been nearly idle for a second (work it does after saying it is
+ * ready, such as building what it keeps in memory), at most `maxMs`; resolves with the time.
+ */
+export async function settled(pid: number, maxMs: number): Promise<number> {
+  const start = performance.now();
+  let before = cpuTicks(pid);
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const now = cpuTicks(pid);
+    // Under 5 of the 100 ticks of a second.
+    if (now - before < 5 || performance.now() - start > maxMs) return performance.now() - start;
+    before = now;
+  }
+}
+
 /** The process's resident memory now and at its peak, in bytes (Linux). */
 export function rss(pid: number): { now: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -20,7 +20,7 @@ import { buildApp } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
 import { FolderPictureStore } from '@tavirel/uploads';
 import { buildBaselineDb } from '../phone/baseline-db.js';
-import { root, rss, startAppServerAnywhere, startBaseline, stop } from '../phone/child.js';
+import { root, rss, settled, startAppServerAnywhere, startBaseline, stop } from '../phone/child.js';
 import {
   CAP_MS,
   PHONE,
@@ -157,6 +157,8 @@ async function measure(
     const started = await startAppServerAnywhere(env);
     server = started.child;
     proxy.target(started.port);
+    // A phone comes to a server that has finished starting, not one still building its state.
+    const busyMs = await settled(server.pid!, 180_000);
     const afterStart = rss(server.pid!);
 
     const ours = await visit(browser, `${origin}/home.html`, session, () => proxy.storeBytes());
@@ -166,7 +168,8 @@ async function measure(
     const base = await visit(browser, `http://127.0.0.1:${b.port}/index.html`, null);
 
     console.log(
-      `${posts.toLocaleString('en-US')} posts by ${USERS} authors on ${backend} (seeded in ${fmt(seededMs / 1000)} s, first start ${fmt(firstStartMs / 1000)} s)`,
+      `${posts.toLocaleString('en-US')} posts by ${USERS} authors on ${backend} (seeded in ${fmt(seededMs / 1000)} s, first start ${fmt(firstStartMs / 1000)} s, ` +
+        `the server busy ${fmt(busyMs / 1000)} s after it said it was ready)`,
     );
     printScreens(ours, base);
     console.log(
