@@ -134,8 +134,16 @@ test('"Excluir minha conta" refuses a wrong password, and with the right one end
 
   await dialog.getByLabel('Senha').fill(user.password);
   await dialog.getByRole('button', { name: 'Excluir minha conta' }).click();
-  await expect(page.getByTestId('login-form')).toBeVisible();
+  const loginForm = page.getByTestId('login-form');
+  await expect(loginForm).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`^${server.url}/(index.html)?(#.*)?$`));
+  // The old e-mail and password no longer sign in: the account is not there.
+  await loginForm.getByPlaceholder('E-mail').fill(user.email);
+  await loginForm.getByPlaceholder('Senha').fill(user.password);
+  await loginForm.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await expect(page.getByTestId('message-overlay')).toHaveText(
+    'O usuário não existe ... Cadastre-se !',
+  );
 
   // The other citizen's feed, entered again, no longer shows it.
   await otherPage.reload();
