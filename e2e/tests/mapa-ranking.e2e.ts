@@ -43,6 +43,9 @@ function newPostId(): string {
   return `P202601020304${letters}`;
 }
 
+/** The centre of town, where the tests put their posts. */
+const TOWN: [number, number, number, number] = [-40.52, -7.6, -40.47, -7.56];
+
 /** Writes a post of `author` at a place, with one photo; resolves with its id. */
 async function post(
   own: TestServer,
@@ -128,6 +131,7 @@ test('the map shows a marker per located post and opens its details on a tap', a
   await post(own, ana, -7.575, -40.495, 'Lâmpada queimada');
   await post(own, ana, -7.586, -40.505);
   await post(own, bia, -7.58, -40.488, 'Esgoto a céu aberto');
+  await expect.poll(() => postsOnMap(own, TOWN)).toBe(3);
   await offline(page, own);
   // From the first page on: the pages' connections open at their start.
   const profiles = await holdReads(page, `users/${ana.uid}`);
@@ -178,6 +182,7 @@ test('a map whose library did not load while the server was away is drawn at the
 }) => {
   const ana = await author('Ana');
   await post(own, ana, -7.58, -40.499, 'Poste caído');
+  await expect.poll(() => postsOnMap(own, TOWN)).toBe(1);
   await offline(page, own);
   await signInReader(page, own);
   // The map's own files do not come, as when the connection drops after the page loaded.
@@ -201,6 +206,7 @@ test('markers too close to tell apart gather in a cluster that splits on a tap',
   const ana = await author('Ana');
   // About 30 metres apart: a few pixels at the first zoom level.
   for (let i = 0; i < 5; i++) await post(own, ana, -7.58 + i * 0.0003, -40.499);
+  await expect.poll(() => postsOnMap(own, TOWN)).toBe(5);
   await offline(page, own);
   await signInReader(page, own);
   await page.getByRole('tab', { name: 'Mapa' }).click();
