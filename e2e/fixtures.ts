@@ -230,7 +230,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           ),
         )
         .catch(() => undefined);
-      await page.waitForTimeout(100);
+      // Two frames, so what the animations ended on is painted.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       await page.screenshot({ path: join(dir, `${name}.png`) });
     });
   },

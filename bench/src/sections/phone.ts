@@ -194,9 +194,7 @@ export const phoneSection: BenchSection = {
   async run() {
     const browserPath = CHROMIUM.find((p) => p && existsSync(p));
     if (!browserPath) {
-      console.log(
-        'Chromium is missing: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH',
-      );
+      console.log("Chromium is missing: install Debian's chromium package, or set CHROMIUM_PATH");
       return;
     }
     if (!existsSync(join(root, 'app', 'dist', 'home.html'))) {
