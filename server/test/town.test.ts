@@ -253,6 +253,7 @@ describe('the town', () => {
     const id = await publish(ana, 'uid-ana', 'Iluminação e Energia');
     const bia = await as('uid-bia');
     await bia.set(`posts_flags/uid-ana/${id}/uid-bia`, { reason: 'Outro', at: SERVER_TIME });
+    await bia.set(`posts_support/uid-ana/${id}/uid-bia`, SERVER_TIME);
     const deletedAt = now + DAY;
     now = deletedAt;
     await ana.update({ [`posts_meta/uid-ana/${id}`]: null, [`posts_images/uid-ana/${id}`]: null });
@@ -278,8 +279,9 @@ describe('the town', () => {
     await app.keeper.sweep();
     await expect.poll(async () => (await request(id)).status).toBe(404);
     expect(await ana.read(`posts_status/uid-ana/${id}`)).toBeNull();
-    // What readers flagged on it goes with it.
+    // What readers flagged on it, and their "Eu também", go with it.
     expect(await app.store.core.readRaw(['posts_flags', 'uid-ana', id])).toBeNull();
+    expect(await app.store.core.readRaw(['posts_support', 'uid-ana', id])).toBeNull();
   });
 });
 

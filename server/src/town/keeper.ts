@@ -13,6 +13,7 @@ import {
   NODES,
   reportStatePath,
   staffNotesPath,
+  supportsPath,
   TOWN_NODES,
   type ReportState,
 } from '@tavirel/model';
@@ -221,6 +222,7 @@ export class ReportKeeper {
             { path: staffNotesPath(uid, postId), value: null },
             { path: moderationPath(uid, postId), value: null },
             { path: flagPath(uid, postId), value: null },
+            { path: supportsPath(uid, postId), value: null },
           ]);
       }
   }
