@@ -116,24 +116,36 @@ const BACKENDS: { [K in keyof Backends]: Choice<Backends[K]>[] } = {
 };
 
 /**
+ * Makes and opens the one backend of `kind` that the settings name (the operator's commands
+ * need only the accounts). A failed open is closed again and said as a `SetupError`.
+ */
+export async function openBackend<K extends keyof Backends>(
+  kind: K,
+  settings: Settings,
+  log: Logger,
+): Promise<Backends[K]> {
+  const choices = BACKENDS[kind] as Choice<Backends[K]>[];
+  const choice = choices.find((c) => c.when(settings))!;
+  const backend = choice.make(settings, log);
+  try {
+    await backend.open();
+  } catch (e) {
+    await Promise.allSettled([backend.close()]);
+    if (!choice.explain) throw e;
+    throw new SetupError(choice.explain(e, settings), { cause: e });
+  }
+  return backend;
+}
+
+/**
  * Makes and opens the backends the settings name. A database that cannot be reached or
  * migrated stops the start, not the first request; what was opened is closed again.
  */
 export async function openBackends(settings: Settings, log: Logger): Promise<Backends> {
   const made: Partial<Backends> = {};
   try {
-    for (const kind of Object.keys(BACKENDS) as (keyof Backends)[]) {
-      const choices = BACKENDS[kind] as Choice<Backends[typeof kind]>[];
-      const choice = choices.find((c) => c.when(settings))!;
-      const backend = choice.make(settings, log);
-      (made as Record<string, unknown>)[kind] = backend;
-      try {
-        await backend.open();
-      } catch (e) {
-        if (!choice.explain) throw e;
-        throw new SetupError(choice.explain(e, settings), { cause: e });
-      }
-    }
+    for (const kind of Object.keys(BACKENDS) as (keyof Backends)[])
+      (made as Record<string, unknown>)[kind] = await openBackend(kind, settings, log);
     return made as Backends;
   } catch (e) {
     await Promise.allSettled(Object.values(made).map((b) => b.close()));

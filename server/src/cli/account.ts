@@ -3,9 +3,9 @@
 // town's counter), in the server's own database (the same DATA_DIR or DATABASE_URL). The
 // account and its sessions go at once; the server erases the rest of its data (profile, name,
 // position, posts, photos) within seconds while it runs, or when it next starts.
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { AccountDb, PgAccountDb, type AccountStore } from '@tavirel/store/server';
+import { silentLogger, type AccountStore } from '@tavirel/store/server';
+import { openBackend, SetupError } from '../backends.js';
 import { readSettings } from '../settings.js';
 
 const USAGE = `Uso:
@@ -31,9 +31,15 @@ export async function runAccountCommand(db: AccountStore, argv: string[]): Promi
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const db: AccountStore = settings.databaseUrl
-    ? new PgAccountDb(settings.databaseUrl)
-    : new AccountDb(join(settings.dataDir, 'tree.db'));
+  let db: AccountStore;
+  try {
+    db = await openBackend('accounts', settings, silentLogger);
+  } catch (e) {
+    if (!(e instanceof SetupError)) throw e;
+    console.error(e.message);
+    process.exitCode = 1;
+    return;
+  }
   try {
     for (const line of await runAccountCommand(db, process.argv.slice(2))) console.log(line);
   } catch (e) {

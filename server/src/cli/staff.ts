@@ -1,10 +1,10 @@
 // npm run staff -- add <e-mail> [--department "Obras"] | remove <e-mail> | list
 // Changes the town's staff in the server's own database (the same DATA_DIR or DATABASE_URL),
 // also while the server runs: it takes the change within a second.
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { AccountDb, PgAccountDb, type AccountStore } from '@tavirel/store/server';
+import { silentLogger, type AccountStore } from '@tavirel/store/server';
+import { openBackend, SetupError } from '../backends.js';
 import { readSettings } from '../settings.js';
 
 const USAGE = `Uso:
@@ -59,9 +59,15 @@ export async function runStaffCommand(db: AccountStore, argv: string[]): Promise
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const db: AccountStore = settings.databaseUrl
-    ? new PgAccountDb(settings.databaseUrl)
-    : new AccountDb(join(settings.dataDir, 'tree.db'));
+  let db: AccountStore;
+  try {
+    db = await openBackend('accounts', settings, silentLogger);
+  } catch (e) {
+    if (!(e instanceof SetupError)) throw e;
+    console.error(e.message);
+    process.exitCode = 1;
+    return;
+  }
   try {
     for (const line of await runStaffCommand(db, process.argv.slice(2))) console.log(line);
   } catch (e) {

@@ -18,7 +18,7 @@ export {
 } from './window-counter.js';
 export { MIGRATIONS, type Migration, type SchemaPart } from './migrations.js';
 export type { ConnectionContext, OpHandler } from './dispatch.js';
-export type { Logger } from './logger.js';
+export { silentLogger, type Logger } from './logger.js';
 export type { SessionVerifier, VerifiedSession } from './session.js';
 export * from '../shared/failure.js';
 export * from '../shared/limits.js';
