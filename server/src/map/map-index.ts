@@ -7,9 +7,10 @@ import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
 import Supercluster, { type PointFeature } from 'supercluster';
 import { NODES } from '@tavirel/model';
-import type { StoreCore, TreeValue } from '@tavirel/store/server';
+import type { TreeValue } from '@tavirel/store/server';
+import { NodeFollower, type NodeFollowerOptions } from '../node-follower.js';
 
-type Reader = Pick<StoreCore, 'read' | 'onChange'>;
+type Reader = NodeFollowerOptions['store'];
 type Log = { error(obj: object, msg: string): void };
 type Rec = Record<string, TreeValue>;
 
@@ -122,37 +123,38 @@ export class MapIndex {
   private lastBuildMs = 0;
   /** Resolves once the posts were read and gathered for the first time. */
   readonly loaded: Promise<void>;
-  // Nodes to read again, by path; one pass reads them all.
-  private readonly dirty = new Map<string, string[]>();
-  private work: Promise<void> = Promise.resolve();
-  private scheduled = false;
-  private readonly unsubscribe: () => void;
+  private readonly follower: NodeFollower;
 
   constructor(
-    private readonly store: Reader,
-    private readonly log?: Log,
+    store: Reader,
+    log?: Log,
     private readonly rebuildGapMs = 1000,
   ) {
-    this.unsubscribe = store.onChange((changed) => {
-      for (const keys of changed) this.touched(keys);
+    this.follower = new NodeFollower({
+      store,
+      follows: (keys) =>
+        keys.length === 0 ? [[POSTS]] : keys[0] === POSTS ? [keys.slice(0, 3)] : [],
+      apply: (keys, value) => this.replace(keys, value),
+      afterRound: () => this.changed(),
+      ...(log ? { log } : {}),
+      failureMessage: 'map could not read posts',
     });
-    this.touched([]);
     // Gathered once at the start, so that no view waits for it.
-    this.loaded = this.work.then(() => void this.clustered());
+    this.loaded = this.follower.work.then(() => void this.clustered());
   }
 
   close(): void {
-    this.unsubscribe();
+    this.follower.close();
     this.rebuild?.end(false);
   }
 
   /** Resolves once every change notified so far shows in views. */
   async settled(): Promise<void> {
     for (;;) {
-      const w = this.work;
+      const w = this.follower.work;
       await w;
       await this.rebuild?.done;
-      if (w === this.work && !this.rebuild) return;
+      if (w === this.follower.work && !this.rebuild) return;
     }
   }
 
@@ -266,44 +268,6 @@ export class MapIndex {
     this.near = { tree, placed: all.map((p) => p.properties) };
     this.lastBuildMs = performance.now() - this.lastBuild;
     return made;
-  }
-
-  private touched(keys: readonly string[]): void {
-    if (keys.length === 0) this.mark([POSTS]);
-    else if (keys[0] === POSTS) this.mark(keys.slice(0, 3));
-  }
-
-  private mark(keys: string[]): void {
-    this.dirty.set(keys.join('/'), keys);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    this.work = this.work.then(() => this.refresh());
-  }
-
-  private async refresh(): Promise<void> {
-    this.scheduled = false;
-    // Shallowest first, and none below a node that is read whole anyway.
-    const scopes = [...this.dirty.values()].sort((a, b) => a.length - b.length);
-    this.dirty.clear();
-    const taken: string[][] = [];
-    for (const keys of scopes) {
-      if (taken.some((t) => t.every((k, i) => keys[i] === k))) continue;
-      taken.push(keys);
-      let value: TreeValue = null;
-      try {
-        value = await this.store.read(keys.join('/'), null);
-      } catch (err) {
-        const code = (err as { failure?: { code?: string } }).failure?.code;
-        // Closed to signed-out readers: then the map does not show it either. Any other
-        // failure keeps what the index held, rather than taking the posts off the map.
-        if (code !== 'PERMISSION_DENIED') {
-          this.log?.error({ err, path: keys.join('/') }, 'map could not read posts');
-          continue;
-        }
-      }
-      this.replace(keys, value);
-    }
-    this.changed();
   }
 
   /** Makes the index hold exactly `value` for the node at `keys` of `posts_meta`. */

@@ -3,7 +3,8 @@
 // index reads through the store's own rules and follows its change notices: a write re-reads
 // only the posts it touched.
 import { NODES, OPEN_STATUSES, TOWN_NODES, type ReportState } from '@tavirel/model';
-import type { StoreCore, TreeValue } from '@tavirel/store/server';
+import type { TreeValue } from '@tavirel/store/server';
+import { NodeFollower, type NodeFollowerOptions } from '../node-follower.js';
 import { codeOf } from './services.js';
 
 export interface IndexedPost {
@@ -37,7 +38,7 @@ export interface PostQuery {
   limit: number;
 }
 
-type Reader = Pick<StoreCore, 'read' | 'onChange'>;
+type Reader = NodeFollowerOptions['store'];
 type Log = { error(obj: object, msg: string): void };
 type Rec = Record<string, TreeValue>;
 
@@ -151,33 +152,34 @@ export class PostIndex {
   private readonly byPostId = new Map<string, Set<IndexedPost>>();
   private all = new SortedPosts();
   private byCode = new Map<string, SortedPosts>();
-  // Nodes to read again, by path; one pass reads them all.
-  private readonly dirty = new Map<string, string[]>();
-  private work: Promise<void> = Promise.resolve();
-  private scheduled = false;
-  private readonly unsubscribe: () => void;
+  private readonly follower: NodeFollower;
 
-  constructor(
-    private readonly store: Reader,
-    private readonly log?: Log,
-  ) {
-    this.unsubscribe = store.onChange((changed) => {
-      for (const keys of changed) this.touched(keys);
+  constructor(store: Reader, log?: Log) {
+    this.follower = new NodeFollower({
+      store,
+      follows: (keys) =>
+        keys.length === 0
+          ? [[POSTS], [IMAGES], [STATES]]
+          : keys[0] === POSTS || keys[0] === IMAGES || keys[0] === STATES
+            ? [keys.slice(0, 3)]
+            : [],
+      apply: (keys, value) => {
+        if (keys[0] === POSTS) this.replacePosts(keys, value);
+        else if (keys[0] === IMAGES) this.replaceImages(keys, value);
+        else this.replaceStates(keys, value);
+      },
+      ...(log ? { log } : {}),
+      failureMessage: 'town endpoint could not read posts',
     });
-    this.touched([]);
   }
 
   close(): void {
-    this.unsubscribe();
+    this.follower.close();
   }
 
   /** Resolves once every change notified so far is in the index. */
-  async settled(): Promise<void> {
-    for (;;) {
-      const w = this.work;
-      await w;
-      if (w === this.work) return;
-    }
+  settled(): Promise<void> {
+    return this.follower.settled();
   }
 
   get size(): number {
@@ -227,49 +229,6 @@ export class PostIndex {
   /** The public address of a post's first photo, if it has one. */
   mediaUrl(p: IndexedPost): string | null {
     return this.images.get(p.uid)?.get(p.postId) ?? null;
-  }
-
-  private touched(keys: readonly string[]): void {
-    if (keys.length === 0) {
-      this.mark([POSTS]);
-      this.mark([IMAGES]);
-      this.mark([STATES]);
-    } else if (keys[0] === POSTS || keys[0] === IMAGES || keys[0] === STATES)
-      this.mark(keys.slice(0, 3));
-  }
-
-  private mark(keys: string[]): void {
-    this.dirty.set(keys.join('/'), keys);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    this.work = this.work.then(() => this.refresh());
-  }
-
-  private async refresh(): Promise<void> {
-    this.scheduled = false;
-    // Shallowest first, and none below a node that is read whole anyway.
-    const scopes = [...this.dirty.values()].sort((a, b) => a.length - b.length);
-    this.dirty.clear();
-    const taken: string[][] = [];
-    for (const keys of scopes) {
-      if (taken.some((t) => t.every((k, i) => keys[i] === k))) continue;
-      taken.push(keys);
-      let value: TreeValue = null;
-      try {
-        value = await this.store.read(keys.join('/'), null);
-      } catch (err) {
-        const code = (err as { failure?: { code?: string } }).failure?.code;
-        // Closed to signed-out readers: then it is not shown here either. Any other failure
-        // keeps what the index held, rather than answering as if the posts were gone.
-        if (code !== 'PERMISSION_DENIED') {
-          this.log?.error({ err, path: keys.join('/') }, 'town endpoint could not read posts');
-          continue;
-        }
-      }
-      if (keys[0] === POSTS) this.replacePosts(keys, value);
-      else if (keys[0] === IMAGES) this.replaceImages(keys, value);
-      else this.replaceStates(keys, value);
-    }
   }
 
   /** Makes the index hold exactly `value` for the node at `keys` of `posts_meta`. */
