@@ -1,19 +1,15 @@
 // Before publishing, the open reports of the same category right there: "Eu também" on one of
 // them instead of a new post, or publishing anyway.
-import { fileURLToPath } from 'node:url';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { postPaths, profileFieldPath, userPostsPath } from '../../model/dist/index.js';
+import { addPhoto, screen } from '../submitting.js';
 import { expect, test, type TestServer, type TestUser } from '../fixtures.js';
 
-const PHOTO = fileURLToPath(new URL('../fixtures/sideways-red-top.jpg', import.meta.url));
 // Away from the other tests' posts.
 const HERE = { latitude: -7.7123, longitude: -40.3321 };
 
 test.use({ geolocation: HERE, permissions: ['geolocation'], bypassCSP: true });
-
-const screen = (page: Page, name: string) =>
-  page.locator(`.view .page-current[data-name="${name}"]`);
 
 /** Another citizen's open report 20 m away, once the server's index holds it. */
 async function reportNearby(server: TestServer, other: TestUser, text: string) {
@@ -46,14 +42,7 @@ async function fillReport(page: Page, server: TestServer, user: TestUser) {
   await store.set(profileFieldPath(user.uid, 'meta'), { displayName: 'Ana', username: 'ana' });
   await page.goto(`${server.url}/home.html#/submit`);
   const submit = screen(page, 'submit');
-  await submit.getByRole('button', { name: 'Adicionar uma foto' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Importa da Galeria').click();
-  await (await chooser).setFiles(PHOTO);
-  await page
-    .getByRole('dialog', { name: 'Recortar foto' })
-    .getByRole('button', { name: 'OK' })
-    .click();
+  await addPhoto(page);
   await submit.getByLabel('Categoria').selectOption('Iluminação e Energia');
   await submit.getByPlaceholder('Fale sobre isso').fill('Poste apagado');
   await submit.getByPlaceholder('Endereço').fill('Rua da Praça, 7');

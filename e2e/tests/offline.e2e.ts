@@ -1,18 +1,14 @@
 // Reporting with no signal: a report made offline is kept on the phone, survives a reload, and
 // goes out once, by itself, when the network returns; with no position, the place is chosen on
 // a map.
-import { fileURLToPath } from 'node:url';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { profileFieldPath, userPostsPath } from '../../model/dist/index.js';
+import { addPhoto, screen } from '../submitting.js';
 import { expect, test } from '../fixtures.js';
 
-const PHOTO = fileURLToPath(new URL('../fixtures/sideways-red-top.jpg', import.meta.url));
 const ARARIPINA = { latitude: -7.5761, longitude: -40.4983 };
-
-const screen = (page: Page, name: string) =>
-  page.locator(`.view .page-current[data-name="${name}"]`);
 
 test.use({ geolocation: ARARIPINA, permissions: ['geolocation'] });
 
@@ -27,14 +23,7 @@ async function reloadOnceSettled(page: Page) {
 async function fillReport(page: Page, text: string) {
   const submit = screen(page, 'submit');
   await expect(submit.getByPlaceholder('Endereço')).toHaveValue('Araripina, Pernambuco, Brasil');
-  await submit.getByRole('button', { name: 'Adicionar uma foto' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Importa da Galeria').click();
-  await (await chooser).setFiles(PHOTO);
-  await page
-    .getByRole('dialog', { name: 'Recortar foto' })
-    .getByRole('button', { name: 'OK' })
-    .click();
+  await addPhoto(page);
   await submit.getByLabel('Categoria').selectOption('Iluminação e Energia');
   await submit.getByPlaceholder('Fale sobre isso').fill(text);
 }
@@ -158,14 +147,7 @@ test.describe('without the location permission', () => {
     await store.flush();
     await page.goto(`${server.url}/home.html#/submit`);
     const submit = screen(page, 'submit');
-    await submit.getByRole('button', { name: 'Adicionar uma foto' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByText('Importa da Galeria').click();
-    await (await chooser).setFiles(PHOTO);
-    await page
-      .getByRole('dialog', { name: 'Recortar foto' })
-      .getByRole('button', { name: 'OK' })
-      .click();
+    await addPhoto(page);
     await submit.getByLabel('Categoria').selectOption('Vias e Trânsito');
     const text = `Buraco sem GPS ${Date.now()}`;
     await submit.getByPlaceholder('Fale sobre isso').fill(text);

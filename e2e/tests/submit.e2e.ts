@@ -1,31 +1,13 @@
 // Publishing a post in the built app: from the feed's button, through the photo library and
 // the crop step, to the new post at the top of the feed.
-import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
 import { postPaths, profileFieldPath, userPostsPath } from '../../model/dist/index.js';
+import { addPhoto, screen } from '../submitting.js';
 import { expect, test } from '../fixtures.js';
 
-const PHOTO = fileURLToPath(new URL('../fixtures/sideways-red-top.jpg', import.meta.url));
 // The centre of Araripina.
 const ARARIPINA = { latitude: -7.5761, longitude: -40.4983 };
 
-const screen = (page: Page, name: string) =>
-  page.locator(`.view .page-current[data-name="${name}"]`);
-
 test.use({ geolocation: ARARIPINA, permissions: ['geolocation'] });
-
-/** Picks the fixture photo from the library and accepts the crop step's square. */
-async function addPhoto(page: Page) {
-  await screen(page, 'submit').getByRole('button', { name: 'Adicionar uma foto' }).click();
-  await expect(page.getByText('Adicione uma imagem à sua postagem')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Importa da Galeria').click();
-  await (await chooser).setFiles(PHOTO);
-  await page
-    .getByRole('dialog', { name: 'Recortar foto' })
-    .getByRole('button', { name: 'OK' })
-    .click();
-}
 
 test('a signed-in user publishes a post and sees it first in the feed', async ({
   server,
