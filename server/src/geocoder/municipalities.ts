@@ -7,8 +7,11 @@ import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
 import Flatbush from 'flatbush';
 import type { MultiPolygon, Polygon, Position } from 'geojson';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { BRAZILIAN_STATES_BY_IBGE_CODE, type BrazilianState } from './brazil.js';
+
+// The topology file's own types, as the reading library takes them.
+type Topology = Parameters<typeof feature>[0];
+type MunicipalityObjects = Extract<Parameters<typeof feature>[1], { type: 'GeometryCollection' }>;
 
 export const MUNICIPAL_MESH_FILE = new URL('../../geodata/municipios.topo.json', import.meta.url);
 
@@ -33,15 +36,17 @@ export class MunicipalMesh {
   readonly #index: Flatbush;
 
   constructor(topology: Topology) {
-    const object = Object.values(topology.objects)[0] as GeometryCollection<{ name: string }>;
+    const object = Object.values(topology.objects)[0] as MunicipalityObjects;
     const collection = feature(topology, object);
     this.#shapes = [];
     for (const f of collection.features) {
       const state = BRAZILIAN_STATES_BY_IBGE_CODE[String(f.id).slice(0, 2)];
       const g = f.geometry as Polygon | MultiPolygon | null;
+      const name = (f.properties as { name?: unknown } | null)?.name;
       if (!state || !g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) continue;
+      if (typeof name !== 'string') continue;
       this.#shapes.push({
-        municipality: { code: String(f.id), name: f.properties.name, state },
+        municipality: { code: String(f.id), name, state },
         geometry: g,
       });
     }
