@@ -18,6 +18,7 @@ export type {
 } from './records.js';
 export { POSTS_BY_TIME, POST_COUNT_BY_AUTHOR, tavirelIndexes } from './indexes.js';
 export * from './town-model.js';
+export type { DeskRow, FlaggedRow } from './desk.js';
 export type { HistoryEntry, ReportState, StaffNote } from './town.js';
 export { SUPPORT_NODE, supportPath, supportsPath, supportSummary } from './support.js';
 export type { Flag } from './town-flags.js';

@@ -1,6 +1,8 @@
 // The desk's requests to the server: its list, map points and export go over HTTP with the
 // signed-in member's session token; a report itself is read and changed through the store.
-import type { ReportStatus } from '@tavirel/model';
+import type { DeskRow, FlaggedRow, ReportStatus } from '@tavirel/model';
+
+export type { DeskRow, FlaggedRow } from '@tavirel/model';
 
 export interface DeskFilters {
   status: string;
@@ -30,22 +32,6 @@ export interface DeskMe {
   staff: { uid: string; email: string | null }[];
 }
 
-export interface DeskRow {
-  uid: string;
-  postId: string;
-  ref: string | null;
-  status: ReportStatus;
-  category: string;
-  department: string | null;
-  text: string;
-  address: string;
-  created: number;
-  updated: number;
-  lat: number | null;
-  long: number | null;
-  photo: string | null;
-}
-
 export interface DeskPage {
   total: number;
   page: number;
@@ -60,18 +46,6 @@ export interface DeskPoint {
   status: ReportStatus;
   lat: number;
   long: number;
-}
-
-/** A report readers flagged or the staff hid, as the desk shows them first. */
-export interface FlaggedRow {
-  uid: string;
-  postId: string;
-  ref: string | null;
-  status: ReportStatus | null;
-  text: string;
-  flags: number;
-  reasons: Record<string, number>;
-  hidden: string | null;
 }
 
 /** A refusal of the server, with the text it gave. */

@@ -1,22 +1,18 @@
 // The reports the desk shows first: those readers flagged, most flags first, and those the
 // staff hid, flagged or not, so that they can be shown again. Read raw from the store: both
 // nodes hold few reports, and hidden ones are left out of the posts' index.
-import { FLAGS_NODE, MODERATION_NODE, NODES, TOWN_NODES, type ReportStatus } from '@tavirel/model';
+import {
+  FLAGS_NODE,
+  MODERATION_NODE,
+  NODES,
+  TOWN_NODES,
+  type FlaggedRow,
+  type ReportStatus,
+} from '@tavirel/model';
+
+export type { FlaggedRow } from '@tavirel/model';
 import { hiddenBy } from '@tavirel/model/rules';
 import type { StoreCore, TreeValue } from '@tavirel/store/server';
-
-export interface FlaggedRow {
-  uid: string;
-  postId: string;
-  ref: string | null;
-  status: ReportStatus | null;
-  text: string;
-  /** How many readers flagged it, and for which reasons. */
-  flags: number;
-  reasons: Record<string, number>;
-  /** The reason the staff gave, while it is hidden. */
-  hidden: string | null;
-}
 
 type Rec = Record<string, TreeValue>;
 const isRecord = (v: TreeValue | undefined): v is Rec =>

@@ -1,6 +1,8 @@
 // The desk's list: the reports that match its filters, newest first, a page at a time, from
 // the server's index of the posts (sorted by time, so a date range is a slice of it).
-import { REPORT_STATUSES, type ReportStatus } from '@tavirel/model';
+import { REPORT_STATUSES, type DeskRow } from '@tavirel/model';
+
+export type { DeskRow } from '@tavirel/model';
 import { z } from 'zod';
 import { parseDateTime } from '../open311/dates.js';
 import type { IndexedPost, PostIndex } from '../open311/post-index.js';
@@ -34,22 +36,6 @@ export function parseDeskFilter(query: unknown): DeskFilter | null {
   );
   const parsed = deskFilterSchema.safeParse(raw);
   return parsed.success ? parsed.data : null;
-}
-
-export interface DeskRow {
-  uid: string;
-  postId: string;
-  ref: string | null;
-  status: ReportStatus;
-  category: string;
-  department: string | null;
-  text: string;
-  address: string;
-  created: number;
-  updated: number;
-  lat: number | null;
-  long: number | null;
-  photo: string | null;
 }
 
 // Accents and case do not matter to a search: "iluminacao" finds "Iluminação".
