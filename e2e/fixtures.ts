@@ -230,9 +230,6 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           ),
         )
         .catch(() => undefined);
-      // A moment for what the animations ended on to be painted: real time, as some tests stop
-      // the page's own clock, and with it its animation frames. No assertion follows it.
-      await page.waitForTimeout(100);
       await page.screenshot({ path: join(dir, `${name}.png`) });
     });
   },
