@@ -2,6 +2,7 @@
 // settings, the download of everything kept, and the deletion of the account.
 import { readFile } from 'node:fs/promises';
 import { AxeBuilder } from '@axe-core/playwright';
+import yauzl from 'yauzl';
 import type { Page } from '@playwright/test';
 import { postPaths } from '../../model/dist/index.js';
 import type { StoreClient } from '../../store/dist/client/index.js';
@@ -14,6 +15,30 @@ test.use({ bypassCSP: true });
 async function violations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Every file of a zip, by name. */
+function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(zip, { lazyEntries: true }, (err, file) => {
+      if (err) return reject(err);
+      const files = new Map<string, Buffer>();
+      file.on('error', reject);
+      file.on('end', () => resolve(files));
+      file.on('entry', (entry: yauzl.Entry) => {
+        file.openReadStream(entry, (e, stream) => {
+          if (e) return reject(e);
+          const parts: Buffer[] = [];
+          stream.on('data', (b: Buffer) => parts.push(b));
+          stream.on('end', () => {
+            files.set(entry.fileName, Buffer.concat(parts));
+            file.readEntry();
+          });
+        });
+      });
+      file.readEntry();
+    });
+  });
 }
 
 const SERVER_TIME = { $serverTime: true };
@@ -73,20 +98,34 @@ test('the privacy page opens from the login page and from the account settings',
   await expect((await fromSettings).getByRole('heading', { name: 'Privacidade' })).toBeVisible();
 });
 
-test('"Baixar meus dados" saves a JSON file with the user\'s posts', async ({
+test('"Baixar meus dados" shows it is preparing, then saves a zip with the user\'s posts', async ({
   server,
   signedInPage: page,
   user,
+  shot,
 }) => {
   const client = await server.store(user);
   await client.set(`users/${user.uid}/meta`, { displayName: 'Ana Souza', username: 'anadados' });
   const id = await writePost(server, client, user.uid, 'Calçada quebrada na praça');
   await openSettings(page, server.url);
+  // The server's answer waits until the screen has been seen preparing it.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/conta/dados.zip', async (route) => {
+    await held;
+    await route.continue();
+  });
   const saved = page.waitForEvent('download');
-  await account(page).getByRole('button', { name: 'Baixar meus dados' }).click();
+  const entry = account(page).getByRole('button', { name: 'Baixar meus dados' });
+  await entry.click();
+  await expect(entry).toContainText('Preparando...');
+  await expect(page.getByTestId('message-overlay')).toContainText('Preparando seus dados...');
+  await shot(page, 'download-preparing');
+  release();
   const file = await saved;
-  expect(file.suggestedFilename()).toBe('meus-dados-tavirel.json');
-  const data = JSON.parse(await readFile(await file.path(), 'utf8')) as {
+  expect(file.suggestedFilename()).toBe('meus-dados-tavirel.zip');
+  const files = await unzip(await readFile(await file.path()));
+  const data = JSON.parse(files.get('meus-dados-tavirel.json')!.toString('utf8')) as {
     account: { email: string };
     posts: { id: string; post: { meta: { text: string } } }[];
   };
@@ -95,6 +134,7 @@ test('"Baixar meus dados" saves a JSON file with the user\'s posts', async ({
     [id, 'Calçada quebrada na praça'],
   ]);
   await expect(page.getByTestId('message-overlay')).toContainText('Seus dados foram baixados.');
+  await expect(entry).not.toContainText('Preparando...');
 });
 
 test('"Excluir minha conta" refuses a wrong password, and with the right one ends on the login page with the posts gone', async ({

@@ -222,6 +222,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     accounts: accounts.service,
     verifySession: options.verifySession ?? accounts.verifySession,
     eraser,
+    pictures,
+    log: http.log,
   });
 
   const uploadSlots = new UploadSlots(settings.uploadInProgress);

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
 import { buildApp, type App } from '../src/app.js';
@@ -17,6 +18,30 @@ const jpeg =
   'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
 const PASSWORD = 'senha-forte-1';
 const TEXT = 'Vazamento de esgoto na calçada da escola';
+
+/** Every file of a zip, by name. */
+function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(zip, { lazyEntries: true }, (err, file) => {
+      if (err) return reject(err);
+      const files = new Map<string, Buffer>();
+      file.on('error', reject);
+      file.on('end', () => resolve(files));
+      file.on('entry', (entry: yauzl.Entry) => {
+        file.openReadStream(entry, (e, stream) => {
+          if (e) return reject(e);
+          const parts: Buffer[] = [];
+          stream.on('data', (b: Buffer) => parts.push(b));
+          stream.on('end', () => {
+            files.set(entry.fileName, Buffer.concat(parts));
+            file.readEntry();
+          });
+        });
+      });
+      file.readEntry();
+    });
+  });
+}
 
 describe.each(['sqlite', 'postgres'] as const)('a citizen’s data (%s)', (backend) => {
   let dir: string;
@@ -146,6 +171,46 @@ describe.each(['sqlite', 'postgres'] as const)('a citizen’s data (%s)', (backe
     expect(data.posts[0]!.report).toMatchObject({ status: 'Recebido' });
     expect(text).not.toContain(ana.token);
     expect(text).not.toMatch(/argon2|token_hash|password_hash/);
+  });
+
+  it('zips the copy with the photos of the user’s own posts and profile, byte for byte', async () => {
+    const ana = await citizen('anazip');
+    const bia = await citizen('biazip');
+    await ana.c.set(`users/${ana.uid}/profilePicture`, jpeg);
+    // A second photo on ana's post, of bia's, is hers to list; bia's post stays bia's.
+    await ana.c.set(`posts_images/${ana.uid}/${ana.postId}`, [ana.photo, bia.photo]);
+    expect((await fetch(`${origin}/conta/dados.zip`)).status).toBe(401);
+
+    const res = await fetch(`${origin}/conta/dados.zip`, withToken(ana.token));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/zip');
+    expect(res.headers.get('content-disposition')).toContain('meus-dados-tavirel.zip');
+    const files = await unzip(Buffer.from(await res.arrayBuffer()));
+    const name = (url: string) => `fotos/${url.slice(url.lastIndexOf('/') + 1)}`;
+    expect([...files.keys()].sort()).toEqual(
+      ['meus-dados-tavirel.json', 'foto-do-perfil.jpg', name(ana.photo), name(bia.photo)].sort(),
+    );
+    const stored = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+    expect(files.get(name(ana.photo))!.equals(await stored(ana.photo))).toBe(true);
+    expect(files.get(name(bia.photo))!.equals(await stored(bia.photo))).toBe(true);
+    expect(
+      files.get('foto-do-perfil.jpg')!.equals(Buffer.from(jpeg.split(',')[1]!, 'base64')),
+    ).toBe(true);
+    const copy = JSON.parse(files.get('meus-dados-tavirel.json')!.toString('utf8')) as {
+      account: { uid: string };
+      posts: { id: string }[];
+    };
+    expect(copy.account.uid).toBe(ana.uid);
+    expect(copy.posts.map((p) => p.id)).toEqual([ana.postId]);
+
+    // Bia's zip is bia's alone.
+    const hers = await unzip(
+      Buffer.from(
+        await (await fetch(`${origin}/conta/dados.zip`, withToken(bia.token))).arrayBuffer(),
+      ),
+    );
+    expect([...hers.keys()].sort()).toEqual([name(bia.photo), 'meus-dados-tavirel.json']);
+    expect(hers.get('meus-dados-tavirel.json')!.toString('utf8')).not.toContain(ana.uid);
   });
 
   it('deletes the account only with its password, and leaves nothing of it', async () => {

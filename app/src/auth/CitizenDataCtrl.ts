@@ -1,5 +1,5 @@
-// The citizen's own data, from the account settings screen: "Baixar meus dados" saves the copy
-// the server makes of everything it keeps about the user; "Excluir minha conta" deletes the
+// The citizen's own data, from the account settings screen: "Baixar meus dados" saves the zip
+// the server makes of everything it keeps about the user, telling how much has come; "Excluir minha conta" deletes the
 // account, once its password is confirmed, and ends on the login page.
 import { reactive } from 'vue';
 import type { CitizenDataPort } from '../platform/citizenData.js';
@@ -17,6 +17,8 @@ export const CitizenDataTexts = {
 
 export interface CitizenDataState {
   downloading: boolean;
+  /** How far the download is, as the settings entry shows it: "Preparando..." until it starts. */
+  progress: string;
   deleteOpen: boolean;
   deleting: boolean;
   password: string;
@@ -34,10 +36,21 @@ export interface CitizenDataDeps {
 }
 
 const NOTICE_MS = 2500;
+const PREPARING = 'Preparando...';
+
+const decimal = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
+
+/** A size as people read it: "350 kB", "2,4 MB". */
+export function sizeText(bytes: number): string {
+  return bytes < 1_000_000
+    ? `${Math.max(1, Math.round(bytes / 1000))} kB`
+    : `${decimal.format(bytes / 1_000_000)} MB`;
+}
 
 export class CitizenDataCtrl {
   readonly state: CitizenDataState = reactive({
     downloading: false,
+    progress: '',
     deleteOpen: false,
     deleting: false,
     password: '',
@@ -52,14 +65,16 @@ export class CitizenDataCtrl {
     if (state.downloading) return;
     if (token === null) return deps.utils.showMessage(CitizenDataTexts.downloadFailed, NOTICE_MS);
     state.downloading = true;
+    state.progress = PREPARING;
     deps.utils.showMessage(CitizenDataTexts.downloading);
     let status: number;
     try {
-      status = await deps.port.download(token);
+      status = await deps.port.download(token, (bytes) => (state.progress = sizeText(bytes)));
     } catch {
       status = 0;
     } finally {
       state.downloading = false;
+      state.progress = '';
     }
     deps.utils.showMessage(
       status === 200 ? CitizenDataTexts.downloaded : CitizenDataTexts.downloadFailed,

@@ -1,5 +1,5 @@
-// The citizen's own data on the server: the copy of it, saved as a file on the phone, and the
-// deletion of the account. Both carry the session token, never a cookie.
+// The citizen's own data on the server: the copy of it with the photos, saved as a zip on the
+// phone, and the deletion of the account. Both carry the session token, never a cookie.
 export interface DeletionAnswer {
   status: number;
   /** The failure code of a refusal, such as "INVALID_PASSWORD". */
@@ -7,13 +7,16 @@ export interface DeletionAnswer {
 }
 
 export interface CitizenDataPort {
-  /** Saves the copy of the user's data as a file; the answer's status. Rejects without answer. */
-  download(token: string): Promise<number>;
+  /**
+   * Saves the copy of the user's data as a file; the answer's status. `received` is told the
+   * bytes taken so far as they come. Rejects without answer or when the answer is cut short.
+   */
+  download(token: string, received?: (bytes: number) => void): Promise<number>;
   /** Asks for the account's deletion; rejects when no answer comes. */
   deleteAccount(token: string, password: string): Promise<DeletionAnswer>;
 }
 
-export const DATA_FILE_NAME = 'meus-dados-tavirel.json';
+export const DATA_FILE_NAME = 'meus-dados-tavirel.zip';
 
 /** The HTTP origin of the server behind the store's WebSocket URL. */
 export function serverOrigin(storeUrl: string): string {
@@ -24,14 +27,23 @@ export function serverOrigin(storeUrl: string): string {
 
 export function browserCitizenData(origin: string): CitizenDataPort {
   return {
-    async download(token) {
-      const res = await fetch(`${origin}/conta/dados`, {
+    async download(token, received) {
+      const res = await fetch(`${origin}/conta/dados.zip`, {
         headers: { authorization: `Bearer ${token}` },
         credentials: 'omit',
         cache: 'no-store',
       });
-      if (!res.ok) return res.status;
-      const url = URL.createObjectURL(await res.blob());
+      if (!res.ok || !res.body) return res.status;
+      // Read piece by piece to tell how far it is; the zip's size is known only at its end.
+      const parts: Uint8Array<ArrayBuffer>[] = [];
+      let bytes = 0;
+      const reader = res.body.getReader();
+      for (let r = await reader.read(); !r.done; r = await reader.read()) {
+        parts.push(r.value);
+        bytes += r.value.byteLength;
+        received?.(bytes);
+      }
+      const url = URL.createObjectURL(new Blob(parts, { type: 'application/zip' }));
       const link = document.createElement('a');
       link.href = url;
       link.download = DATA_FILE_NAME;

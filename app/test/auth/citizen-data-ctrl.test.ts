@@ -31,6 +31,26 @@ describe('CitizenDataCtrl', () => {
     expect(ctrl.state.downloading).toBe(false);
   });
 
+  it('shows how much of the zip has come, from "Preparando..." until it is saved', async () => {
+    const seen: string[] = [];
+    let finish!: (status: number) => void;
+    const { ctrl } = setup({
+      download: (_token, received) => {
+        seen.push(ctrl.state.progress);
+        received?.(350_000);
+        seen.push(ctrl.state.progress);
+        received?.(2_440_000);
+        seen.push(ctrl.state.progress);
+        return new Promise<number>((resolve) => (finish = resolve));
+      },
+    });
+    const done = ctrl.download();
+    expect(seen).toEqual(['Preparando...', '350 kB', '2,4 MB']);
+    finish(200);
+    await done;
+    expect(ctrl.state.progress).toBe('');
+  });
+
   it.each([
     ['a wrong password', { status: 403, code: 'INVALID_PASSWORD' }, CitizenDataTexts.wrongPassword],
     ['too many attempts', { status: 429, code: 'TOO_MANY_ATTEMPTS' }, CitizenDataTexts.tooMany],

@@ -1,6 +1,7 @@
 // A citizen's copy of everything kept about them: the account (without any hash or token),
 // the profile with the kept position, every post with its report, status history and public
-// notes, and the supports and flags they gave. Photos are given by their public addresses.
+// notes, and the supports and flags they gave. Photos are given by their public addresses
+// (the zip holds their files too).
 import { FLAGS_NODE, NODES, NOTICE_NODE, SUPPORT_NODE, TOWN_NODES } from '@tavirel/model';
 import type { AccountService, StoreCore, TreeValue } from '@tavirel/store/server';
 
@@ -15,7 +16,7 @@ export interface CitizenDataDeps {
   clock?: () => number;
 }
 
-export async function citizenData(deps: CitizenDataDeps, uid: string): Promise<Rec | null> {
+export async function citizenData(deps: CitizenDataDeps, uid: string) {
   const account = await deps.accounts.accountSummary(uid);
   if (!account) return null;
   const read = (...keys: string[]) => deps.core.readRaw(keys);
@@ -78,6 +79,8 @@ export async function citizenData(deps: CitizenDataDeps, uid: string): Promise<R
       })),
     },
     profile: p.meta ?? null,
+    // A data URL of the JPEG, or the address a sign-in provider gave.
+    profilePicture: p.profilePicture ?? null,
     otherSettings: p.other ?? null,
     noticeSettings: await read(NOTICE_NODE, uid),
     keptPosition: p.location ?? null,

@@ -1,13 +1,14 @@
 // The citizen's own data over HTTP, for the signed-in user alone (the session token as
 // `Authorization: Bearer <token>`, as for uploads): GET /conta/dados gives the copy of their
-// data as a JSON file; POST /conta/excluir with {"password": "..."} deletes the account.
+// data as a JSON file, GET /conta/dados.zip the same file with the photos; POST /conta/excluir with {"password": "..."} deletes the account.
 import type { FastifyInstance } from 'fastify';
 import { AccountError, type SessionVerifier } from '@tavirel/store/server';
 import { z } from 'zod';
+import { ARCHIVE_FILE, citizenArchive, DATA_FILE, type ArchiveDeps } from './archive.js';
 import type { AccountEraser } from './erase.js';
 import { citizenData, type CitizenDataDeps } from './export.js';
 
-export interface CitizenRoutesOptions extends CitizenDataDeps {
+export interface CitizenRoutesOptions extends CitizenDataDeps, ArchiveDeps {
   verifySession: SessionVerifier;
   eraser: AccountEraser;
 }
@@ -33,10 +34,26 @@ export function registerCitizenRoutes(http: FastifyInstance, o: CitizenRoutesOpt
     return reply
       .headers({
         'content-type': 'application/json; charset=utf-8',
-        'content-disposition': 'attachment; filename="meus-dados-tavirel.json"',
+        'content-disposition': `attachment; filename="${DATA_FILE}"`,
         'cache-control': 'no-store',
       })
       .send(JSON.stringify(data, null, 2));
+  });
+
+  http.get('/conta/dados.zip', async (req, reply) => {
+    const uid = await signedIn(req.headers.authorization);
+    if (!uid) return reply.code(401).header('www-authenticate', 'Bearer').send();
+    const data = await citizenData(o, uid);
+    if (!data) return reply.code(404).send();
+    const gone = new AbortController();
+    reply.raw.once('close', () => gone.abort());
+    return reply
+      .headers({
+        'content-type': 'application/zip',
+        'content-disposition': `attachment; filename="${ARCHIVE_FILE}"`,
+        'cache-control': 'no-store',
+      })
+      .send(citizenArchive(o, data, data.profilePicture, gone.signal));
   });
 
   http.post('/conta/excluir', async (req, reply) => {

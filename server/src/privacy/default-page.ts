@@ -64,7 +64,8 @@ anunciantes.</p>
 <p>No aplicativo, abra <strong>Perfil</strong>, toque em <strong>Editar Perfil</strong> e, na
 seção <strong>Privacidade</strong>:</p>
 <ul>
-  <li><strong>Baixar meus dados</strong> entrega um arquivo com tudo o que guardamos sobre você.</li>
+  <li><strong>Baixar meus dados</strong> entrega um arquivo zip com tudo o que guardamos sobre você
+  e as fotos das suas publicações.</li>
   <li><strong>Excluir minha conta</strong> apaga a conta, o perfil, a foto, o nome de usuário (que fica
   livre para outra pessoa), a última posição, todas as publicações com as suas fotos, os seus "Eu
   também" e desconecta todos os seus aparelhos. Pede a sua senha e não dá para desfazer.</li>
