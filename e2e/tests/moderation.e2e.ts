@@ -62,8 +62,13 @@ test('a reader flags a post once, the staff hide it, and only its author still s
 
   await signIn(context, reader);
   const page = await context.newPage();
+  const inRanking = (user: TestUser) =>
+    page.locator(`[data-testid="ranking-row"][href$="/${user.uid}"]`);
   await page.goto(`${server.url}/`);
   await expect(row(page, 'Foto de uma pessoa')).toBeVisible();
+  await page.getByRole('tab', { name: 'Ranking' }).click();
+  await expect(inRanking(author)).toContainText('1 postagem');
+  await page.getByRole('tab', { name: 'Publicações' }).click();
   await expect(row(page, 'Buraco na minha rua').getByTestId('post-options')).toHaveCount(0);
 
   const flag = async () => {
@@ -119,10 +124,14 @@ test('a reader flags a post once, the staff hide it, and only its author still s
   expect(await violations(desk)).toEqual([]);
   await shot(desk, 'moderation-desk');
 
-  // Gone from the reader's feed.
+  // Gone from the reader's feed, and from the ranking's counts.
   await page.reload();
   await expect(row(page, 'Buraco na minha rua')).toBeVisible();
   await expect(row(page, 'Foto de uma pessoa')).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Ranking' }).click();
+  await expect(inRanking(reader)).toContainText('1 postagem');
+  await expect(inRanking(author)).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Publicações' }).click();
 
   // Its author still sees it on the profile, marked, with the reason.
   const own = await (await browser.newContext({ bypassCSP: true })).newPage();

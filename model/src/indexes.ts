@@ -2,10 +2,11 @@
 // author's), and how many posts each author has.
 import type { IndexDefinition } from '@tavirel/store/server';
 import { NODES } from './paths.js';
+import { HIDDEN_MARK_NODE } from './town-model.js';
 
 /** Posts by `timestamp_create`; a query's partition is the author's uid. */
 export const POSTS_BY_TIME = 'posts_by_time';
-/** The number of posts of each author, keyed by uid. */
+/** The number of posts of each author, keyed by uid; reports hidden by the staff not counted. */
 export const POST_COUNT_BY_AUTHOR = 'post_count_by_author';
 
 /** The index definitions the app's store server is given. */
@@ -18,6 +19,11 @@ export function tavirelIndexes(): IndexDefinition[] {
       orderBy: 'timestamp_create',
       partitionBy: '$uid',
     },
-    { kind: 'counts', name: POST_COUNT_BY_AUTHOR, of: POSTS_BY_TIME },
+    {
+      kind: 'counts',
+      name: POST_COUNT_BY_AUTHOR,
+      of: POSTS_BY_TIME,
+      except: `${HIDDEN_MARK_NODE}/$uid/$postId`,
+    },
   ];
 }

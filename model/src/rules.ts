@@ -4,7 +4,7 @@ import type { AccessRules, StaffLookup, TreeValue, WriteCheck } from '@tavirel/s
 import { isPictureText } from './avatar.js';
 import { avatarPath } from './avatar-version.js';
 import { NODES } from './paths.js';
-import { FLAGS_NODE, MODERATION_NODE, TOWN_NODES } from './town-model.js';
+import { FLAGS_NODE, HIDDEN_MARK_NODE, MODERATION_NODE, TOWN_NODES } from './town-model.js';
 import {
   flagsFilterRead,
   flagsJudgedDepth,
@@ -192,6 +192,7 @@ const STAFF_ONLY: ReadonlySet<string> = new Set([
   TOWN_NODES.staffNotes,
   FLAGS_NODE,
   MODERATION_NODE,
+  HIDDEN_MARK_NODE,
 ]);
 
 /**

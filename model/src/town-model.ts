@@ -71,6 +71,15 @@ export const MODERATION_NODE = 'posts_moderation';
 export const moderationPath = (uid: string, postId: string, key?: string) =>
   [MODERATION_NODE, uid, postId, ...(key ? [key] : [])].join('/');
 
+/**
+ * Marks the reports hidden now, each with the time it was hidden: written with each hide and
+ * removed with each show, in the same write, so that the store's counts can leave them out.
+ */
+export const HIDDEN_MARK_NODE = 'posts_hidden';
+
+export const hiddenMarkPath = (uid: string, postId: string) =>
+  `${HIDDEN_MARK_NODE}/${uid}/${postId}`;
+
 /** Each user's choice of how to be told of the town's answers (rules in notices.ts). */
 export const NOTICE_NODE = 'notice_settings';
 

@@ -5,12 +5,13 @@
 // theirs: the rules are told which reports are hidden by a `HiddenLookup` the server keeps.
 //
 //   posts_moderation/<uid>/<postId>/<key>   { at, by, hidden, reason? }
+//   posts_hidden/<uid>/<postId>             the `at` of the hiding entry, while it is the latest
 import { z } from 'zod';
 import type { StaffLookup, TreeValue, WriteCheck } from '@tavirel/store/server';
 import { NODES } from './paths.js';
 import { isPostId } from './post-id.js';
 import { SUPPORT_NODE } from './support.js';
-import { MODERATION_NODE, NOTE_MAX, TOWN_NODES } from './town-model.js';
+import { HIDDEN_MARK_NODE, MODERATION_NODE, NOTE_MAX, TOWN_NODES } from './town-model.js';
 
 const ENTRY_KEY = /^e\d{15}[A-Z]{4}$/;
 const DEPTH = 4;
@@ -45,7 +46,10 @@ export function hiddenBy(entries: TreeValue): HidingEntry | null {
 }
 
 export const moderationJudgedDepth = (top: string | undefined): number | null =>
-  top === MODERATION_NODE ? DEPTH : null;
+  top === MODERATION_NODE ? DEPTH : top === HIDDEN_MARK_NODE ? DEPTH - 1 : null;
+
+const isModeration = (top: string | undefined) =>
+  top === MODERATION_NODE || top === HIDDEN_MARK_NODE;
 
 const exempt = (keys: readonly string[], uid: string | null, staff: StaffLookup) =>
   uid !== null && (keys[1] === uid || staff.isStaff(uid));
@@ -55,7 +59,7 @@ export function moderationMayRead(
   uid: string | null,
   staff: StaffLookup,
 ): boolean | undefined {
-  if (keys[0] !== MODERATION_NODE) return undefined;
+  if (!isModeration(keys[0])) return undefined;
   return staff.isStaff(uid) || (uid !== null && keys.length >= 2 && keys[1] === uid);
 }
 
@@ -64,8 +68,8 @@ export function moderationMayWrite(
   uid: string | null,
   staff: StaffLookup,
 ): boolean | undefined {
-  if (keys[0] !== MODERATION_NODE) return undefined;
-  return staff.isStaff(uid) && keys.length === DEPTH;
+  if (!isModeration(keys[0])) return undefined;
+  return staff.isStaff(uid) && keys.length === moderationJudgedDepth(keys[0]);
 }
 
 export function moderationValidate({
@@ -75,6 +79,8 @@ export function moderationValidate({
   uid,
   now,
 }: WriteCheck): boolean | undefined {
+  if (keys[0] === HIDDEN_MARK_NODE)
+    return uid !== null && isPostId(keys[2]) && (after === null || after === now);
   if (keys[0] !== MODERATION_NODE) return undefined;
   if (uid === null || !isPostId(keys[2]) || !ENTRY_KEY.test(keys[3] ?? '') || before !== null)
     return false;
@@ -84,7 +90,8 @@ export function moderationValidate({
 
 /**
  * One entry per report in a write, on a report that is there, which changes its state: a
- * hidden report is shown, a shown one hidden. The writer is asked of the staff table itself.
+ * hidden report is shown, a shown one hidden; with it, its mark set to the entry's time or
+ * removed, and no mark without an entry. The writer is asked of the staff table itself.
  */
 export async function moderationValidateUpdate(
   changes: readonly WriteCheck[],
@@ -92,15 +99,20 @@ export async function moderationValidateUpdate(
   read: (keys: readonly string[]) => Promise<TreeValue>,
 ): Promise<boolean> {
   const mine = changes.filter((c) => c.keys[0] === MODERATION_NODE);
-  if (mine.length === 0) return true;
-  if (!(await staff.confirm(mine[0]!.uid))) return false;
+  const marks = changes.filter((c) => c.keys[0] === HIDDEN_MARK_NODE);
+  if (mine.length === 0 && marks.length === 0) return true;
+  if (!(await staff.confirm((mine[0] ?? marks[0])!.uid))) return false;
   const reports = new Set(mine.map((c) => `${c.keys[1]}/${c.keys[2]}`));
-  if (reports.size !== mine.length) return false;
+  if (reports.size !== mine.length || marks.length !== mine.length) return false;
+  const markOf = new Map(marks.map((c) => [`${c.keys[1]}/${c.keys[2]}`, c.after]));
   for (const { keys, after } of mine) {
     const [, uid, postId] = keys as [string, string, string];
+    const entry = after as ModerationEntry;
+    const mark = markOf.get(`${uid}/${postId}`);
+    if (mark === undefined || mark !== (entry.hidden ? entry.at : null)) return false;
     if ((await read([TOWN_NODES.status, uid, postId])) === null) return false;
     const was = hiddenBy(await read([MODERATION_NODE, uid, postId])) !== null;
-    if ((after as ModerationEntry).hidden === was) return false;
+    if (entry.hidden === was) return false;
   }
   return true;
 }

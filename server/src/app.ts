@@ -35,6 +35,7 @@ import { readDepartments } from './town/departments.js';
 import { DeskQuery } from './town/desk-query.js';
 import { registerDeskRoutes } from './town/desk-routes.js';
 import { flaggedReports } from './town/desk-flagged.js';
+import { markHiddenReports } from './town/hidden-marks.js';
 import { HiddenReports } from './town/hidden-reports.js';
 import { ReportKeeper } from './town/keeper.js';
 import { MailQueue } from './town/mail-queue.js';
@@ -168,6 +169,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Indexes missing from an older database are built from its tree before the server answers.
   await store.core.indexesReady;
   await hidden.follow(store.core);
+  // Reports hidden before their marks existed stop counting among their authors' posts.
+  const marked = await markHiddenReports(store.core);
+  if (marked > 0) http.log.info({ marked }, 'hidden reports marked');
   http.addHook('onClose', () => hidden.close());
   metrics.watch(store);
   const publicOrigin =

@@ -15,7 +15,13 @@ import {
   type TreeValue,
   type WebSocketConstructor,
 } from '@tavirel/store';
-import { makeEntryKey, moderationPath, POSTS_BY_TIME } from '@tavirel/model';
+import {
+  hiddenMarkPath,
+  makeEntryKey,
+  moderationPath,
+  POST_COUNT_BY_AUTHOR,
+  POSTS_BY_TIME,
+} from '@tavirel/model';
 import { AccountDb, PgAccountDb, type AccountStore } from '@tavirel/store/server';
 import { buildApp, type App } from '../src/app.js';
 import { runStaffCommand } from '../src/cli/staff.js';
@@ -84,15 +90,27 @@ describe.each(backends)('a hidden report on $name', ({ open }) => {
       },
       [`posts_images/ana/${id}`]: [`https://fotos.example/${id}.jpg`],
     });
-  const moderate = (c: StoreClient, by: string, hidden: boolean, reason?: string) => {
+  /** One hide or show, with the report's mark unless `mark` says what to write there. */
+  const moderate = (
+    c: StoreClient,
+    by: string,
+    hidden: boolean,
+    reason?: string,
+    mark: TreeValue | undefined = hidden ? now + 1000 : null,
+  ) => {
     now += 1000;
-    return c.set(moderationPath('ana', HIDDEN, makeEntryKey(now)), {
-      at: now,
-      by,
-      hidden,
-      ...(reason !== undefined ? { reason } : {}),
+    return c.update({
+      [moderationPath('ana', HIDDEN, makeEntryKey(now))]: {
+        at: now,
+        by,
+        hidden,
+        ...(reason !== undefined ? { reason } : {}),
+      },
+      ...(mark !== undefined ? { [hiddenMarkPath('ana', HIDDEN)]: mark } : {}),
     });
   };
+  const ranking = async (c: StoreClient) =>
+    ((await c.query({ index: POST_COUNT_BY_AUTHOR })) as { counts: unknown[] }).counts;
   const mapIds = async () => {
     const res = await fetch(`${origin}/map/v1/view?bbox=-34.901,-8.041,-34.899,-8.039&zoom=19`);
     expect(res.status).toBe(200);
@@ -150,8 +168,11 @@ describe.each(backends)('a hidden report on $name', ({ open }) => {
     await expect.poll(() => watched.length).toBe(1);
     await expect.poll(mapIds).toContain(HIDDEN);
     await expect.poll(open311).toContain('Foto com o rosto');
+    expect(await ranking(bia)).toEqual([{ key: 'ana', count: 2 }]);
 
     await moderate(clerk, 'clerk', true, 'Mostra o rosto de uma pessoa');
+    // Counted no more, by the store's count of the author's posts, for everyone.
+    for (const c of [bia, anon, ana]) expect(await ranking(c)).toEqual([{ key: 'ana', count: 1 }]);
     for (const c of [bia, anon]) {
       for (const path of [
         `posts_meta/ana/${HIDDEN}`,
@@ -194,6 +215,7 @@ describe.each(backends)('a hidden report on $name', ({ open }) => {
 
     await moderate(clerk, 'clerk', false);
     expect(await bia.read(`posts_meta/ana/${HIDDEN}/meta/text`)).toBe('Foto com o rosto de alguém');
+    expect(await ranking(bia)).toEqual([{ key: 'ana', count: 2 }]);
     await expect
       .poll(() => Object.keys((watched.at(-1) ?? {}) as object).sort())
       .toEqual([HIDDEN, OTHER].sort());
@@ -205,14 +227,26 @@ describe.each(backends)('a hidden report on $name', ({ open }) => {
     ]);
   });
 
-  it.each<[string, string, boolean, string | undefined]>([
-    ['a citizen hiding it', 'bia', true, 'Não gostei'],
-    ['its author hiding it', 'ana', true, 'Quero tirar'],
-    ['staff hiding it without a reason', 'clerk', true, undefined],
-    ['staff showing a report that is shown', 'clerk', false, undefined],
-  ])('refuses %s', async (_what, uid, hidden, reason) => {
+  it.each<[string, string, boolean, string | undefined, TreeValue | undefined]>([
+    ['a citizen hiding it', 'bia', true, 'Não gostei', undefined],
+    ['its author hiding it', 'ana', true, 'Quero tirar', undefined],
+    ['staff hiding it without a reason', 'clerk', true, undefined, undefined],
+    ['staff showing a report that is shown', 'clerk', false, undefined, undefined],
+    ['a hide without its mark', 'clerk', true, 'Ofensivo', null],
+    ['a hide marked at another time', 'clerk', true, 'Ofensivo', 5],
+  ])('refuses %s', async (_what, uid, hidden, reason, mark) => {
     const c = uid === 'ana' ? ana : uid === 'bia' ? bia : clerk;
-    await expect(moderate(c, uid, hidden, reason)).rejects.toMatchObject({
+    await expect(moderate(c, uid, hidden, reason, mark)).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+  });
+
+  it('refuses a mark written without an entry, by the staff or anyone', async () => {
+    for (const c of [clerk, ana, bia])
+      await expect(c.set(hiddenMarkPath('ana', OTHER), SERVER_TIME)).rejects.toMatchObject({
+        code: 'PERMISSION_DENIED',
+      });
+    await expect(bia.read(hiddenMarkPath('ana', HIDDEN))).rejects.toMatchObject({
       code: 'PERMISSION_DENIED',
     });
   });

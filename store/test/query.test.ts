@@ -16,6 +16,7 @@ import {
   type IndexDefinition,
   type TreeStorage,
 } from '../src/server/index.js';
+import { compileIndexes } from '../src/server/indexes.js';
 import { backends } from './backends.js';
 import { startStore, type TestStore } from './helpers.js';
 import { dropDatabase, freshDatabase } from './pg.js';
@@ -48,7 +49,7 @@ function hide(keys: readonly string[], value: TreeValue, uid: string | null): Tr
 }
 
 const noteRules: AccessRules = {
-  judgedDepth: (top) => (top === 'notes' ? 2 : null),
+  judgedDepth: (top) => (top === 'notes' || top === 'muted' ? 2 : null),
   mayRead: (keys, uid) =>
     keys[0] === 'notes' && !(keys.length >= 3 && keys[2]!.startsWith('x') && keys[1] !== uid),
   mayWrite: () => true,
@@ -66,6 +67,13 @@ const noteIndexes = (orderBy = 'at'): IndexDefinition[] => [
     partitionBy: '$owner',
   },
   { kind: 'counts', name: 'notes_per_owner', of: 'notes_by_time' },
+  // Muted notes stay listed but are not counted here.
+  {
+    kind: 'counts',
+    name: 'shown_notes_per_owner',
+    of: 'notes_by_time',
+    except: 'muted/$owner/$id',
+  },
 ];
 
 const note = (at: unknown, extra: Rec = {}) =>
@@ -116,14 +124,25 @@ const countsOf = (pages: QueryPage[]) =>
     pages.flatMap((p) => (p.kind === 'counts' ? p.counts : [])).map((c) => [c.key, c.count]),
   );
 
-/** Notes with a time per owner in the whole tree, those the reader cannot see included. */
-async function wholeCounts(store: TestStore) {
+/**
+ * Notes with a time per owner in the whole tree, those the reader cannot see included; with
+ * `unmuted`, only those without anything at `muted/<owner>/<id>`.
+ */
+async function wholeCounts(store: TestStore, unmuted = false) {
   const tree = ((await store.server.core.readRaw(['notes'])) ?? {}) as Record<string, Rec>;
-  const timed = (notes: Rec) =>
-    Object.values(notes).filter((n) => isRec(n) && typeof n.at === 'number');
+  const muted = unmuted ? (((await store.server.core.readRaw(['muted'])) ?? {}) as Rec) : {};
+  const isMuted = (o: string, id: string) => {
+    const of = muted[o];
+    if (of === undefined) return false;
+    return isRec(of) ? of[id] !== undefined : true;
+  };
+  const timed = (o: string, notes: Rec) =>
+    Object.entries(notes).filter(
+      ([id, n]) => isRec(n) && typeof n.at === 'number' && !isMuted(o, id),
+    );
   return Object.fromEntries(
     Object.entries(tree)
-      .map(([o, notes]) => [o, timed(notes).length] as const)
+      .map(([o, notes]) => [o, timed(o, notes).length] as const)
       .filter(([, n]) => n > 0),
   );
 }
@@ -134,6 +153,9 @@ async function expectIndexesMatchTree(store: TestStore, c: StoreClient) {
   );
   expect(countsOf(await allPages(c, { index: 'notes_per_owner', limit: 2 }))).toEqual(
     await wholeCounts(store),
+  );
+  expect(countsOf(await allPages(c, { index: 'shown_notes_per_owner', limit: 2 }))).toEqual(
+    await wholeCounts(store, true),
   );
 }
 
@@ -213,6 +235,13 @@ describe.each(backends)('queries on $name', ({ makeStorage }) => {
       ['a text where the order was', () => o1.set('notes/o1/b/at', 'ontem')],
       ['below the order', () => o1.set('notes/o1/c/at/dia', 3)],
       ['an order given later', () => o2.set('notes/o2/c/at', 4)],
+      ['a note muted', () => o1.set('muted/o1/a', true)],
+      [
+        'a note muted twice over, and one yet to come',
+        () => o2.update({ 'muted/o2/a/por': 'o3', 'muted/o2/z': 1 }),
+      ],
+      ['a mute lifted', () => o1.remove('muted/o1/a')],
+      ['an owner muted whole', () => o1.set('muted/o1', { a: true, b: true })],
       ['the order removed', () => o2.remove('notes/o2/a/at')],
       ['one entry removed', () => o2.remove('notes/o2/b')],
       ['a whole owner replaced', () => o1.set('notes/o1', { d: note(7), e: note(7) })],
@@ -375,5 +404,26 @@ describe('the app’s indexes', () => {
       ],
       cursor: null,
     });
+  });
+});
+
+describe('count index definitions', () => {
+  it('refuse an exception that does not name the counted entries', () => {
+    const entries: IndexDefinition = {
+      kind: 'entries',
+      name: 'by_time',
+      entries: 'notes/$owner/$id',
+      orderBy: 'at',
+      partitionBy: '$owner',
+    };
+    for (const except of [
+      'muted/$id/$owner',
+      'muted/$owner',
+      'muted/$owner/x/$id',
+      '$m/$owner/$id',
+    ])
+      expect(() =>
+        compileIndexes([entries, { kind: 'counts', name: 'shown', of: 'by_time', except }]),
+      ).toThrow(/index definition/);
   });
 });

@@ -2,6 +2,7 @@
 // and showing of it: one entry of its moderation history each, which the store's rules check.
 import {
   flagPath,
+  hiddenMarkPath,
   makeEntryKey,
   moderationPath,
   type Flag,
@@ -56,8 +57,10 @@ export async function moderate(
   reason?: string,
 ): Promise<void> {
   const at = store.serverTime();
+  // The mark goes with the entry, so that the counts of the author's posts follow at once.
   await store.update({
     [moderationPath(uid, postId, makeEntryKey(Date.now()))]:
       reason === undefined ? { at, by, hidden: false } : { at, by, hidden: true, reason },
+    [hiddenMarkPath(uid, postId)]: reason === undefined ? null : at,
   });
 }

@@ -9,6 +9,7 @@ import {
   flagPath,
   formatReference,
   historyPath,
+  hiddenMarkPath,
   moderationPath,
   NODES,
   reportStatePath,
@@ -221,6 +222,7 @@ export class ReportKeeper {
             { path: historyPath(uid, postId), value: null },
             { path: staffNotesPath(uid, postId), value: null },
             { path: moderationPath(uid, postId), value: null },
+            { path: hiddenMarkPath(uid, postId), value: null },
             { path: flagPath(uid, postId), value: null },
             { path: supportsPath(uid, postId), value: null },
           ]);

@@ -19,11 +19,18 @@ export interface EntryIndexDefinition {
   partitionBy?: string;
 }
 
-/** How many entries of the partitioned entry index `of` each of its partitions holds. */
+/**
+ * How many entries of the partitioned entry index `of` each of its partitions holds. With
+ * `except`, a node pattern of fixed keys followed by the placeholders of `of`'s entries in the
+ * same order (whose own keys must then be fixed keys followed by placeholders), an entry is not
+ * counted while the node it names holds anything: `posts/$uid/$postId` counted except while
+ * `hidden/$uid/$postId` is there. A write of such a node recounts its partition.
+ */
 export interface CountIndexDefinition {
   kind: 'counts';
   name: string;
   of: string;
+  except?: string;
 }
 
 export type IndexDefinition = EntryIndexDefinition | CountIndexDefinition;
@@ -41,10 +48,22 @@ export interface EntryIndex {
   readonly signature: string;
 }
 
+/** The nodes that keep entries of a count index from being counted. */
+export interface CountExcept {
+  /** The node's keys; null where a key varies. */
+  readonly pattern: readonly (string | null)[];
+  /** Where in the node's keys the partition key is. */
+  readonly partitionAt: number;
+  /** The fixed keys of the counted entries, and the node's, that the other keys follow. */
+  readonly entryFixed: readonly string[];
+  readonly fixed: readonly string[];
+}
+
 export interface CountIndex {
   readonly kind: 'counts';
   readonly name: string;
   readonly of: EntryIndex;
+  readonly except: CountExcept | null;
   readonly signature: string;
 }
 
@@ -97,6 +116,32 @@ function compileEntries(def: EntryIndexDefinition): EntryIndex {
   return { kind: 'entries', name: def.name, pattern, order, partitionAt, signature };
 }
 
+function compileExcept(
+  of: EntryIndexDefinition,
+  compiled: EntryIndex,
+  except: string,
+): CountExcept {
+  const split = (keys: string[], what: string) => {
+    const at = keys.findIndex((k) => k.startsWith('$'));
+    const fixed = at < 0 ? keys : keys.slice(0, at);
+    const varying = at < 0 ? [] : keys.slice(at);
+    if (fixed.length === 0 || varying.some((k) => !k.startsWith('$')))
+      bad(`${what} must be fixed keys followed by placeholders`);
+    return { fixed, varying };
+  };
+  const entries = split(keysOf(of.entries, 'entries'), of.entries);
+  const node = split(keysOf(except, 'except'), except);
+  if (node.varying.join('/') !== entries.varying.join('/'))
+    bad(`${except} must have the placeholders of ${of.entries}, in the same order`);
+  for (const k of node.fixed) if (keyProblem(k)) bad(`bad key ${k} in ${except}`);
+  return {
+    pattern: [...node.fixed, ...node.varying.map(() => null)],
+    partitionAt: compiled.partitionAt! - entries.fixed.length + node.fixed.length,
+    entryFixed: entries.fixed,
+    fixed: node.fixed,
+  };
+}
+
 /** Checks the definitions and makes the indexes they describe; throws on a bad one. */
 export function compileIndexes(defs: readonly IndexDefinition[]): StoreIndex[] {
   const seen = new Set<string>();
@@ -112,12 +157,15 @@ export function compileIndexes(defs: readonly IndexDefinition[]): StoreIndex[] {
     const of = entries.get(d.of);
     if (!of) bad(`${d.name} counts ${d.of}, which is no entry index`);
     if (of.partitionAt === null) bad(`${d.name} counts ${d.of}, which has no partitions`);
-    return {
+    const ofDef = defs.find((e) => e.name === d.of) as EntryIndexDefinition;
+    const except = d.except === undefined ? null : compileExcept(ofDef, of, d.except);
+    const signature = JSON.stringify({
+      v: DERIVATION,
       kind: 'counts',
-      name: d.name,
-      of,
-      signature: JSON.stringify({ v: DERIVATION, kind: 'counts', of: of.signature }),
-    };
+      of: of.signature,
+      ...(except ? { except: [except.fixed, except.entryFixed] } : {}),
+    });
+    return { kind: 'counts', name: d.name, of, except, signature };
   });
 }
 
@@ -157,11 +205,12 @@ export function indexChangesOf(
   replacements: readonly Replacement[],
 ): IndexChanges {
   const changes: IndexChanges = { removes: [], puts: [], recounts: [] };
+  // Per entry index, the partitions whose entries changed; null for "could be any".
+  const touchedOf = new Map<string, Set<string | null>>();
   for (const index of indexes) {
     if (index.kind !== 'entries') continue;
     const { pattern, order, partitionAt } = index;
     const depth = pattern.length;
-    // Partitions whose entries changed; null for "could be any".
     const touched = new Set<string | null>();
     for (const { keys, leaves } of replacements) {
       if (!fits(pattern, keys.slice(0, depth))) continue;
@@ -193,13 +242,21 @@ export function indexChangesOf(
       }
       touched.add(partitionAt === null ? null : entry[partitionAt]!);
     }
-    if (touched.size === 0) continue;
-    const parts = touched.has(null) ? [null] : [...touched];
-    for (const count of indexes) {
-      if (count.kind !== 'counts' || count.of !== index) continue;
-      for (const partition of parts)
-        changes.recounts.push({ index: count.name, of: index.name, partition });
+    touchedOf.set(index.name, touched);
+  }
+  for (const count of indexes) {
+    if (count.kind !== 'counts') continue;
+    const touched = new Set(touchedOf.get(count.of.name));
+    if (count.except) {
+      const { pattern, partitionAt } = count.except;
+      for (const { keys } of replacements) {
+        if (!fits(pattern, keys.slice(0, pattern.length))) continue;
+        touched.add(keys.length > partitionAt ? keys[partitionAt]! : null);
+      }
     }
+    const parts = touched.has(null) ? [null] : [...touched];
+    for (const partition of parts)
+      changes.recounts.push({ index: count.name, of: count.of.name, partition });
   }
   return changes;
 }

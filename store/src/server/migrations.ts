@@ -410,4 +410,43 @@ export const MIGRATIONS: readonly Migration[] = [
        requested_at bigint NOT NULL
      );`,
   },
+  {
+    part: 'tree',
+    sqlite: '',
+    // Count indexes that leave an entry out while another node is there: the fixed keys of the
+    // counted entries and those of that node, which the entry's other keys follow. The count of
+    // a partition is taken again with them.
+    postgres: `CREATE TABLE index_count_exceptions (
+       name text COLLATE "C" PRIMARY KEY,
+       entry_fixed text COLLATE "C" NOT NULL,
+       except_fixed text COLLATE "C" NOT NULL);
+     CREATE OR REPLACE FUNCTION index_recount(ix text, of_ix text, p text) RETURNS void
+     LANGUAGE plpgsql AS $fn$
+     DECLARE
+       ef text;
+       xf text;
+     BEGIN
+       SELECT entry_fixed, except_fixed INTO ef, xf FROM index_count_exceptions WHERE name = ix;
+       IF p IS NULL THEN
+         DELETE FROM index_counts WHERE name = ix;
+         INSERT INTO index_counts (name, key, count)
+           SELECT ix, e.part, count(*) FROM index_entries e
+           WHERE e.name = of_ix AND (xf IS NULL OR NOT EXISTS (
+             SELECT 1 FROM leaves l
+             WHERE l.path >= (xf || substr(e.path, length(ef) + 1)) COLLATE "C"
+               AND l.path < (xf || substr(e.path, length(ef) + 1) || chr(2)) COLLATE "C"))
+           GROUP BY e.part;
+       ELSE
+         DELETE FROM index_counts WHERE name = ix AND key = p;
+         INSERT INTO index_counts (name, key, count)
+           SELECT ix, e.part, count(*) FROM index_entries e
+           WHERE e.name = of_ix AND e.part = p AND (xf IS NULL OR NOT EXISTS (
+             SELECT 1 FROM leaves l
+             WHERE l.path >= (xf || substr(e.path, length(ef) + 1)) COLLATE "C"
+               AND l.path < (xf || substr(e.path, length(ef) + 1) || chr(2)) COLLATE "C"))
+           GROUP BY e.part;
+       END IF;
+     END
+     $fn$;`,
+  },
 ];

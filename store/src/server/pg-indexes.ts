@@ -68,7 +68,12 @@ export async function useIndexes(
 }
 
 async function drop(client: pg.PoolClient, name: string): Promise<void> {
-  for (const table of ['index_entries', 'index_counts', 'index_definitions'])
+  for (const table of [
+    'index_entries',
+    'index_counts',
+    'index_definitions',
+    'index_count_exceptions',
+  ])
     await client.query(`DELETE FROM ${table} WHERE name = $1`, [name]);
 }
 
@@ -122,6 +127,15 @@ async function buildEntries(client: pg.PoolClient, index: EntryIndex): Promise<v
 }
 
 async function buildCounts(client: pg.PoolClient, index: CountIndex): Promise<void> {
+  // Read by index_recount, at this build and at each write's recount.
+  if (index.except)
+    await client.query(
+      `INSERT INTO index_count_exceptions (name, entry_fixed, except_fixed) VALUES ($1, $2, $3)
+       ON CONFLICT (name) DO UPDATE
+         SET entry_fixed = EXCLUDED.entry_fixed, except_fixed = EXCLUDED.except_fixed`,
+      [index.name, encode(index.except.entryFixed), encode(index.except.fixed)],
+    );
+  else await client.query('DELETE FROM index_count_exceptions WHERE name = $1', [index.name]);
   await client.query('SELECT index_recount($1, $2, NULL)', [index.name, index.of.name]);
   await define(client, index);
 }

@@ -60,23 +60,36 @@ export class SqliteIndexes {
        ON CONFLICT (name, path) DO UPDATE SET part = excluded.part, ord = excluded.ord`,
     );
     for (const p of changes.puts) upsert.run(p.index, encode(p.keys), p.partition, p.order);
-    for (const r of changes.recounts) this.recount(r.index, r.of, r.partition);
+    for (const r of changes.recounts) this.recount(r.index, r.partition);
   }
 
-  private recount(index: string, of: string, partition: string | null): void {
-    if (partition === null) {
-      this.sql('DELETE FROM index_counts WHERE name = ?').run(index);
-      this.sql(
-        `INSERT INTO index_counts (name, key, count)
-         SELECT ?, part, count(*) FROM index_entries WHERE name = ? GROUP BY part`,
-      ).run(index, of);
-      return;
+  private recount(index: string, partition: string | null): void {
+    const count = this.current?.find((i): i is CountIndex => i.name === index);
+    if (count) this.count(count, partition);
+  }
+
+  /** Takes the count of one partition (or, for null, of all) again from the entries. */
+  private count(index: CountIndex, partition: string | null): void {
+    const args: Record<string, unknown> = { name: index.name, of: index.of.name };
+    let where = 'name = @of';
+    if (partition !== null) {
+      where += ' AND part = @part';
+      args.part = partition;
     }
-    this.sql('DELETE FROM index_counts WHERE name = ? AND key = ?').run(index, partition);
+    if (index.except) {
+      // An entry is left out while a leaf lies at or below the node its keys name.
+      where += ` AND NOT EXISTS (SELECT 1 FROM leaves l
+        WHERE l.path >= @fixed || substr(e.path, @from) AND l.path < @fixed || substr(e.path, @from) || @after)`;
+      args.fixed = encode(index.except.fixed);
+      args.from = encode(index.except.entryFixed).length + 1;
+      args.after = AFTER_SEP;
+    }
+    if (partition === null) this.sql('DELETE FROM index_counts WHERE name = ?').run(index.name);
+    else this.sql('DELETE FROM index_counts WHERE name = ? AND key = ?').run(index.name, partition);
     this.sql(
       `INSERT INTO index_counts (name, key, count)
-       SELECT ?, part, count(*) FROM index_entries WHERE name = ? AND part = ? GROUP BY part`,
-    ).run(index, of, partition);
+       SELECT @name, part, count(*) FROM index_entries e WHERE ${where} GROUP BY part`,
+    ).run(args);
   }
 
   /** Builds what is missing or changed and drops what is no longer declared, in one go. */
@@ -150,7 +163,7 @@ export class SqliteIndexes {
   }
 
   private buildCounts(index: CountIndex): void {
-    this.recount(index.name, index.of.name, null);
+    this.count(index, null);
     this.define(index);
   }
 
