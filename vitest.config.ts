@@ -22,6 +22,10 @@ export default defineConfig({
       { find: /^@tavirel\/model\/records$/, replacement: here('./model/src/records.ts') },
       { find: /^@tavirel\/model\/rules$/, replacement: here('./model/src/rules.ts') },
       { find: /^@tavirel\/uploads$/, replacement: here('./uploads/src/index.ts') },
+      {
+        find: /^@tavirel\/server\/testing\/push$/,
+        replacement: here('./server/test/push-service.ts'),
+      },
     ],
   },
   test: {

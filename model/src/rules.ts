@@ -26,6 +26,7 @@ import {
   type HiddenLookup,
 } from './town-moderation.js';
 import { noticesJudgedDepth, noticesMayRead, noticesMayWrite, noticesValidate } from './notices.js';
+import { pushJudgedDepth, pushMayRead, pushMayWrite, pushValidate } from './push.js';
 import { isPostId } from './post-id.js';
 import {
   SUPPORT_DEPTH,
@@ -77,7 +78,8 @@ function judgedDepth(top: string | undefined): number | null {
     townJudgedDepth(top) ??
     flagsJudgedDepth(top) ??
     moderationJudgedDepth(top) ??
-    noticesJudgedDepth(top);
+    noticesJudgedDepth(top) ??
+    pushJudgedDepth(top);
   if (town !== null) return town;
   switch (top) {
     case SUPPORT_NODE:
@@ -248,6 +250,7 @@ export function tavirelRules(options: TavirelRulesOptions = {}): AccessRules {
       flagsMayRead(keys, uid, staff) ??
       moderationMayRead(keys, uid, staff) ??
       noticesMayRead(keys, uid) ??
+      pushMayRead(keys, uid) ??
       supportMayRead(keys) ??
       mayRead(keys, uid),
     mayWrite: (keys, uid) =>
@@ -255,6 +258,7 @@ export function tavirelRules(options: TavirelRulesOptions = {}): AccessRules {
       flagsMayWrite(keys, uid) ??
       moderationMayWrite(keys, uid, staff) ??
       noticesMayWrite(keys, uid) ??
+      pushMayWrite(keys, uid) ??
       supportMayWrite(keys, uid) ??
       mayWrite(keys, uid),
     validate: (check) =>
@@ -262,6 +266,7 @@ export function tavirelRules(options: TavirelRulesOptions = {}): AccessRules {
       flagsValidate(check) ??
       moderationValidate(check) ??
       noticesValidate(check) ??
+      pushValidate(check) ??
       supportValidate(check) ??
       validate(check),
     filterRead: (keys, value, uid) =>

@@ -84,3 +84,44 @@ export const hiddenMarkPath = (uid: string, postId: string) =>
 export const NOTICE_NODE = 'notice_settings';
 
 export const noticeSettingsPath = (uid: string) => `${NOTICE_NODE}/${uid}`;
+
+/** Each user's devices that take push notices, one entry per device (rules in push.ts). */
+export const PUSH_NODE = 'push_subscriptions';
+
+export const pushSubscriptionPath = (uid: string, key?: string) =>
+  [PUSH_NODE, uid, ...(key ? [key] : [])].join('/');
+
+/** A device's push subscription as the browser gives it, and when it was stored. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  at: number;
+}
+
+/** What a push notice carries to the service worker, which shows it. */
+export interface PushNoticePayload {
+  title: string;
+  body: string;
+  uid: string;
+  postId: string;
+  /** The address that opens the report's details. */
+  url: string;
+}
+
+/** The address of the home page that opens a report's details. */
+export const reportDetailsAddress = (uid: string, postId: string) =>
+  `/home.html?relato=${encodeURIComponent(`${uid}/${postId}`)}`;
+
+/**
+ * The key of a device's entry: a digest of its endpoint, so that subscribing again on the same
+ * device replaces its entry instead of adding one.
+ */
+export async function pushSubscriptionKey(endpoint: string): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest(
+    'SHA-256',
+    new TextEncoder().encode(endpoint),
+  );
+  let text = '';
+  for (const byte of new Uint8Array(digest).subarray(0, 18)) text += String.fromCharCode(byte);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_');
+}

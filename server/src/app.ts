@@ -1,5 +1,6 @@
 // Builds the one HTTP server: the store endpoint, and (as they come) the app and the uploads.
 import { mkdirSync } from 'node:fs';
+import type { Agent } from 'node:https';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import {
   StoreServer,
@@ -40,6 +41,10 @@ import { HiddenReports } from './town/hidden-reports.js';
 import { ReportKeeper } from './town/keeper.js';
 import { MailQueue } from './town/mail-queue.js';
 import { ReportNotices } from './town/report-notices.js';
+import { PushQueue } from './push/push-queue.js';
+import { ReportPush } from './push/report-push.js';
+import { registerPushRoutes } from './push/routes.js';
+import { loadVapidKeys } from './push/vapid-keys.js';
 
 export interface App {
   http: FastifyInstance;
@@ -51,6 +56,8 @@ export interface App {
   mail: MailQueue;
   /** The mails telling authors of the town's answers; resolves once all went out. */
   notices: { idle(): Promise<void> };
+  /** The push notices to authors' devices; resolves once all went out or were given up. */
+  push: { readonly publicKey: string; idle(): Promise<void> };
   storage: TreeStorage;
   /** Deletes citizens' accounts with all their data (the operator's command uses it too). */
   eraser: AccountEraser;
@@ -82,6 +89,10 @@ export interface AppOptions {
   orphanSweepEveryMs?: number;
   /** How often deletions of accounts begun elsewhere are looked for, in milliseconds. */
   deletionCheckEveryMs?: number;
+  /** The TLS agent push requests use (tests trust their own push service with it). */
+  pushAgent?: Agent;
+  /** The first wait before a failed push is tried again, in milliseconds. */
+  pushRetryMs?: number;
 }
 
 /** Ends HTTP connections that stall (a body that stops arriving); store sockets are exempt. */
@@ -146,11 +157,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await staff.start();
   // Filled from the store below, before anything reads through the rules.
   const hidden = new HiddenReports(http.log);
+  const vapid = loadVapidKeys(settings.push, settings.dataDir);
   // Made once the store is, below; writes come only after that.
   let notices: ReportNotices | null = null;
+  let pushes: ReportPush | null = null;
   const store = new StoreServer({
     storage,
-    rules: tavirelRules({ staff, hidden, committed: (changes) => notices?.committed(changes) }),
+    rules: tavirelRules({
+      staff,
+      hidden,
+      committed: (changes) => {
+        notices?.committed(changes);
+        pushes?.committed(changes);
+      },
+    }),
     indexes: tavirelIndexes(),
     verifySession: options.verifySession ?? accounts.verifySession,
     ops: accounts.ops,
@@ -186,6 +206,22 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     accounts: accountStore,
     mail: noticeQueue,
     appLink: `${publicOrigin}/`,
+    log: http.log,
+  });
+  const pushQueue = new PushQueue({
+    vapid: {
+      publicKey: vapid.publicKey,
+      privateKey: vapid.privateKey,
+      subject: settings.push.subject,
+    },
+    log: http.log,
+    ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+    ...(options.pushRetryMs !== undefined ? { retryMs: options.pushRetryMs } : {}),
+  });
+  pushes = new ReportPush({
+    read: (path) => store.core.readRaw(path.split('/')),
+    remove: async (path) => void (await store.core.writeAsServer([{ path, value: null }])),
+    queue: pushQueue,
     log: http.log,
   });
   const keeper = new ReportKeeper({
@@ -255,6 +291,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   registerAvatars(http, { core: store.core });
+  registerPushRoutes(http, vapid.publicKey);
 
   await http.register(geocoderRoutes, {
     geocoder: options.geocoder ?? makeGeocoder(settings.geocoder, settings.dataDir),
@@ -305,6 +342,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         await noticeQueue.idle();
       },
     },
+    push: {
+      publicKey: vapid.publicKey,
+      async idle() {
+        await pushes?.settled();
+        await pushQueue.idle();
+      },
+    },
     storage,
     eraser,
     uploadSlots,
@@ -321,6 +365,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         await mail.close();
         await notices?.settled();
         await noticeQueue.close();
+        await pushes?.settled();
+        await pushQueue.close();
         staff.close();
         await store.close();
         await accounts.close();

@@ -7,6 +7,7 @@ import { commaList, nonNegativeInt, positiveInt } from './env.js';
 import { readGeocoderSettings, type GeocoderSettings } from './geocoder/settings.js';
 import { readOpen311Settings, type Open311Settings } from './open311/settings.js';
 import { addressList, readOpsSettings, type OpsSettings } from './ops/settings.js';
+import { readPushSettings, type PushSettings } from './push/settings.js';
 
 export interface Settings {
   port: number;
@@ -56,6 +57,8 @@ export interface Settings {
   tileUrl?: string;
   /** Logs, metrics access, stopping. */
   ops: OpsSettings;
+  /** The push notices' keys. */
+  push: PushSettings;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -64,6 +67,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  const auth = readAuthSettings(env);
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -108,7 +112,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'STORE_MAX_CONNECTIONS_PER_CLIENT',
       DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
     ),
-    auth: readAuthSettings(env),
+    auth,
     geocoder: readGeocoderSettings(env),
     open311: readOpen311Settings(env),
     ...(env.VITE_TILES?.trim() ? { tileUrl: env.VITE_TILES.trim() } : {}),
@@ -119,6 +123,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? { privacyPageFile: resolve(env.PRIVACY_PAGE_FILE.trim()) }
       : {}),
     ops: readOpsSettings(env),
+    push: readPushSettings(env, auth.mailFrom),
   };
 }
 

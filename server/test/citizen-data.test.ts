@@ -126,6 +126,7 @@ describe.each(['sqlite', 'postgres'] as const)('a citizen’s data (%s)', (backe
       'posts_flags',
       'following',
       'notice_settings',
+      'push_subscriptions',
     ])
       nodes[top] = await app.store.core.readRaw([top, uid]);
     nodes.usernames = await app.store.core.readRaw(['usernames', username]);
@@ -225,6 +226,11 @@ describe.each(['sqlite', 'postgres'] as const)('a citizen’s data (%s)', (backe
     await ana.c.set(onBia[1]!, { reason: 'Propaganda', at: SERVER_TIME });
     await bia.c.set(`posts_support/${ana.uid}/${ana.postId}/${bia.uid}`, SERVER_TIME);
     await ana.c.set(`notice_settings/${ana.uid}`, { email: false });
+    await ana.c.set(`push_subscriptions/${ana.uid}/telefone`, {
+      endpoint: 'https://push.example/telefone',
+      keys: { p256dh: `B${'a'.repeat(86)}`, auth: 'b'.repeat(22) },
+      at: SERVER_TIME,
+    });
     const deletion = (password: string, token = ana.token) =>
       fetch(
         `${origin}/conta/excluir`,
@@ -246,6 +252,7 @@ describe.each(['sqlite', 'postgres'] as const)('a citizen’s data (%s)', (backe
       posts_flags: null,
       following: null,
       notice_settings: null,
+      push_subscriptions: null,
       usernames: null,
     });
     for (const path of onBia) expect(await app.store.core.readRaw(path.split('/'))).toBeNull();

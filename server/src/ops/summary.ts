@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { streetsFile } from '../geocoder/index.js';
+import { VAPID_FILE } from '../push/vapid-keys.js';
 import type { Settings } from '../settings.js';
 
 export interface Summary {
@@ -91,6 +92,11 @@ export function startupSummary(
   if (settings.auth.allowInsecureProviders)
     warnings.push('OAUTH_ALLOW_INSECURE is on: providers may be reached over plain http');
 
+  if (settings.databaseUrl && !settings.push.keys)
+    warnings.push(
+      `DATABASE_URL is set without VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: each process keeps keys of its own, and push notices sent by one fail on devices subscribed through another`,
+    );
+
   const signIn =
     providers.join(', ') +
     (off.length ? ` (${off.join(' and ')} not configured: their buttons fail)` : '');
@@ -107,6 +113,10 @@ export function startupSummary(
     ['mail', mailLine(settings)],
     ['sign-in', signIn],
     ['geocoder', geocoderLine(settings)],
+    [
+      'push',
+      `VAPID keys ${settings.push.keys ? 'from VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY' : `in ${join(settings.dataDir, VAPID_FILE)}`}, subject ${settings.push.subject}`,
+    ],
     [
       'clients',
       settings.trustProxy.length

@@ -38,6 +38,19 @@ export function noticeMail(to: string, ref: string, entry: HistoryEntry, appLink
   };
 }
 
+/** The new entries of reports' public history among a write's changes: the town's answers. */
+export function newPublicEntries(
+  changes: readonly WriteCheck[],
+): { uid: string; postId: string; entry: HistoryEntry }[] {
+  const found = [];
+  for (const { keys, before, after } of changes) {
+    if (keys[0] !== TOWN_NODES.history || keys.length !== 4 || before !== null || !after) continue;
+    const [, uid, postId] = keys as [string, string, string];
+    found.push({ uid, postId, entry: after as unknown as HistoryEntry });
+  }
+  return found;
+}
+
 export class ReportNotices {
   private work: Promise<void> = Promise.resolve();
 
@@ -45,13 +58,8 @@ export class ReportNotices {
 
   /** The rules' commit hook: picks out new public history entries. */
   committed(changes: readonly WriteCheck[]): void {
-    for (const { keys, before, after } of changes) {
-      if (keys[0] !== TOWN_NODES.history || keys.length !== 4 || before !== null || !after)
-        continue;
-      const [, uid, postId] = keys as [string, string, string];
-      const entry = after as unknown as HistoryEntry;
+    for (const { uid, postId, entry } of newPublicEntries(changes))
       this.work = this.work.then(() => this.tell(uid, postId, entry));
-    }
   }
 
   /** Resolves once every entry seen so far was queued for mail or passed over. */
