@@ -10,6 +10,8 @@ export interface Accounts {
   signUp(email: string, password: string): Promise<{ uid: string; email: string }>;
   signIn(email: string, password: string): Promise<SignInRecord>;
   signInWithProvider(provider: SocialProvider): Promise<SignInRecord>;
+  /** Signs in again at the provider to confirm an operation; the confirmation it leaves. */
+  confirmWithProvider(provider: SocialProvider): Promise<string>;
   signOut(): Promise<void>;
   changePassword(email: string, oldPassword: string, newPassword: string): Promise<void>;
   changeEmail(oldEmail: string, newEmail: string, password: string): Promise<void>;

@@ -1,8 +1,11 @@
 // The citizen's own data, from the account settings screen: "Baixar meus dados" saves the zip
-// the server makes of everything it keeps about the user, telling how much has come; "Excluir minha conta" deletes the
-// account, once its password is confirmed, and ends on the login page.
+// the server makes of everything it keeps about the user, telling how much has come;
+// "Excluir minha conta" deletes the account, confirmed with its password or, for an account
+// that signs in through Google or Facebook, with a fresh sign-in there, and ends on the login
+// page.
 import { reactive } from 'vue';
-import type { CitizenDataPort } from '../platform/citizenData.js';
+import type { CitizenDataPort, DeletionAnswer, DeletionProof } from '../platform/citizenData.js';
+import type { SocialProvider } from './Auth.js';
 
 export const CitizenDataTexts = {
   downloading: 'Preparando seus dados...',
@@ -13,7 +16,27 @@ export const CitizenDataTexts = {
   tooMany: 'Muitas tentativas. Tente de novo mais tarde.',
   deleteFailed: 'Não foi possível excluir a conta. Tente de novo.',
   deleting: 'Excluindo sua conta...',
+  notFresh: 'Não deu para confirmar que é você. Entre de novo para excluir.',
+  otherAccount: 'Você entrou com outra conta. Use a conta que quer excluir.',
+  popupClosed: 'A janela foi fechada antes de confirmar.',
+  popupBlocked: 'O navegador bloqueou a janela de entrada. Permita e tente de novo.',
 } as const;
+
+/** Why a deletion was refused, by the failure's code, as the dialog says it. */
+const REFUSALS: Record<string, string> = {
+  INVALID_PASSWORD: CitizenDataTexts.wrongPassword,
+  TOO_MANY_ATTEMPTS: CitizenDataTexts.tooMany,
+  SIGN_IN_NOT_FRESH: CitizenDataTexts.notFresh,
+  OTHER_ACCOUNT: CitizenDataTexts.otherAccount,
+  POPUP_CLOSED: CitizenDataTexts.popupClosed,
+  POPUP_BLOCKED: CitizenDataTexts.popupBlocked,
+};
+
+/** The providers' names as people know them. */
+export const PROVIDER_NAMES: Record<SocialProvider, string> = {
+  google: 'Google',
+  facebook: 'Facebook',
+};
 
 export interface CitizenDataState {
   downloading: boolean;
@@ -24,12 +47,18 @@ export interface CitizenDataState {
   password: string;
   /** Why the last deletion was refused, shown in the dialog; empty when none. */
   deleteError: string;
+  /** The provider the account signs in with, which confirms its deletion; null: the password. */
+  provider: SocialProvider | null;
 }
 
 export interface CitizenDataDeps {
   port: CitizenDataPort;
   sessionToken: () => string | null;
   utils: { showMessage(message: string, optHideTime?: number): void };
+  /** How the signed-in user signs in: "password", or a provider's name. */
+  signInMethod: () => string | undefined;
+  /** Opens the provider's pop-up to sign in again: from the click itself. */
+  confirmWithProvider(provider: SocialProvider): Promise<string>;
   /** Forgets the sign-in kept on the phone. */
   signOut(): void;
   loadLogin(): Promise<void>;
@@ -55,6 +84,7 @@ export class CitizenDataCtrl {
     deleting: false,
     password: '',
     deleteError: '',
+    provider: null,
   });
 
   constructor(private readonly deps: CitizenDataDeps) {}
@@ -83,7 +113,9 @@ export class CitizenDataCtrl {
   }
 
   openDelete(): void {
-    Object.assign(this.state, { deleteOpen: true, password: '', deleteError: '' });
+    const method = this.deps.signInMethod();
+    const provider = method === 'google' || method === 'facebook' ? method : null;
+    Object.assign(this.state, { deleteOpen: true, password: '', deleteError: '', provider });
   }
 
   closeDelete(): void {
@@ -91,17 +123,27 @@ export class CitizenDataCtrl {
     Object.assign(this.state, { deleteOpen: false, password: '', deleteError: '' });
   }
 
+  /** Runs from the dialog's button: a provider's pop-up must open in the click itself. */
   async confirmDelete(): Promise<void> {
     const { state, deps } = this;
     if (state.deleting) return;
-    if (state.password === '') return void (state.deleteError = CitizenDataTexts.noPassword);
+    if (state.provider === null && state.password === '')
+      return void (state.deleteError = CitizenDataTexts.noPassword);
     const token = deps.sessionToken();
     if (token === null) return void (state.deleteError = CitizenDataTexts.deleteFailed);
+    const proof: Promise<DeletionProof> =
+      state.provider === null
+        ? Promise.resolve({ password: state.password })
+        : deps.confirmWithProvider(state.provider).then((confirmation) => ({ confirmation }));
     state.deleting = true;
     state.deleteError = '';
-    let answer;
+    let answer: DeletionAnswer;
     try {
-      answer = await deps.port.deleteAccount(token, state.password);
+      answer = await proof.then(
+        (p) => deps.port.deleteAccount(token, p).catch(() => ({ status: 0 })),
+        // The pop-up's failures are the store's {code, message} records.
+        (e: unknown) => ({ status: 0, code: (e as { code?: string } | null)?.code ?? '' }),
+      );
     } catch {
       answer = { status: 0 };
     }
@@ -113,10 +155,7 @@ export class CitizenDataCtrl {
     }
     state.deleting = false;
     state.deleteError =
-      answer.code === 'INVALID_PASSWORD'
-        ? CitizenDataTexts.wrongPassword
-        : answer.status === 429
-          ? CitizenDataTexts.tooMany
-          : CitizenDataTexts.deleteFailed;
+      REFUSALS[answer.code ?? ''] ??
+      (answer.status === 429 ? CitizenDataTexts.tooMany : CitizenDataTexts.deleteFailed);
   }
 }

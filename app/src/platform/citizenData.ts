@@ -6,6 +6,9 @@ export interface DeletionAnswer {
   code?: string;
 }
 
+/** What confirms a deletion: the password, or a fresh sign-in at the account's provider. */
+export type DeletionProof = { password: string } | { confirmation: string };
+
 export interface CitizenDataPort {
   /**
    * Saves the copy of the user's data as a file; the answer's status. `received` is told the
@@ -13,7 +16,7 @@ export interface CitizenDataPort {
    */
   download(token: string, received?: (bytes: number) => void): Promise<number>;
   /** Asks for the account's deletion; rejects when no answer comes. */
-  deleteAccount(token: string, password: string): Promise<DeletionAnswer>;
+  deleteAccount(token: string, proof: DeletionProof): Promise<DeletionAnswer>;
 }
 
 export const DATA_FILE_NAME = 'meus-dados-tavirel.zip';
@@ -56,14 +59,14 @@ export function browserCitizenData(origin: string): CitizenDataPort {
       setTimeout(() => URL.revokeObjectURL(url), 0);
       return res.status;
     },
-    async deleteAccount(token, password) {
+    async deleteAccount(token, proof) {
       const res = await fetch(`${origin}/conta/excluir`, {
         method: 'POST',
         headers: {
           authorization: `Bearer ${token}`,
           'content-type': 'application/json; charset=utf-8',
         },
-        body: JSON.stringify({ password }),
+        body: JSON.stringify(proof),
         credentials: 'omit',
       });
       const body = (await res.json().catch(() => ({}))) as { code?: unknown };

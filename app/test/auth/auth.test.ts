@@ -245,6 +245,7 @@ describe('Auth.signInSocial', () => {
     changeEmail: vi.fn(),
     resetPassword: vi.fn(),
     signInProviders: vi.fn(),
+    confirmWithProvider: vi.fn(),
     onAuth: (observer) => {
       observer(null);
       return () => undefined;

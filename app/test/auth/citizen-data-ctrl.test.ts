@@ -4,8 +4,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { CitizenDataCtrl, CitizenDataTexts } from '../../src/auth/CitizenDataCtrl.js';
 import type { CitizenDataPort, DeletionAnswer } from '../../src/platform/citizenData.js';
 
-function setup(port: Partial<CitizenDataPort>, token: string | null = 'tok') {
+function setup(
+  port: Partial<CitizenDataPort>,
+  token: string | null = 'tok',
+  method = 'password',
+  confirm: () => Promise<string> = () => Promise.resolve('confirmacao'),
+) {
   const deps = {
+    signInMethod: () => method,
+    confirmWithProvider: vi.fn(confirm),
     port: {
       download: vi.fn(() => Promise.resolve(200)),
       deleteAccount: vi.fn(() => Promise.resolve<DeletionAnswer>({ status: 200 })),
@@ -72,8 +79,43 @@ describe('CitizenDataCtrl', () => {
     expect(deps.port.deleteAccount).not.toHaveBeenCalled();
     ctrl.state.password = 'senha-1234';
     await ctrl.confirmDelete();
-    expect(deps.port.deleteAccount).toHaveBeenCalledWith('tok', 'senha-1234');
+    expect(deps.port.deleteAccount).toHaveBeenCalledWith('tok', { password: 'senha-1234' });
     expect(deps.signOut).toHaveBeenCalledOnce();
     expect(deps.loadLogin).toHaveBeenCalledOnce();
   });
+
+  it('confirms a Google account with a new sign-in there, and sends what it left', async () => {
+    const { ctrl, deps } = setup({}, 'tok', 'google');
+    ctrl.openDelete();
+    expect(ctrl.state.provider).toBe('google');
+    await ctrl.confirmDelete();
+    expect(deps.confirmWithProvider).toHaveBeenCalledWith('google');
+    expect(deps.port.deleteAccount).toHaveBeenCalledWith('tok', { confirmation: 'confirmacao' });
+    expect(deps.signOut).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['the pop-up is closed', () => Promise.reject({ code: 'POPUP_CLOSED' }), {}, 'popupClosed'],
+    [
+      'the sign-in was not new',
+      () => Promise.resolve('c'),
+      { deleteAccount: () => Promise.resolve({ status: 403, code: 'SIGN_IN_NOT_FRESH' }) },
+      'notFresh',
+    ],
+    [
+      'another account signed in',
+      () => Promise.reject({ code: 'OTHER_ACCOUNT' }),
+      {},
+      'otherAccount',
+    ],
+  ] as const)(
+    'keeps a Facebook account when %s, and says why',
+    async (_case, confirm, port, text) => {
+      const { ctrl, deps } = setup(port, 'tok', 'facebook', confirm);
+      ctrl.openDelete();
+      await ctrl.confirmDelete();
+      expect(ctrl.state).toMatchObject({ deleting: false, deleteError: CitizenDataTexts[text] });
+      expect(deps.signOut).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -37,12 +37,19 @@ export interface EraserDeps {
   signOut?: (uid: string) => void;
 }
 
+/** What confirms a deletion asked for by the account's owner. */
+export type DeletionProof = { password: string } | { confirmation: string };
+
 export class AccountEraser {
   constructor(readonly d: EraserDeps) {}
 
-  /** Deletes the account of `uid` once its password is confirmed, and then all its data. */
-  async deleteConfirmed(uid: string, password: string, client: string): Promise<void> {
-    await this.d.accounts.deleteAccount(uid, password, client);
+  /**
+   * Deletes the account of `uid` once its password, or a fresh sign-in at its provider, has
+   * confirmed it; and then all its data.
+   */
+  async deleteConfirmed(uid: string, proof: DeletionProof, client: string): Promise<void> {
+    if ('password' in proof) await this.d.accounts.deleteAccount(uid, proof.password, client);
+    else await this.d.accounts.deleteAccountReauthenticated(uid, proof.confirmation);
     await this.eraseData(uid);
   }
 

@@ -1,8 +1,10 @@
 // The citizen's own data over HTTP, for the signed-in user alone (the session token as
 // `Authorization: Bearer <token>`, as for uploads): GET /conta/dados gives the copy of their
-// data as a JSON file, GET /conta/dados.zip the same file with the photos; POST /conta/excluir with {"password": "..."} deletes the account.
+// data as a JSON file, GET /conta/dados.zip the same file with the photos; POST /conta/excluir
+// deletes the account, confirmed with {"password": "..."} or, for an account that signs in
+// through a provider, with {"confirmation": "..."} from a fresh sign-in there.
 import type { FastifyInstance } from 'fastify';
-import { AccountError, type SessionVerifier } from '@tavirel/store/server';
+import { AccountError, CONFIRMATION_PATTERN, type SessionVerifier } from '@tavirel/store/server';
 import { z } from 'zod';
 import { ARCHIVE_FILE, citizenArchive, DATA_FILE, type ArchiveDeps } from './archive.js';
 import type { AccountEraser } from './erase.js';
@@ -18,7 +20,10 @@ function bearer(header: string | undefined): string | null {
   return m ? m[1]! : null;
 }
 
-const deleteBody = z.strictObject({ password: z.string().max(4096) });
+const deleteBody = z.union([
+  z.strictObject({ password: z.string().max(4096) }),
+  z.strictObject({ confirmation: z.string().regex(CONFIRMATION_PATTERN) }),
+]);
 
 export function registerCitizenRoutes(http: FastifyInstance, o: CitizenRoutesOptions): void {
   async function signedIn(authorization: string | undefined): Promise<string | null> {
@@ -62,7 +67,7 @@ export function registerCitizenRoutes(http: FastifyInstance, o: CitizenRoutesOpt
     const body = deleteBody.safeParse(req.body);
     if (!body.success) return reply.code(400).send({ code: 'BAD_REQUEST' });
     try {
-      await o.eraser.deleteConfirmed(uid, body.data.password, req.ip);
+      await o.eraser.deleteConfirmed(uid, body.data, req.ip);
     } catch (e) {
       if (e instanceof AccountError)
         return reply.code(e.code === 'TOO_MANY_ATTEMPTS' ? 429 : 403).send({ code: e.code });

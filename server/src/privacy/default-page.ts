@@ -68,10 +68,10 @@ seção <strong>Privacidade</strong>:</p>
   e as fotos das suas publicações.</li>
   <li><strong>Excluir minha conta</strong> apaga a conta, o perfil, a foto, o nome de usuário (que fica
   livre para outra pessoa), a última posição, todas as publicações com as suas fotos, os seus "Eu
-  também" e desconecta todos os seus aparelhos. Pede a sua senha e não dá para desfazer.</li>
+  também" e desconecta todos os seus aparelhos. Pede a sua senha ou, se você entra pelo Google ou
+  pelo Facebook, que você entre de novo por lá; e não dá para desfazer.</li>
 </ul>
-<p>Se você entra pelo Google ou pelo Facebook, ou não consegue pelo aplicativo, peça à prefeitura:
-ela apaga a sua conta por você.</p>
+<p>Se não conseguir pelo aplicativo, peça à prefeitura: ela apaga a sua conta por você.</p>
 
 <p><a href="/">Voltar ao aplicativo</a></p>
 </main>

@@ -102,7 +102,8 @@ function randomState(): string {
   return s;
 }
 
-export type PopupResult = { token: string; record: SignInRecord } | { error: StoreFailure };
+export type PopupResult =
+  { token: string; record: SignInRecord } | { confirmation: string } | { error: StoreFailure };
 
 /**
  * Judges the messages the page receives while the pop-up is open: only one from the
@@ -124,7 +125,9 @@ export function providerMessageHandler(
     onResult(
       'token' in m
         ? { token: m.token, record: m.record }
-        : { error: fail(m.error.code, m.error.message ?? '') },
+        : 'confirmation' in m
+          ? { confirmation: m.confirmation }
+          : { error: fail(m.error.code, m.error.message ?? '') },
     );
     return true;
   };
@@ -222,13 +225,39 @@ export class AccountsClient {
    * Opens the provider's sign-in pop-up. Call it straight from the click handler: browsers
    * only allow pop-ups opened in the click itself.
    */
-  signInWithProvider(provider: SocialProvider): Promise<SignInRecord> {
+  async signInWithProvider(provider: SocialProvider): Promise<SignInRecord> {
+    const r = await this.popup(provider, 'sign-in');
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
+    if (!('token' in r)) throw fail('PROVIDER_FAILED', 'the provider gave no session');
+    await this.transport.authenticate(r.token);
+    this.change(r);
+    return r.record;
+  }
+
+  /**
+   * Opens the provider's pop-up to sign in again, and resolves with the confirmation that
+   * the server takes, for a few minutes, in place of a password (see the account deletion).
+   * The session here is left as it is. Call it from the click handler, as for signing in.
+   */
+  async confirmWithProvider(provider: SocialProvider): Promise<string> {
+    const r = await this.popup(provider, 'confirm');
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
+    if (!('confirmation' in r)) throw fail('PROVIDER_FAILED', 'the provider confirmed nothing');
+    return r.confirmation;
+  }
+
+  private popup(
+    provider: SocialProvider,
+    purpose: 'sign-in' | 'confirm',
+  ): Promise<Exclude<PopupResult, { error: StoreFailure }>> {
     const host =
       this.options.popupHost ?? (globalThis as { window?: PopupHost }).window ?? undefined;
     if (!host || typeof host.open !== 'function')
       return Promise.reject(fail('POPUP_UNAVAILABLE', 'no window to open a pop-up in'));
     const state = randomState();
-    const url = `${this.options.authOrigin}/auth/${encodeURIComponent(provider)}/start?state=${state}`;
+    const url =
+      `${this.options.authOrigin}/auth/${encodeURIComponent(provider)}/start?state=${state}` +
+      (purpose === 'confirm' ? '&purpose=confirm' : '');
     const popup = host.open(url, 'tavirel-auth', 'popup,width=480,height=640');
     if (!popup) return Promise.reject(fail('POPUP_BLOCKED', 'the pop-up was blocked'));
     return new Promise<PopupResult>((resolve) => {
@@ -250,13 +279,11 @@ export class AccountsClient {
         clearInterval(poll);
         setTimeout(() => finish({ error: fail('POPUP_CLOSED', 'the pop-up was closed') }), 500);
       }, 500);
-    }).then(async (r) => {
+    }).then((r) => {
       // Failures are the store's plain {code, message} records.
       // eslint-disable-next-line @typescript-eslint/only-throw-error
       if ('error' in r) throw r.error;
-      await this.transport.authenticate(r.token);
-      this.change(r);
-      return r.record;
+      return r;
     });
   }
 

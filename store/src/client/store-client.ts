@@ -293,6 +293,11 @@ export class StoreClient {
     return this.accounts.signInWithProvider(provider);
   }
 
+  /** Opens the provider's pop-up to sign in again; the confirmation it leaves. */
+  confirmWithProvider(provider: SocialProvider): Promise<string> {
+    return this.accounts.confirmWithProvider(provider);
+  }
+
   /** Forgets the sign-in here at once and ends the session on the server. */
   signOut(): Promise<void> {
     return this.accounts.signOut();

@@ -229,6 +229,13 @@ export const popupMessage = z.union([
     state: z.string(),
     error: z.object({ code: z.string(), message: z.optional(z.string()) }),
   }),
+  // A fresh sign-in made to confirm an operation on the signed-in account, such as its
+  // deletion: the proof to send with it, good for a few minutes and once.
+  z.object({
+    type: z.literal(POPUP_MESSAGE),
+    state: z.string(),
+    confirmation: z.string(),
+  }),
 ]);
 export type PopupMessage = z.infer<typeof popupMessage>;
 

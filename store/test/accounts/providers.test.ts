@@ -27,7 +27,11 @@ afterEach(async () => {
 });
 
 /** A server whose `name` provider is a local one, set up by discovery or by endpoints. */
-async function setUp(name: SocialProvider, by: 'discovery' | 'endpoints') {
+async function setUp(
+  name: SocialProvider,
+  by: 'discovery' | 'endpoints',
+  clock: () => number = Date.now,
+) {
   store = await startAccountsStore();
   provider = await startLocalProvider(`${store.origin}/auth/${name}/callback`, ANA);
   const config: ProviderConfig = {
@@ -50,6 +54,7 @@ async function setUp(name: SocialProvider, by: 'discovery' | 'endpoints') {
     providers: { [name]: config },
     allowInsecureRequests: true,
     log: silentLog,
+    clock,
   });
   store.pages = authPages({ signIn, appOrigin: APP_ORIGIN });
 }
@@ -117,6 +122,95 @@ describe.each([
 
     const again = await client.signInWithProvider(name);
     expect(again.uid).toBe(record.uid);
+  });
+});
+
+describe('confirming the deletion of an account with a fresh sign-in', () => {
+  const BIA = { sub: 'bia-456', name: 'Bia Lima', picture: '' };
+
+  it('deletes the account once, with a confirmation of its own link, after a fresh sign-in', async () => {
+    await setUp('google', 'discovery');
+    const ana = store.client(null, { popupHost: fakeWindow('google') });
+    const { uid } = await ana.signInWithProvider('google');
+    // Bia's provider account, linked to an account of her own, confirms nothing for ana's.
+    provider!.account = BIA;
+    const bia = store.client(null, { popupHost: fakeWindow('google') });
+    const biaUid = (await bia.signInWithProvider('google')).uid;
+    const biaConfirmation = await bia.confirmWithProvider('google');
+    await expect(
+      store.accounts.service.deleteAccountReauthenticated(uid, biaConfirmation),
+    ).rejects.toMatchObject({ code: 'OTHER_ACCOUNT' });
+
+    provider!.account = ANA;
+    const confirmation = await ana.confirmWithProvider('google');
+    await store.accounts.service.deleteAccountReauthenticated(uid, confirmation);
+    expect(await store.accounts.service.accountSummary(uid)).toBeUndefined();
+    expect(await store.accounts.service.accountSummary(biaUid)).toBeDefined();
+    await expect(
+      store.accounts.service.deleteAccountReauthenticated(uid, confirmation),
+    ).rejects.toMatchObject({ code: 'SIGN_IN_NOT_FRESH' });
+  });
+
+  it('refuses a sign-in older than a few minutes, and a provider account linked to none', async () => {
+    let now = Date.now();
+    await setUp('google', 'discovery', () => now);
+    await store.client(null, { popupHost: fakeWindow('google') }).signInWithProvider('google');
+    const callbackOf = (browser: Browser, state: string) =>
+      browser.until(
+        `${store.origin}/auth/google/start?state=${state}&purpose=confirm`,
+        `${store.origin}/auth/google/callback`,
+      );
+    // The provider signed ana in at the start; the callback comes six minutes later.
+    const browser = new Browser();
+    const late = await callbackOf(browser, 'confirm-stale-000000001');
+    now += 6 * 60_000;
+    const { message } = postedMessage(await (await browser.get(late)).text());
+    expect(message).toMatchObject({ error: { code: 'SIGN_IN_NOT_FRESH' } });
+    expect(message).not.toHaveProperty('confirmation');
+
+    now = Date.now();
+    provider!.account = BIA;
+    const other = new Browser();
+    const unknown = await callbackOf(other, 'confirm-unlinked-0000001');
+    expect(postedMessage(await (await other.get(unknown)).text()).message).toMatchObject({
+      error: { code: 'OTHER_ACCOUNT' },
+    });
+  });
+
+  it.each([
+    ['an OpenID provider', 'openid profile', { prompt: 'login', max_age: '0' }],
+    ['Facebook', 'public_profile', { auth_type: 'reauthenticate' }],
+  ])('asks %s to sign the user in again', async (_name, scope, asked) => {
+    const service = new AccountService({ db: ':memory:', mailer: memoryMailer(), log: silentLog });
+    const at = 'https://accounts.test';
+    const pages = authPages({
+      signIn: new ProviderSignIn({
+        service,
+        providers: {
+          facebook: {
+            clientId: 'c',
+            clientSecret: 's',
+            issuer: at,
+            endpoints: { authorization: `${at}/auth`, token: `${at}/token` },
+            scope,
+          },
+        },
+        log: silentLog,
+      }),
+      appOrigin: APP_ORIGIN,
+    });
+    const location = async (query: string) =>
+      new URL(
+        (await pages({
+          url: `/auth/facebook/start?state=state-of-confirm-0000000${query}`,
+          origin: 'http://tavirel.test',
+        }))!.headers.location!,
+      ).searchParams;
+    const params = await location('1&purpose=confirm');
+    for (const [k, v] of Object.entries(asked)) expect(params.get(k)).toBe(v);
+    const plain = await location('2');
+    for (const k of Object.keys(asked)) expect(plain.has(k)).toBe(false);
+    await service.close();
   });
 });
 

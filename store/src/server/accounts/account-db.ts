@@ -245,6 +245,10 @@ export class AccountDb extends SingleProcessAccountStore implements AccountStore
     })();
   }
 
+  linkedUid(issuer: string, subject: string): string | undefined {
+    return this.s.link.get(issuer, subject)?.uid;
+  }
+
   accountSummary(uid: string): AccountSummary | undefined {
     const account = this.db
       .prepare<

@@ -62,6 +62,10 @@ export interface PendingSignIn {
   binding: string;
   redirectUri: string;
   startedAt: number;
+  /** Started to confirm an operation with a fresh sign-in, not to sign in. */
+  confirm?: boolean;
+  /** Once such a sign-in is finished: the uid it confirms, kept under the confirmation. */
+  confirms?: string;
 }
 
 /** Provider sign-ins started and not yet finished, by their state. */
@@ -133,6 +137,8 @@ export interface AccountStore {
     newUid: string,
     now: number,
   ): Awaitable<string>;
+  /** The uid the provider account (issuer, subject) is linked to, if any. */
+  linkedUid(issuer: string, subject: string): Awaitable<string | undefined>;
   /** The account of `uid` as its owner may see it, or undefined when there is none. */
   accountSummary(uid: string): Awaitable<AccountSummary | undefined>;
   /**

@@ -19,6 +19,10 @@ export const AccountCode = {
   ProviderNotConfigured: 'PROVIDER_NOT_CONFIGURED',
   ProviderFailed: 'PROVIDER_FAILED',
   InvalidState: 'INVALID_STATE',
+  /** A provider sign-in asked for as a confirmation that is not recent, or not proven to be. */
+  SignInNotFresh: 'SIGN_IN_NOT_FRESH',
+  /** A confirmation made with a provider account that is not the signed-in account's. */
+  OtherAccount: 'OTHER_ACCOUNT',
 } as const;
 
 export class AccountError extends TreeError {

@@ -80,6 +80,7 @@ export function createAccounts(options: AccountServiceOptions): Accounts {
     close: () => service.close(),
   };
 }
+export { CONFIRMATION_PATTERN, FRESH_SIGN_IN_MS } from './reauthentication.js';
 export {
   ProviderSignIn,
   isProvider,

@@ -292,6 +292,14 @@ export class PgAccountDb implements AccountStore {
     await this.q('DELETE FROM account_resets WHERE uid = $1 AND password_hash = $2', [uid, hash]);
   }
 
+  async linkedUid(issuer: string, subject: string): Promise<string | undefined> {
+    const { rows } = await this.q<{ uid: string }>(
+      'SELECT uid FROM account_links WHERE issuer = $1 AND subject = $2',
+      [issuer, subject],
+    );
+    return rows[0]?.uid;
+  }
+
   linkOrCreate(issuer: string, subject: string, provider: string, newUid: string, now: number) {
     return this.tx(async (c) => {
       // Two first sign-ins of one provider account at once: the second waits here, then

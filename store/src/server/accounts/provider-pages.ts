@@ -1,5 +1,6 @@
 // The HTTP side of a provider sign-in, free of any web framework: the start page sends the
-// pop-up to the provider, and the callback page hands the session to the app's window with
+// pop-up to the provider (`purpose=confirm` to confirm an operation rather than sign in), and
+// the callback page hands the session, or the confirmation, to the app's window with
 // postMessage, to the app's exact origin only.
 import { randomBytes } from 'node:crypto';
 import { POPUP_MESSAGE, type PopupMessage } from '../../shared/protocol.js';
@@ -109,6 +110,7 @@ export function authPages(options: AuthPagesOptions): AuthPageHandler {
           state,
           publicOrigin + callbackPath,
           req.client,
+          url.searchParams.get('purpose') === 'confirm' ? 'confirm' : 'sign-in',
         );
         const cookie =
           `${COOKIE_PREFIX}${state}=${binding}; Path=${callbackPath}; HttpOnly; ` +
@@ -133,9 +135,11 @@ export function authPages(options: AuthPagesOptions): AuthPageHandler {
       const binding = state ? cookieValue(req.cookie, COOKIE_PREFIX + state) : undefined;
       let res: AuthPageResponse;
       try {
-        const { signIn } = await options.signIn.finish(provider, url.searchParams, binding);
+        const done = await options.signIn.finish(provider, url.searchParams, binding);
         res = page(
-          { type: POPUP_MESSAGE, state, token: signIn.token, record: signIn.record },
+          done.signIn
+            ? { type: POPUP_MESSAGE, state, token: done.signIn.token, record: done.signIn.record }
+            : { type: POPUP_MESSAGE, state, confirmation: done.confirmation },
           appOrigin,
           'Pronto! Você pode fechar esta janela.',
         );

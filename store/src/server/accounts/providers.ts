@@ -1,10 +1,13 @@
 // Sign-in through Google or Facebook: authorization code flow with PKCE, state and (for
 // OpenID providers) a nonce. The provider account (issuer and subject) is linked to a uid.
+// The same flow, started to confirm, signs nobody in: it proves a fresh sign-in of a linked
+// account (see reauthentication.ts).
 import { randomBytes } from 'node:crypto';
 import * as oidc from 'openid-client';
 import type { Logger } from '../logger.js';
 import { AccountCode, AccountError, accountError } from './codes.js';
 import { SOCIAL_PROVIDERS, type SocialProvider } from '../../shared/protocol.js';
+import { confirmationKey, isFreshSignIn, reauthenticationParams } from './reauthentication.js';
 import type { AccountService, SignIn } from './service.js';
 
 export interface ProviderConfig {
@@ -26,6 +29,14 @@ export interface ProviderSignInOptions {
   log: Logger;
   clock?: () => number;
 }
+
+/** What a sign-in is for: a session, or the confirmation of an operation by its account. */
+export type SignInPurpose = 'sign-in' | 'confirm';
+
+/** How a finished flow ends: a session, or a confirmation to spend with the operation. */
+export type FinishedSignIn =
+  | { state: string; signIn: SignIn; confirmation?: undefined }
+  | { state: string; confirmation: string; signIn?: undefined };
 
 /** The state the client sends: random, URL-safe. */
 export const STATE_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
@@ -110,7 +121,13 @@ export class ProviderSignIn {
    * Starts a sign-in with the state the client chose. Returns the provider's page to send
    * the browser to, and the binding to set as a cookie for the callback.
    */
-  async start(provider: string, state: string, redirectUri: string, client?: string) {
+  async start(
+    provider: string,
+    state: string,
+    redirectUri: string,
+    client?: string,
+    purpose: SignInPurpose = 'sign-in',
+  ) {
     const s = this.settings(provider);
     if (!STATE_PATTERN.test(state)) throw accountError(AccountCode.InvalidState, 'bad state');
     const { pendingSignIns } = this.options.service;
@@ -133,6 +150,7 @@ export class ProviderSignIn {
       binding,
       redirectUri,
       startedAt: this.clock(),
+      ...(purpose === 'confirm' ? { confirm: true } : {}),
     });
     if (!kept) throw accountError(AccountCode.InvalidState, 'state in use');
     const url = oidc.buildAuthorizationUrl(config, {
@@ -143,6 +161,7 @@ export class ProviderSignIn {
       code_challenge: await oidc.calculatePKCECodeChallenge(verifier),
       code_challenge_method: 'S256',
       ...(nonce ? { nonce } : {}),
+      ...(purpose === 'confirm' ? reauthenticationParams(openid) : {}),
     });
     return { url: url.href, binding };
   }
@@ -151,7 +170,11 @@ export class ProviderSignIn {
    * Ends a sign-in at the callback: `query` is the callback's query string, `binding` the
    * cookie the browser sent back. The state is spent whatever happens.
    */
-  async finish(provider: string, query: URLSearchParams, binding: string | undefined) {
+  async finish(
+    provider: string,
+    query: URLSearchParams,
+    binding: string | undefined,
+  ): Promise<FinishedSignIn> {
     const state = query.get('state') ?? '';
     const { pendingSignIns } = this.options.service;
     const pending = await pendingSignIns.get(state);
@@ -181,9 +204,30 @@ export class ProviderSignIn {
       const subject = text(claims.sub) ?? text(info.sub) ?? text(info.id);
       if (!subject || (text(claims.sub) && text(info.sub) && claims.sub !== info.sub))
         throw accountError(AccountCode.ProviderFailed, `${provider} named no account`);
+      const issuer = config.serverMetadata().issuer;
+      if (pending.confirm) {
+        // Only an OpenID provider says when the user signed in; Facebook was asked to ask again.
+        if (pending.nonce && !isFreshSignIn(claims.auth_time, pending.startedAt, this.clock()))
+          throw accountError(AccountCode.SignInNotFresh, `${provider} did not sign in again`);
+        const uid = await this.options.service.linkedUid(issuer, subject);
+        if (!uid)
+          throw accountError(
+            AccountCode.OtherAccount,
+            `no account is linked to this ${provider} account`,
+          );
+        const confirmation = randomBytes(24).toString('base64url');
+        const kept = await pendingSignIns.put(confirmationKey(confirmation), {
+          ...pending,
+          startedAt: this.clock(),
+          confirms: uid,
+        });
+        if (!kept) throw accountError(AccountCode.InvalidState, 'confirmation in use');
+        this.options.log.info({ uid, provider }, 'signed in again to confirm');
+        return { state, confirmation };
+      }
       const signIn: SignIn = await this.options.service.signInLinked(
         pending.provider,
-        config.serverMetadata().issuer,
+        issuer,
         subject,
         {
           displayName: text(info.name) ?? text(claims.name) ?? '',

@@ -17,6 +17,7 @@ import {
 } from './passwords.js';
 import type { Awaitable, RateCounter, RateLimit } from '../window-counter.js';
 import { emailKey, type AccountStore, type PendingSignIns } from './account-store.js';
+import { confirmationKey, FRESH_SIGN_IN_MS } from './reauthentication.js';
 import { hashToken, newSessionToken, newTemporaryPassword, newUid } from './secrets.js';
 
 /** What a sign-in hands to the client: the record the app keeps, and the session's token. */
@@ -490,6 +491,22 @@ export class AccountService {
     await this.endAccount(uid);
   }
 
+  /**
+   * Deletes the account of `uid` once a fresh sign-in at its provider confirmed it: the
+   * confirmation that sign-in left, recent, unspent, and made with this account's own link.
+   */
+  async deleteAccountReauthenticated(uid: string, confirmation: string): Promise<void> {
+    const key = confirmationKey(confirmation);
+    const confirmed = await this.pendingSignIns.get(key);
+    if (!confirmed?.confirms || this.clock() - confirmed.startedAt > FRESH_SIGN_IN_MS)
+      throw accountError(AccountCode.SignInNotFresh, 'sign in again to confirm');
+    if (confirmed.confirms !== uid)
+      throw accountError(AccountCode.OtherAccount, 'confirmed with another account');
+    if (!(await this.pendingSignIns.take(key)))
+      throw accountError(AccountCode.SignInNotFresh, 'sign in again to confirm');
+    await this.endAccount(uid);
+  }
+
   /** Deletes the account of `uid` without asking (the operator's command). */
   async deleteAccountUnchecked(uid: string): Promise<void> {
     await this.endAccount(uid);
@@ -502,6 +519,11 @@ export class AccountService {
   }
 
   // ---- provider accounts
+
+  /** The uid linked to the provider account (issuer, subject), if there is one. */
+  async linkedUid(issuer: string, subject: string): Promise<string | undefined> {
+    return this.db.linkedUid(issuer, subject);
+  }
 
   /** Signs in the provider account (issuer, subject), linking it to a uid the first time. */
   async signInLinked(
