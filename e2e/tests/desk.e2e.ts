@@ -8,7 +8,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { AccountDb } from '../../store/dist/server/index.js';
 import { runStaffCommand } from '../../server/dist/cli/staff.js';
-import { postPaths } from '../../model/dist/index.js';
+import { postPaths, supportPath } from '../../model/dist/index.js';
 import { expect, startTestServer, test as base, type TestServer } from '../fixtures.js';
 
 const departments = join(mkdtempSync(join(tmpdir(), 'tavirel-desk-')), 'departamentos.json');
@@ -86,6 +86,13 @@ test('staff answer a report at the desk and the citizen sees the answer', async 
   await server.app.keeper.settled();
   await server.app.mail.idle();
   const [hole] = ids as [string, string];
+  // A neighbour says "Eu também" on the older one.
+  const neighbour = await newUser();
+  await (
+    await server.store(neighbour)
+  ).set(supportPath(citizen.uid, hole, neighbour.uid), {
+    $serverTime: true,
+  });
   const mails = outbox(server);
   expect(mails).toHaveLength(1);
   expect(mails[0]).toContain('obras@prefeitura.example');
@@ -117,6 +124,21 @@ test('staff answer a report at the desk and the citizen sees the answer', async 
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.getByTestId('desk-member')).toContainText('Obras');
   await expect(page.getByTestId('desk-row')).toHaveCount(2);
+  await expect(page.getByTestId('desk-row').first()).toContainText('Poste apagado');
+
+  // Most "Eu também" first.
+  await page.getByLabel('Ordenar por').selectOption('Mais “Eu também”');
+  await expect(page.getByTestId('desk-row').first()).toContainText('Buraco fundo na esquina');
+  await expect(page.getByTestId('desk-row').first().getByTestId('desk-row-supports')).toHaveText(
+    '1',
+  );
+  await expect(page.getByTestId('desk-row').nth(1).getByTestId('desk-row-supports')).toHaveText(
+    '0',
+  );
+  expect(await violations(page)).toEqual([]);
+  await shot(page, 'desk-list-by-supports');
+  await page.getByLabel('Ordenar por').selectOption('Mais recentes');
+  await expect(page.getByTestId('desk-row').first()).toContainText('Poste apagado');
 
   await page.getByLabel('Departamento').selectOption('Obras');
   await page.getByLabel('Texto').fill('buraco');

@@ -124,6 +124,19 @@ test('a reader flags a post once, the staff hide it, and only its author still s
   expect(await violations(desk)).toEqual([]);
   await shot(desk, 'moderation-desk');
 
+  // Back in the desk's list, it is there, marked, with its flags.
+  await desk.getByRole('link', { name: '← Voltar à lista' }).click();
+  await desk.getByLabel('Texto').fill('Foto de uma pessoa');
+  await desk.getByRole('button', { name: 'Filtrar' }).click();
+  const listed = desk.getByTestId('desk-row');
+  await expect(listed).toHaveCount(1);
+  await expect(listed.getByTestId('desk-row-hidden')).toHaveText('Oculto');
+  await expect(listed.getByTestId('desk-row-flags')).toHaveText('1 denúncia');
+  await expect(listed).toContainText('Motivo: A foto mostra o rosto de uma pessoa.');
+  expect(await violations(desk)).toEqual([]);
+  await shot(desk, 'moderation-desk-list');
+  await listed.getByRole('link').click();
+
   // Gone from the reader's feed, and from the ranking's counts.
   await page.reload();
   await expect(row(page, 'Buraco na minha rua')).toBeVisible();

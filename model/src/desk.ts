@@ -17,6 +17,12 @@ export interface DeskRow {
   lat: number | null;
   long: number | null;
   photo: string | null;
+  /** How many citizens said "Eu também" on it. */
+  supports: number;
+  /** How many readers flagged it. */
+  flags: number;
+  /** The reason the staff gave, while it is hidden. */
+  hidden: string | null;
 }
 
 /** A report readers flagged or the staff hid, as the desk shows them first. */

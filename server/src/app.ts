@@ -37,6 +37,8 @@ import { DeskQuery } from './town/desk-query.js';
 import { registerDeskRoutes } from './town/desk-routes.js';
 import { flaggedReports } from './town/desk-flagged.js';
 import { markHiddenReports } from './town/hidden-marks.js';
+import { loadDeskMarks } from './town/desk-marks.js';
+import { SupportCounts } from './town/support-counts.js';
 import { HiddenReports } from './town/hidden-reports.js';
 import { ReportKeeper } from './town/keeper.js';
 import { MailQueue } from './town/mail-queue.js';
@@ -301,14 +303,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // One index of the posts, for town systems and the desk alike.
   const postIndex = new PostIndex(store.core, http.log);
   http.addHook('onClose', () => postIndex.close());
+  const supports = new SupportCounts(store.core, http.log);
+  http.addHook('onClose', () => supports.close());
   registerDeskRoutes(http, {
-    query: new DeskQuery(postIndex, departments, settings.open311.timeZone),
+    query: new DeskQuery(postIndex, departments, settings.open311.timeZone, supports),
     departments,
     verifySession: options.verifySession ?? accounts.verifySession,
     staff,
     timeZone: settings.open311.timeZone,
     deskLink,
     flagged: () => flaggedReports(store.core),
+    marks: () => loadDeskMarks(store.core),
   });
   await http.register(open311Routes, {
     ...settings.open311,

@@ -21,6 +21,7 @@ import {
   moderationPath,
   POST_COUNT_BY_AUTHOR,
   POSTS_BY_TIME,
+  type DeskRow,
 } from '@tavirel/model';
 import { AccountDb, PgAccountDb, type AccountStore } from '@tavirel/store/server';
 import { buildApp, type App } from '../src/app.js';
@@ -108,6 +109,13 @@ describe.each(backends)('a hidden report on $name', ({ open }) => {
       },
       ...(mark !== undefined ? { [hiddenMarkPath('ana', HIDDEN)]: mark } : {}),
     });
+  };
+  const deskList = async (query: string) => {
+    const res = await fetch(`${origin}/painel/api/reports?${query}`, {
+      headers: { authorization: 'Bearer clerk' },
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { reports: DeskRow[] }).reports;
   };
   const ranking = async (c: StoreClient) =>
     ((await c.query({ index: POST_COUNT_BY_AUTHOR })) as { counts: unknown[] }).counts;
@@ -202,6 +210,17 @@ describe.each(backends)('a hidden report on $name', ({ open }) => {
       ]);
       expect(await feed(c)).toHaveLength(2);
     }
+    // The desk's list keeps it, marked, with its flags, in its place by time.
+    expect((await deskList('')).map((r) => [r.postId, r.hidden, r.flags])).toEqual([
+      [OTHER, null, 0],
+      [HIDDEN, 'Mostra o rosto de uma pessoa', 1],
+    ]);
+    expect((await deskList('q=rosto&status=Recebido'))[0]).toMatchObject({
+      postId: HIDDEN,
+      ref: expect.stringMatching(/^#2026-/) as unknown,
+      text: 'Foto com o rosto de alguém',
+      photo: `https://fotos.example/${HIDDEN}.jpg`,
+    });
     const desk = await fetch(`${origin}/painel/api/flagged`, {
       headers: { authorization: 'Bearer clerk' },
     });
@@ -239,6 +258,36 @@ describe.each(backends)('a hidden report on $name', ({ open }) => {
     await expect(moderate(c, uid, hidden, reason, mark)).rejects.toMatchObject({
       code: 'PERMISSION_DENIED',
     });
+  });
+
+  it('sorts the desk by supports, most first, then newest', async () => {
+    await bia.set(`posts_support/ana/${HIDDEN}/bia`, SERVER_TIME);
+    const order = async (sort: string) =>
+      (await deskList(`sort=${sort}`)).map((r) => [r.postId, r.supports]);
+    expect(await order('newest')).toEqual([
+      [OTHER, 0],
+      [HIDDEN, 1],
+    ]);
+    expect(await order('supports')).toEqual([
+      [HIDDEN, 1],
+      [OTHER, 0],
+    ]);
+    await clerk.set(`posts_support/ana/${OTHER}/clerk`, SERVER_TIME);
+    await bia.set(`posts_support/ana/${OTHER}/bia`, SERVER_TIME);
+    expect(await order('supports')).toEqual([
+      [OTHER, 2],
+      [HIDDEN, 1],
+    ]);
+    await bia.remove(`posts_support/ana/${OTHER}/bia`);
+    await clerk.remove(`posts_support/ana/${OTHER}/clerk`);
+    expect(await order('supports')).toEqual([
+      [HIDDEN, 1],
+      [OTHER, 0],
+    ]);
+    const refused = await fetch(`${origin}/painel/api/reports?sort=votos`, {
+      headers: { authorization: 'Bearer clerk' },
+    });
+    expect(refused.status).toBe(400);
   });
 
   it('refuses a mark written without an entry, by the staff or anyone', async () => {

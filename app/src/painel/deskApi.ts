@@ -22,6 +22,9 @@ export const emptyFilters = (): DeskFilters => ({
   q: '',
 });
 
+/** The list's orders: newest first, or most "Eu também" first. */
+export type DeskSort = 'newest' | 'supports';
+
 export interface DeskMe {
   uid: string;
   email: string | null;
@@ -84,8 +87,9 @@ export class DeskApi {
     return (await (await this.get('me')).json()) as DeskMe;
   }
 
-  async reports(f: DeskFilters, page: number): Promise<DeskPage> {
-    return (await (await this.get(`reports?${filterQuery(f, page)}`)).json()) as DeskPage;
+  async reports(f: DeskFilters, page: number, sort: DeskSort = 'newest'): Promise<DeskPage> {
+    const order = sort === 'newest' ? '' : `&sort=${sort}`;
+    return (await (await this.get(`reports?${filterQuery(f, page)}${order}`)).json()) as DeskPage;
   }
 
   async flagged(): Promise<FlaggedRow[]> {

@@ -52,13 +52,13 @@ const text = (v: TreeValue | undefined) => (typeof v === 'string' ? v : '');
 const num = (v: TreeValue | undefined) => (typeof v === 'number' ? v : null);
 
 /** Newest first; equal times by post id, then author, so the order is total and stable. */
-function newerFirst(a: IndexedPost, b: IndexedPost): number {
+export function newerFirst(a: IndexedPost, b: IndexedPost): number {
   if (a.created !== b.created) return b.created - a.created;
   if (a.postId !== b.postId) return a.postId < b.postId ? 1 : -1;
   return a.uid < b.uid ? 1 : a.uid > b.uid ? -1 : 0;
 }
 
-function toPost(uid: string, postId: string, v: TreeValue | undefined): IndexedPost | null {
+export function toPost(uid: string, postId: string, v: TreeValue | undefined): IndexedPost | null {
   if (!isRecord(v) || typeof v.timestamp_create !== 'number') return null;
   const meta = isRecord(v.meta) ? v.meta : {};
   const category = text(meta.tipoCategoria);
@@ -95,7 +95,7 @@ function toEnded(uid: string, postId: string, state: ReportState): IndexedPost {
   };
 }
 
-function firstImage(v: TreeValue | undefined): string | null {
+export function firstImage(v: TreeValue | undefined): string | null {
   const list = Array.isArray(v) ? v : isRecord(v) ? [v['0']] : [];
   return typeof list[0] === 'string' ? list[0] : null;
 }

@@ -1,14 +1,18 @@
-// The desk's list: the reports that match its filters, newest first, a page at a time, from
-// the server's index of the posts (sorted by time, so a date range is a slice of it).
+// The desk's list: the reports that match its filters, newest first or most supported first,
+// a page at a time, from the server's index of the posts (sorted by time, so a date range is a
+// slice of it) and, given their marks, the reports the staff hid.
 import { REPORT_STATUSES, type DeskRow } from '@tavirel/model';
 
 export type { DeskRow } from '@tavirel/model';
 import { z } from 'zod';
 import { parseDateTime } from '../open311/dates.js';
-import type { IndexedPost, PostIndex } from '../open311/post-index.js';
+import { newerFirst, type IndexedPost, type PostIndex } from '../open311/post-index.js';
 import type { Departments } from './departments.js';
+import { NO_MARKS, type DeskMarks } from './desk-marks.js';
+import type { SupportCounts } from './support-counts.js';
 
 export const DESK_PAGE_SIZE = 50;
+export const DESK_SORTS = ['newest', 'supports'] as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const day = z
@@ -23,6 +27,8 @@ export const deskFilterSchema = z.object({
   from: day,
   to: day,
   q: z.string().max(200).optional(),
+  /** Newest first, or most "Eu também" first (then newest). */
+  sort: z.enum(DESK_SORTS).default('newest'),
   page: z.coerce.number().int().min(1).max(1_000_000).default(1),
 });
 export type DeskFilter = z.infer<typeof deskFilterSchema>;
@@ -53,10 +59,15 @@ export class DeskQuery {
     private readonly index: PostIndex,
     private readonly departments: Departments,
     private readonly timeZone: string,
+    private readonly supports?: Pick<SupportCounts, 'of' | 'settled'>,
   ) {}
 
+  private stateOf(p: IndexedPost, marks: DeskMarks) {
+    return marks.hidden.get(p.key)?.state ?? this.index.stateOf(p);
+  }
+
   /** The test a report must pass, and the stretch of the index by time that may hold it. */
-  private plan(f: DeskFilter) {
+  private plan(f: DeskFilter, marks: DeskMarks) {
     const from = f.from ? parseDateTime(f.from, this.timeZone) : null;
     const toStart = f.to ? parseDateTime(f.to, this.timeZone) : null;
     // The end day is included whole.
@@ -70,50 +81,74 @@ export class DeskQuery {
       if (f.category && p.category !== f.category) return false;
       if (categories && !categories.has(p.category)) return false;
       if (f.status || needle !== null) {
-        const state = this.index.stateOf(p);
+        const state = this.stateOf(p, marks);
         if (f.status && (state?.status ?? 'Recebido') !== f.status) return false;
         if (needle !== null && !this.textOf(p).includes(needle) && !state?.ref.includes(needle))
           return false;
       }
       return true;
     };
-    return { ...this.index.between(from ?? 0, to), accepts };
+    const lo = from ?? 0;
+    const hidden = marks.hiddenPosts.filter((p) => p.second >= lo && p.second <= to);
+    return { ...this.index.between(lo, to), hidden, accepts };
   }
 
-  /** Resolves once every change notified so far is in the index. */
-  settled(): Promise<void> {
-    return this.index.settled();
-  }
-
-  /** Calls `each` with the matching reports, newest first. */
-  scan(f: DeskFilter, each: (p: IndexedPost) => void): void {
-    const { items, start, end, accepts } = this.plan(f);
-    for (let i = start; i < end; i++) if (accepts(items[i]!)) each(items[i]!);
+  /** Resolves once every change notified so far is in the index and the supports. */
+  async settled(): Promise<void> {
+    await Promise.all([this.index.settled(), this.supports?.settled()]);
   }
 
   /**
-   * The matching reports, newest first, one at a time, for the export: a write that comes in
-   * meanwhile may move it by a row.
+   * The matching reports, newest first, one at a time (for the export: a write that comes in
+   * meanwhile may move it by a row); with `marks`, the hidden ones among them.
    */
-  *matches(f: DeskFilter): Generator<IndexedPost> {
-    const { items, start, end, accepts } = this.plan(f);
-    for (let i = start; i < end && i < items.length; i++) if (accepts(items[i]!)) yield items[i]!;
+  *matches(f: DeskFilter, marks: DeskMarks = NO_MARKS): Generator<IndexedPost> {
+    const { items, start, end, hidden, accepts } = this.plan(f, marks);
+    let h = 0;
+    for (let i = start; i < end && i < items.length; i++) {
+      const p = items[i]!;
+      // Hidden a moment ago, the index may still hold it.
+      if (marks.hidden.has(p.key)) continue;
+      for (; h < hidden.length && newerFirst(hidden[h]!, p) < 0; h++)
+        if (accepts(hidden[h]!)) yield hidden[h]!;
+      if (accepts(p)) yield p;
+    }
+    for (; h < hidden.length; h++) if (accepts(hidden[h]!)) yield hidden[h]!;
   }
 
-  /** One page of the matches, and how many there are in all. */
-  page(f: DeskFilter): { total: number; page: number; pageSize: number; reports: DeskRow[] } {
+  private supportsOf(p: IndexedPost): number {
+    return this.supports?.of(p.uid, p.postId) ?? 0;
+  }
+
+  /** One page of the matches, in the filter's order, and how many there are in all. */
+  page(
+    f: DeskFilter,
+    marks: DeskMarks = NO_MARKS,
+  ): { total: number; page: number; pageSize: number; reports: DeskRow[] } {
     const start = (f.page - 1) * DESK_PAGE_SIZE;
-    const reports: DeskRow[] = [];
+    let found: IndexedPost[] = [];
     let total = 0;
-    this.scan(f, (p) => {
-      if (total >= start && reports.length < DESK_PAGE_SIZE) reports.push(this.row(p));
-      total++;
-    });
+    if (f.sort === 'supports') {
+      found = [...this.matches(f, marks)];
+      total = found.length;
+      // Stable: equal counts stay newest first.
+      found = found
+        .map((p) => ({ p, n: this.supportsOf(p) }))
+        .sort((a, b) => b.n - a.n)
+        .slice(start, start + DESK_PAGE_SIZE)
+        .map((e) => e.p);
+    } else
+      for (const p of this.matches(f, marks)) {
+        if (total >= start && found.length < DESK_PAGE_SIZE) found.push(p);
+        total++;
+      }
+    const reports = found.map((p) => this.row(p, marks));
     return { total, page: f.page, pageSize: DESK_PAGE_SIZE, reports };
   }
 
-  row(p: IndexedPost): DeskRow {
-    const state = this.index.stateOf(p);
+  row(p: IndexedPost, marks: DeskMarks = NO_MARKS): DeskRow {
+    const hidden = marks.hidden.get(p.key);
+    const state = this.stateOf(p, marks);
     return {
       uid: p.uid,
       postId: p.postId,
@@ -127,7 +162,10 @@ export class DeskQuery {
       updated: Math.max(state?.updated ?? p.created, p.created),
       lat: p.lat,
       long: p.long,
-      photo: this.index.mediaUrl(p),
+      photo: hidden ? hidden.photo : this.index.mediaUrl(p),
+      supports: this.supportsOf(p),
+      flags: marks.flags.get(p.key) ?? 0,
+      hidden: hidden?.reason ?? null,
     };
   }
 

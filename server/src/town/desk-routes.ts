@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dateWriter } from '../open311/dates.js';
 import type { Departments } from './departments.js';
 import type { FlaggedRow } from './desk-flagged.js';
+import type { DeskMarks } from './desk-marks.js';
 import { parseDeskFilter, type DeskQuery, type DeskRow } from './desk-query.js';
 
 export interface DeskRoutesOptions {
@@ -20,6 +21,8 @@ export interface DeskRoutesOptions {
   deskLink(uid: string, postId: string): string;
   /** The flagged and hidden reports, shown first. */
   flagged(): Promise<FlaggedRow[]>;
+  /** Each report's flags, and the hidden reports, for the list. */
+  marks(): Promise<DeskMarks>;
 }
 
 /** Most points the map is sent; past that it shows the newest and says so. */
@@ -82,8 +85,8 @@ export function registerDeskRoutes(http: FastifyInstance, o: DeskRoutesOptions):
     if ((await member(req, reply)) === null) return reply;
     const f = filterOf(req, reply);
     if (!f) return reply;
-    await o.query.settled();
-    return reply.header('cache-control', 'no-store').send(o.query.page(f));
+    const [marks] = await Promise.all([o.marks(), o.query.settled()]);
+    return reply.header('cache-control', 'no-store').send(o.query.page(f, marks));
   });
 
   http.get('/painel/api/flagged', async (req, reply) => {
