@@ -1,5 +1,5 @@
 // `npm run bench`: every section measures its figures side by side in this one run.
-import type { BenchSection } from './section.js';
+import { header, load, type BenchSection } from './section.js';
 import { appSizeSection } from './sections/app-size.js';
 import { firstLoadSection } from './sections/first-load.js';
 import { accountsSection } from './sections/accounts.js';
@@ -40,8 +40,11 @@ const sections: BenchSection[] = [
 
 // Words after the command pick the sections whose names contain one of them.
 const picked = process.argv.slice(2).map((w) => w.toLowerCase());
+const started = performance.now();
+console.log(header());
 for (const section of sections) {
   if (picked.length && !picked.some((w) => section.name.toLowerCase().includes(w))) continue;
-  console.log(`\n== ${section.name}`);
+  console.log(`\n== ${section.name} (${load()})`);
   await section.run();
 }
+console.log(`\nran in ${((performance.now() - started) / 60_000).toFixed(1)} min (${load()})`);

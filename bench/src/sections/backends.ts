@@ -18,13 +18,13 @@ import { PgStorage, SqliteStorage, StoreServer, type TreeStorage } from '@tavire
 import { startLocalPostgres, type LocalPostgres } from '@tavirel/store/testing/postgres';
 import { tavirelRules } from '@tavirel/model/rules';
 import { post, postId } from '../posts.js';
-import { fmt, perSecond, row, type BenchSection } from '../section.js';
+import { figure, PASS_MS, PASSES, perSecond, row, samples, type BenchSection } from '../section.js';
 
 const USERS = 1000;
 const BIG = 1000;
 const PIPELINE = 1000;
 const SUBSCRIBERS = 1000;
-const FANOUT_ROUNDS = 5;
+const FANOUT_ROUNDS = PASSES;
 const FREEZE_MS = 8000;
 const WS = WebSocket as unknown as WebSocketConstructor;
 
@@ -64,9 +64,9 @@ async function open(url: string, uid: string): Promise<StoreClient> {
 }
 
 interface Figures {
-  small: number;
-  big: number;
-  writes: number;
+  small: number[];
+  big: number[];
+  writes: number[];
 }
 
 /** Seeds the same data, then measures small reads, the big node's read and post writes. */
@@ -89,33 +89,39 @@ async function measure(url: string): Promise<Figures> {
     for (let n = 0; n < BIG; n++) await author.update(postEntries('big', n));
 
     let k = 0;
-    const small = await perSecond(async () => {
-      const reads = [];
-      for (let i = 0; i < PIPELINE; i++) reads.push(seed.read(`users/u${k++ % USERS}/meta`));
-      await Promise.all(reads);
-      return PIPELINE;
-    });
-    const big = await perSecond(async () => {
-      await seed.read(userPostsPath('big'));
-      return 1;
-    });
+    const small = await samples(() =>
+      perSecond(async () => {
+        const reads = [];
+        for (let i = 0; i < PIPELINE; i++) reads.push(seed.read(`users/u${k++ % USERS}/meta`));
+        await Promise.all(reads);
+        return PIPELINE;
+      }),
+    );
+    const big = await samples(() =>
+      perSecond(async () => {
+        await seed.read(userPostsPath('big'));
+        return 1;
+      }),
+    );
     // Ten authors writing at once, as a town's users do.
     const writers = await Promise.all(Array.from({ length: 10 }, (_, i) => open(url, `w${i}`)));
     clients.push(...writers);
     let n = 0;
-    const writes = await perSecond(async () => {
-      await Promise.all(writers.map((w, i) => w.update(postEntries(`w${i}`, n))));
-      n++;
-      return writers.length;
-    });
+    const writes = await samples(() =>
+      perSecond(async () => {
+        await Promise.all(writers.map((w, i) => w.update(postEntries(`w${i}`, n))));
+        n++;
+        return writers.length;
+      }),
+    );
     return { small, big, writes };
   } finally {
     for (const c of clients) c.close();
   }
 }
 
-/** Time from a write until the last of the subscribers (spread over `urls`) has it, in ms. */
-async function fanOut(urls: string[]): Promise<number> {
+/** Times from a write until the last of the subscribers (spread over `urls`) has it, in ms. */
+async function fanOut(urls: string[]): Promise<number[]> {
   const clients: StoreClient[] = [];
   try {
     const writer = await open(urls[0]!, 'fan');
@@ -147,8 +153,7 @@ async function fanOut(urls: string[]): Promise<number> {
       await all;
       times.push(performance.now() - start);
     }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)]!;
+    return times;
   } finally {
     for (const c of clients) c.close();
   }
@@ -211,20 +216,20 @@ class WriteLoad {
   }
 }
 
-/** Post writes per second of `writers` writers spread over `urls`. */
+/** Post writes per second of `writers` writers spread over `urls`, in passes; p99 over all. */
 async function writeRate(urls: string[], writers: number, tag: string) {
   const load = await WriteLoad.start(urls, writers, tag);
   try {
     await load.rate(500);
     load.latencies = [];
-    const rate = await load.rate(3000);
+    const rate = await samples(() => load.rate(PASS_MS));
     return { rate, p99: load.p99() };
   } finally {
     await load.stop();
   }
 }
 
-async function processes(cluster: LocalPostgres, sqliteRate: number): Promise<void> {
+async function processes(cluster: LocalPostgres, sqliteRate: number[]): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const oneUrl = await createDatabase(cluster.url, 'one_process');
@@ -242,7 +247,7 @@ async function processes(cluster: LocalPostgres, sqliteRate: number): Promise<vo
     row('post writes, 10 writers, 3 PG vs 1 SQLite', onThree.rate, sqliteRate, 'writes/s');
     const fifty = await writeRate(urls, 50, 'c');
     console.log(
-      `post writes, 50 writers over 3 PostgreSQL processes: ${fmt(fifty.rate)} writes/s, p99 ${fmt(fifty.p99)} ms`,
+      `post writes, 50 writers over 3 PostgreSQL processes: ${figure(fifty.rate)} writes/s, p99 ${figure(fifty.p99)} ms`,
     );
 
     // Writers 0, 3, 6 and 9 write through the process that is frozen.
@@ -250,14 +255,15 @@ async function processes(cluster: LocalPostgres, sqliteRate: number): Promise<vo
     try {
       const others = (i: number) => i % 3 !== 0;
       await load.rate(500);
-      const before = await load.rate(2000, others);
+      const before = await samples(() => load.rate(PASS_MS, others));
       three[0]!.child.kill('SIGSTOP');
-      const frozen = await load.rate(FREEZE_MS, others);
+      // The freeze in passes of its own: the figure is their median.
+      const frozen = await samples(() => load.rate(FREEZE_MS / 5, others));
       three[0]!.child.kill('SIGCONT');
       row(`writes elsewhere while one is frozen ${FREEZE_MS / 1000} s`, frozen, before, 'writes/s');
 
       await load.rate(1000);
-      const steady = await load.rate(2000);
+      const steady = await samples(() => load.rate(PASS_MS));
       const admin = new pg.Client({ connectionString: sharedUrl });
       await admin.connect();
       await admin.query(
@@ -265,7 +271,7 @@ async function processes(cluster: LocalPostgres, sqliteRate: number): Promise<vo
       );
       await admin.end();
       const afterCut = await load.rate(1000);
-      row('writes in the 1st s after every connection is cut', afterCut, steady, 'writes/s');
+      row('writes in the 1st s after the cut (one cut)', afterCut, steady, 'writes/s');
     } finally {
       await load.stop();
     }
@@ -325,9 +331,11 @@ async function run(): Promise<void> {
     const procs = await Promise.all([startProcess(fanUrl), startProcess(fanUrl)]);
     children.push(...procs.map((p) => p.child));
     const twoProcesses = await fanOut(procs.map((p) => p.url));
-    console.log(
-      `one write to ${SUBSCRIBERS} subscribers, until the last has it (median of ${FANOUT_ROUNDS}): ` +
-        `${fmt(twoProcesses)} ms over two PostgreSQL processes, ${fmt(oneProcess)} ms on one SQLite process`,
+    row(
+      `one write to ${SUBSCRIBERS} subscribers: 2 PG vs 1 SQLite`,
+      twoProcesses,
+      oneProcess,
+      'ms',
     );
     for (const c of children.splice(0)) c.kill('SIGTERM');
     await processes(cluster, onSqlite.writes);

@@ -9,7 +9,7 @@ import { NODES, POST_CATEGORIES, REPORT_STATUSES, TOWN_NODES } from '@tavirel/mo
 import { buildApp } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
 import { AccountDb, SqliteStorage, type Replacement } from '@tavirel/store/server';
-import { fmt, type BenchSection } from '../section.js';
+import { fmt, median, row, sideBySide, timed, type BenchSection } from '../section.js';
 
 const REPORTS = 100_000;
 const USERS = 2000;
@@ -108,16 +108,7 @@ function plainQuery(db: Database.Database, where: string, args: unknown[]) {
   };
 }
 
-/** The median of `runs` timings of `work`, in milliseconds. */
-async function median(work: () => unknown, runs = 15): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
-}
+const REQUESTS = 15;
 
 export const deskSection: BenchSection = {
   name: `town desk (list, filters and CSV over ${REPORTS.toLocaleString('en-US')} reports)`,
@@ -164,15 +155,18 @@ export const deskSection: BenchSection = {
           ['Recebido', 'Urbanismo'],
         ],
       ];
-      console.log(`  median of 15 requests each; goal ${GOAL_MS} ms`);
+      console.log(
+        `  ${REQUESTS} requests each, taken in turn with the baseline; goal ${GOAL_MS} ms`,
+      );
       for (const [label, query, where, args] of cases) {
-        const ours = await median(() =>
-          app.http.inject({ url: `/painel/api/reports?${query}`, headers }),
+        const sql = plainQuery(plain, where, args);
+        const [ours, baseline] = await sideBySide(
+          () => timed(() => app.http.inject({ url: `/painel/api/reports?${query}`, headers })),
+          () => timed(sql),
+          REQUESTS,
         );
-        const baseline = await median(plainQuery(plain, where, args));
-        console.log(
-          `${`list, ${label}`.padEnd(44)} ${fmt(ours).padStart(10)} ms    baseline ${fmt(baseline).padStart(10)} ms    ratio ${(ours / baseline).toFixed(2)}x  ${ours <= GOAL_MS ? 'within goal' : 'OVER GOAL'}`,
-        );
+        row(`list, ${label}`, ours, baseline, 'ms');
+        if (median(ours) > GOAL_MS) console.log(`  OVER THE GOAL of ${GOAL_MS} ms`);
       }
       // The export of every report, read as it streams: the heap grows by far less than it.
       global.gc?.();

@@ -15,11 +15,11 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { CHANGES_PROTOCOL, connect, type WebSocketConstructor } from '@tavirel/store';
 import { tavirelRules } from '@tavirel/model/rules';
 import { SqliteStorage, StoreServer } from '@tavirel/store/server';
-import { fmt, type BenchSection } from '../section.js';
+import { PASSES, row, single, type BenchSection } from '../section.js';
 
 const SUBSCRIBERS = Number(process.env.FANOUT_SUBSCRIBERS ?? 19_500);
 const PROCESSES = 10;
-const ROUNDS = 7;
+const ROUNDS = Math.max(PASSES, 7);
 const PATH = 'users/fan/meta/displayName';
 const clientsScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'fan-out', 'clients.js');
 
@@ -82,10 +82,6 @@ function listen(http: Server): Promise<string> {
     ),
   );
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const spread = (xs: number[]) =>
-  `${fmt(median(xs))} ms (min ${fmt(Math.min(...xs))}, max ${fmt(Math.max(...xs))})`;
 
 /** Rounds of one write each: until the write is acknowledged, and until the last has it. */
 async function ours(): Promise<{ acked: number[]; all: number[]; busy: number[] }> {
@@ -164,17 +160,10 @@ export const fanOutSection: BenchSection = {
     const mine = await ours();
     const baseline = await bare();
     const n = SUBSCRIBERS.toLocaleString('en-US');
-    console.log(`one write, acknowledged: ${spread(mine.acked)}`);
-    console.log(`one write, until all ${n} subscribers have it: ${spread(mine.all)}`);
-    console.log(`bare ws, one message to ${n} sockets, until all have it: ${spread(baseline.all)}`);
-    console.log(
-      `ratio until all have it (ours/bare, >1 is slower): ${(median(mine.all) / median(baseline.all)).toFixed(2)}x`,
-    );
+    single('one write, until acknowledged', mine.acked, 'ms');
+    row(`until all ${n} have it: ours vs bare ws`, mine.all, baseline.all, 'ms');
     // The server process's own work for one round: what the subscribers' processes take to
     // read their sockets is left out.
-    console.log(`server busy per write: ours ${spread(mine.busy)}, bare ${spread(baseline.busy)}`);
-    console.log(
-      `ratio of server work (ours/bare): ${(median(mine.busy) / median(baseline.busy)).toFixed(2)}x`,
-    );
+    row('server busy per write: ours vs bare ws', mine.busy, baseline.busy, 'ms');
   },
 };

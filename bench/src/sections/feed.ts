@@ -3,7 +3,9 @@
 // the newest 20 posts from the store's index, then each one's author profile (once per author)
 // and image list. The screen makes one query and those reads (the store client sends those
 // made together as one batch); the time is from its query to the answer of its last read, and
-// long tasks of the page are counted meanwhile.
+// long tasks of the page are counted meanwhile. Beside it, a bare page sending the same
+// requests over the wire version the app speaks, signed in as the app is: the query, then
+// every read in one batch.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -14,17 +16,15 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { makePostId, postPaths, profilePath } from '@tavirel/model';
-import { connect, type WebSocketConstructor } from '@tavirel/store';
+import { CHANGES_PROTOCOL, connect, type WebSocketConstructor } from '@tavirel/store';
 import { buildApp, type App } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
 import { post, type Place } from '../posts.js';
-import { fmt, row, type BenchSection } from '../section.js';
+import { fmt, median, PASSES, row, type BenchSection } from '../section.js';
 
 const SIZES = [1_000, 10_000];
 const POSTS_PER_AUTHOR = 10;
 const LONG_TASK_MS = 200;
-const RAW_ROUNDS = 5;
-const PAGE_ROUNDS = 3;
 const SEP = '\u0001';
 /** What the page logs once its last read has been answered. */
 const DONE_TEXT = 'feed: every read answered';
@@ -76,8 +76,8 @@ function firstPageReads(entries: readonly { path: string }[]): string[] {
   return reads;
 }
 
-/** The same rows read straight from the store's file, each node rebuilt as a record. */
-function rawFeed(file: string): number {
+/** The same rows read straight from the store's file, each node rebuilt as a record: ms per pass. */
+function rawFeed(file: string): number[] {
   const db = new Database(file, { readonly: true });
   const range = db.prepare<[string, string], { path: string; value: string }>(
     'SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path',
@@ -98,8 +98,8 @@ function rawFeed(file: string): number {
     `SELECT path FROM index_entries WHERE name = 'posts_by_time'
      ORDER BY ord DESC, path DESC LIMIT ?`,
   );
-  let best = Infinity;
-  for (let round = 0; round < RAW_ROUNDS; round++) {
+  const times: number[] = [];
+  for (let round = 0; round < PASSES; round++) {
     const start = performance.now();
     const authors = new Set<string>();
     for (const { path } of newest.all(FIRST_PAGE)) {
@@ -110,10 +110,10 @@ function rawFeed(file: string): number {
       authors.add(uid);
       read(paths.images);
     }
-    best = Math.min(best, performance.now() - start);
+    times.push(performance.now() - start);
   }
   db.close();
-  return best;
+  return times;
 }
 
 interface PageRun {
@@ -233,52 +233,79 @@ async function openFeed(
 }
 
 /**
- * The same requests sent from a page over a bare WebSocket, without the app: the query, then
- * every read at once. What the browser's WebSocket and the server take on their own.
+ * The same requests sent from a page over a bare WebSocket, without the app, on the wire
+ * version the app speaks and signed in with the same session: the query, then every read in
+ * one batch, as the store client sends them. What the browser's WebSocket and the server take
+ * on their own.
  */
-async function bareReads(browser: Browser, url: string, paths: string[]): Promise<number> {
+async function bareReads(
+  browser: Browser,
+  url: string,
+  token: string,
+  paths: string[],
+): Promise<number> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${url}/index.html`);
-  const ms = await page.evaluate(async (paths) => {
-    const origin = (globalThis as unknown as { location: { origin: string } }).location.origin;
-    const ws = new WebSocket(`${origin.replace('http', 'ws')}/store`, 'tavirel-store.1');
-    await new Promise((resolve) => ws.addEventListener('open', resolve));
-    let answered = 0;
-    const all = new Promise((resolve) =>
-      ws.addEventListener('message', () => {
-        if (++answered === 1)
-          paths.forEach((path, i) => ws.send(JSON.stringify({ id: i + 2, op: 'read', path })));
-        else if (answered === paths.length + 1) resolve(undefined);
-      }),
-    );
-    const start = performance.now();
-    ws.send(JSON.stringify({ id: 1, op: 'query', index: 'posts_by_time', limit: 20 }));
-    await all;
-    ws.close();
-    return performance.now() - start;
-  }, paths);
+  const ms = await page.evaluate(
+    async ([protocol, token, paths]) => {
+      const origin = (globalThis as unknown as { location: { origin: string } }).location.origin;
+      const ws = new WebSocket(`${origin.replace('http', 'ws')}/store`, protocol);
+      let answered = 0;
+      let onAnswer = () => {};
+      ws.addEventListener('message', ({ data }) => {
+        const m = JSON.parse(data as string) as { t: string } | { t: string }[];
+        for (const x of Array.isArray(m) ? m : [m])
+          if (x.t === 'ok' || x.t === 'error') {
+            answered++;
+            onAnswer();
+          }
+      });
+      await new Promise((resolve) => ws.addEventListener('open', resolve));
+      await new Promise<void>((resolve) => {
+        onAnswer = resolve;
+        ws.send(JSON.stringify({ id: 1, op: 'auth', token }));
+      });
+      const start = performance.now();
+      await new Promise<void>((resolve) => {
+        onAnswer = () => {
+          if (answered === 2)
+            ws.send(JSON.stringify(paths.map((path, i) => ({ id: i + 3, op: 'read', path }))));
+          else if (answered === paths.length + 2) resolve();
+        };
+        ws.send(JSON.stringify({ id: 2, op: 'query', index: 'posts_by_time', limit: 20 }));
+      });
+      ws.close();
+      return performance.now() - start;
+    },
+    [CHANGES_PROTOCOL, token, paths] as const,
+  );
   await context.close();
   return ms;
 }
 
-/** The fastest of a few runs, with the long tasks of all of them. */
+/** Runs of the app's feed and of the bare page, taken in turn, with the long tasks of all. */
 async function pageFeed(
   url: string,
   browserPath: string,
   session: [string, string],
   reads: string[],
-): Promise<PageRun & { bareMs: number }> {
+): Promise<{ ms: number[]; bareMs: number[]; reads: number; longTasks: number[] }> {
   const browser = await chromium.launch({ executablePath: browserPath, args: ['--no-sandbox'] });
+  const { token } = JSON.parse(session[1]) as { token: string };
   try {
     const runs: PageRun[] = [];
-    let bareMs = Infinity;
-    for (let i = 0; i < PAGE_ROUNDS; i++) {
+    const bareMs: number[] = [];
+    for (let i = 0; i < PASSES; i++) {
       runs.push(await openFeed(browser, url, session, reads.length + 1));
-      bareMs = Math.min(bareMs, await bareReads(browser, url, reads));
+      bareMs.push(await bareReads(browser, url, token, reads));
     }
-    const best = runs.reduce((a, b) => (b.ms < a.ms ? b : a));
-    return { ...best, longTasks: runs.flatMap((r) => r.longTasks), bareMs };
+    return {
+      ms: runs.map((r) => r.ms),
+      bareMs,
+      reads: runs[0]!.reads,
+      longTasks: runs.flatMap((r) => r.longTasks),
+    };
   } finally {
     await browser.close();
   }
@@ -376,11 +403,12 @@ async function measure(posts: number, browserPath: string): Promise<void> {
     const page = await pageFeed(url, browserPath, session, reads);
     await stopServer(server);
     const rawMs = rawFeed(join(dataDir, 'tree.db'));
-    const label = `feed's first page over ${posts.toLocaleString('en-US')} posts (goal 3x)`;
-    row(label, (expected * 1000) / page.ms, (expected * 1000) / rawMs, 'reads/s');
+    const over = `${posts.toLocaleString('en-US')} posts`;
+    row(`feed's first page, ${over}: vs bare page`, page.ms, page.bareMs, 'ms');
+    row(`feed's first page, ${over}: vs raw reads (goal 3x)`, page.ms, rawMs, 'ms');
     console.log(
-      `  ${fmt(page.ms)} ms in Chromium (the same requests without the app: ${fmt(page.bareMs)} ms), ${fmt(rawMs)} ms raw; requests made ${page.reads.toLocaleString('en-US')} (a query and ${reads.length} reads); ` +
-        `long tasks over ${LONG_TASK_MS} ms in ${PAGE_ROUNDS} runs: ${page.longTasks.length}` +
+      `  requests made ${page.reads.toLocaleString('en-US')} (a query and ${reads.length} reads; ${fmt((expected * 1000) / median(page.ms))} answers/s in the app); ` +
+        `long tasks over ${LONG_TASK_MS} ms in ${PASSES} runs: ${page.longTasks.length}` +
         (page.longTasks.length ? ` (longest ${fmt(Math.max(...page.longTasks))} ms)` : ''),
     );
   } finally {

@@ -1,29 +1,33 @@
 // The map's first view over 10,000 posts in Chromium, at a phone's size, unthrottled and with a
 // phone's network and CPU: how long from the screen's start until its first markers are on
-// screen, and how many bytes the posts took. Three ways side by side, each drawing with the
-// app's own map adapter (Leaflet, loaded beforehand so that none of them pays for it):
+// screen, and how many bytes the posts took. The page runs the app's own modules as the app's
+// build makes them (the app's Vite configuration, for production), each way drawing with the
+// app's map adapter (Leaflet, in the page beforehand so that none of them pays for it):
 // - the app: the map endpoint's answer for the area shown, clustered on the server;
-// - the plain baseline: the same area gathered in SQL, a grid of cells of the app's cluster
-//   size over an indexed better-sqlite3 table: a cell of one post answers the post, a fuller
-//   one a cluster;
+// - the baseline: the same points clustered by supercluster with the app's cluster radius, in
+//   a bare HTTP server, its posts' answers written beforehand;
 // - the whole node: every post of `posts_meta` as one JSON text, as the map read them before.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// The page's server hands each request to the one that answers it, the same way for all.
+// Headless Chromium draws at most 60 frames a second whatever its flags, and the first markers
+// count once a frame has shown them, so that figure waits up to 16.7 ms for the frame: beside
+// it, the time until the last of those markers was put in the page, which no frame waits for.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import Supercluster from 'supercluster';
+import { build, loadConfigFromFile, type Plugin } from 'vite';
 import { postPaths } from '@tavirel/model';
 import { buildApp, type App } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
 import { post, postId } from '../posts.js';
-import { fmt, row, type BenchSection } from '../section.js';
+import { figure, fmt, median, PASSES, row, type BenchSection } from '../section.js';
 
 const POSTS = 10_000;
 const USERS = 200;
-const ROUNDS = 3;
 const appRoot = fileURLToPath(new URL('../../../app/', import.meta.url));
 // Spread over the town the map opens on, about 9 by 9 km.
 const TOWN = { latitude: -7.58087, longitude: -40.4990531, spread: 0.08 };
@@ -31,9 +35,14 @@ const TOWN = { latitude: -7.58087, longitude: -40.4990531, spread: 0.08 };
 const PHONE = { latency: 150, down: (1.6e6 / 8) | 0, up: (750e3 / 8) | 0, cpu: 4 };
 
 type Way = 'app' | 'plain' | 'whole';
+/** The app's cluster radius, in pixels of a tile of 256, and the deepest zoom that clusters. */
+const CLUSTER = { radius: 48, extent: 256, maxZoom: 18 };
 
 interface Figures {
+  /** Until the first frame that shows the markers. */
   ms: number;
+  /** Until the last of those markers was put in the page, before that frame. */
+  inPageMs: number;
   bytes: number;
   markers: number;
 }
@@ -92,109 +101,165 @@ async function seed(app: App): Promise<Seeded> {
   return { rows, whole: JSON.stringify(all) };
 }
 
-/** The plainest fast way to an area's posts and clusters: an indexed table and a GROUP BY. */
-function plainTable(rows: Seeded['rows']) {
-  const db = new Database(':memory:');
-  db.exec(
-    'CREATE TABLE posts (id TEXT, uid TEXT, lat REAL, lng REAL, record TEXT); CREATE INDEX posts_place ON posts (lat, lng)',
-  );
-  const insert = db.prepare('INSERT INTO posts VALUES (?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const r of rows) insert.run(r.id, r.uid, r.lat, r.lng, r.record);
-  })();
-  type Cell = { n: number; lat: number; lng: number; w: number; s: number; e: number; nn: number };
-  const cells = db.prepare<
-    [number, number, number, number, number, number],
-    Cell & { id: string; record: string }
-  >(
-    `SELECT count(*) AS n, avg(lat) AS lat, avg(lng) AS lng, min(lng) AS w, min(lat) AS s,
-            max(lng) AS e, max(lat) AS nn, min(id) AS id, min(record) AS record
-       FROM posts WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?
-      GROUP BY CAST((lat + 90) / ? AS INTEGER), CAST((lng + 180) / ? AS INTEGER)`,
-  );
-  return {
-    view(west: number, south: number, east: number, north: number, zoom: number): string {
-      // The app's cluster radius, 48 pixels, in degrees at this zoom.
-      const cell = (48 * 360) / (256 * 2 ** zoom);
-      const found = cells.all(south, north, west, east, cell, cell);
-      const posts = found.filter((c) => c.n === 1);
-      const clusters = found
-        .filter((c) => c.n > 1)
-        .map((c) => ({
-          latitude: c.lat,
-          longitude: c.lng,
-          count: c.n,
-          bounds: [c.w, c.s, c.e, c.nn],
-        }));
-      return `{"clusters":${JSON.stringify(clusters)},"posts":[${posts.map((r) => `{"id":${JSON.stringify(r.id)},"post":${r.record}}`).join(',')}]}`;
+/** The plainest fast way to an area's posts and clusters: supercluster over the same points. */
+function plainClusters(rows: Seeded['rows']) {
+  interface Props {
+    id: string;
+    record: string;
+    w: number;
+    s: number;
+    e: number;
+    n: number;
+  }
+  const index = new Supercluster<Props, { w: number; s: number; e: number; n: number }>({
+    ...CLUSTER,
+    map: (p) => ({ w: p.w, s: p.s, e: p.e, n: p.n }),
+    reduce: (into, p) => {
+      into.w = Math.min(into.w, p.w);
+      into.s = Math.min(into.s, p.s);
+      into.e = Math.max(into.e, p.e);
+      into.n = Math.max(into.n, p.n);
     },
-    close: () => db.close(),
+  }).load(
+    rows.map((r) => ({
+      type: 'Feature' as const,
+      geometry: { type: 'Point' as const, coordinates: [r.lng, r.lat] },
+      properties: { id: r.id, record: r.record, w: r.lng, s: r.lat, e: r.lng, n: r.lat },
+    })),
+  );
+  return (west: number, south: number, east: number, north: number, zoom: number): string => {
+    const clusters = [];
+    const posts = [];
+    for (const f of index.getClusters([west, south, east, north], zoom)) {
+      const [longitude, latitude] = f.geometry.coordinates as [number, number];
+      const p = f.properties;
+      if ('cluster' in p)
+        clusters.push({ latitude, longitude, count: p.point_count, bounds: [p.w, p.s, p.e, p.n] });
+      else posts.push(`{"id":${JSON.stringify(p.id)},"post":${p.record}}`);
+    }
+    return `{"clusters":${JSON.stringify(clusters)},"posts":[${posts.join(',')}]}`;
   };
 }
 
-/** The app's modules from source, the plain ways' answers, and the map endpoint by proxy. */
-async function servePage(
-  serverUrl: string,
-  plain: ReturnType<typeof plainTable>,
-  whole: string,
-): Promise<ViteDevServer> {
-  const vite = await createServer({
-    root: appRoot,
-    configFile: `${appRoot}vite.config.ts`,
-    logLevel: 'silent',
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: false,
-      hmr: false,
-      proxy: { '/map/v1': { target: serverUrl } },
-    },
-    // Found before the page asks, so the server never reloads the page mid-run.
-    optimizeDeps: { include: ['vue', 'leaflet', 'leaflet.markercluster'], noDiscovery: true },
-    plugins: [
-      {
-        name: 'map-bench-page',
-        configureServer(server) {
-          server.middlewares.use('/__map-bench', (_req, res) => {
-            res.setHeader('Content-Type', 'text/html; charset=utf-8');
-            res.end(
-              '<!doctype html><html><body style="margin:0"><div id="area" style="position:absolute;inset:0"></div></body></html>',
-            );
-          });
-          server.middlewares.use('/__plain/view', (req, res) => {
-            const query = new URL(req.url ?? '', 'http://x').searchParams;
-            const bbox = query.get('bbox') ?? '';
-            const [w, s, e, n] = bbox.split(',').map(Number) as [number, number, number, number];
-            res.setHeader('Content-Type', 'application/json; charset=utf-8');
-            res.end(plain.view(w, s, e, n, Number(query.get('zoom'))));
-          });
-          server.middlewares.use('/__plain/all', (_req, res) => {
-            res.setHeader('Content-Type', 'application/json; charset=utf-8');
-            res.end(whole);
-          });
-          // No tile server: tiles fail at once and the map shows its plain background.
-          server.middlewares.use('/__no-tiles', (_req, res) => {
-            res.statusCode = 404;
-            res.end();
-          });
-        },
-      },
-    ],
+/** The baseline's answers, from a bare HTTP server. */
+async function plainServer(view: ReturnType<typeof plainClusters>, whole: string) {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '', 'http://x');
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    if (url.pathname === '/__plain/all') return void res.end(whole);
+    const [w, s, e, n] = (url.searchParams.get('bbox') ?? '').split(',').map(Number) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    res.end(view(w, s, e, n, Number(url.searchParams.get('zoom'))));
   });
-  await vite.listen();
-  return vite;
+  return listen(server);
 }
 
-/** Runs in the page: loads the modules, Leaflet included, so the measured part starts warm. */
-async function warm(): Promise<void> {
-  for (const path of [
-    '/src/mapa/MapaCtrl.ts',
-    '/src/platform/map.ts',
-    '/src/platform/mapViews.ts',
-    '/src/platform/leaflet-map.ts',
-    '/src/Utils.ts',
-  ])
-    await import(/* @vite-ignore */ path);
+function listen(server: Server): Promise<{ port: number; close(): Promise<void> }> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        close: () => new Promise<void>((r) => server.close(() => r())),
+      }),
+    ),
+  );
+}
+
+/**
+ * The page's modules built as the app's build makes them (its Vite configuration, for
+ * production; without its offline worker, which a page of the bench has no use for).
+ */
+async function buildPage(work: string): Promise<{ dir: string; js: string; css: string[] }> {
+  const entry = join(work, 'map-bench.ts');
+  const from = (path: string) => JSON.stringify(join(appRoot, 'src', path));
+  writeFileSync(
+    entry,
+    `import { MapaCtrl, MAP_SETTINGS } from ${from('mapa/MapaCtrl.ts')};
+import { BrowserMap } from ${from('platform/map.ts')};
+import { browserMapViews, askedView } from ${from('platform/mapViews.ts')};
+import ${from('platform/leaflet-map.ts')};
+(globalThis as unknown as { mapBench: unknown }).mapBench = { MapaCtrl, MAP_SETTINGS, BrowserMap, browserMapViews, askedView };
+`,
+  );
+  const loaded = await loadConfigFromFile(
+    { command: 'build', mode: 'production' },
+    join(appRoot, 'vite.config.ts'),
+  );
+  if (!loaded) throw new Error("the app's Vite configuration did not load");
+  const plugins = (loaded.config.plugins ?? [])
+    .flat(Infinity as 1)
+    .filter((p): p is Plugin => !!p && !(p as Plugin).name.startsWith('vite-plugin-pwa'));
+  const dir = join(work, 'dist');
+  const result = await build({
+    ...loaded.config,
+    configFile: false,
+    logLevel: 'silent',
+    plugins,
+    build: {
+      ...loaded.config.build,
+      outDir: dir,
+      emptyOutDir: true,
+      rolldownOptions: { input: { mapbench: entry } },
+    },
+  });
+  type Output = {
+    output: {
+      type: string;
+      fileName: string;
+      isEntry?: boolean;
+      viteMetadata?: { importedCss: Set<string> };
+    }[];
+  };
+  const chunk = (Array.isArray(result) ? (result[0] as Output) : (result as Output)).output.find(
+    (o) => o.type === 'chunk' && o.isEntry,
+  );
+  if (!chunk) throw new Error('the page was not built');
+  return { dir, js: chunk.fileName, css: [...(chunk.viteMetadata?.importedCss ?? [])] };
+}
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/** The page and its built files; the map's answers are passed on to whoever gives them. */
+async function pageServer(
+  page: Awaited<ReturnType<typeof buildPage>>,
+  appPort: number,
+  plainPort: number,
+) {
+  const html = `<!doctype html><html><head>${page.css.map((c) => `<link rel="stylesheet" href="/${c}">`).join('')}<script type="module" src="/${page.js}"></script></head><body style="margin:0"><div id="area" style="position:absolute;inset:0"></div></body></html>`;
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '', 'http://x').pathname;
+    const to = path.startsWith('/map/v1/') ? appPort : path.startsWith('/__plain/') ? plainPort : 0;
+    if (to) {
+      const out = request(
+        { host: '127.0.0.1', port: to, path: req.url, headers: req.headers },
+        (r) => {
+          res.writeHead(r.statusCode ?? 502, r.headers);
+          r.pipe(res);
+        },
+      );
+      out.on('error', () => res.writeHead(502).end());
+      return void req.pipe(out);
+    }
+    if (path === '/__map-bench') {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      return void res.end(html);
+    }
+    // No tile server: tiles fail at once and the map shows its plain background.
+    const file = join(page.dir, normalize(path).replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(page.dir) || !existsSync(file)) return void res.writeHead(404).end();
+    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+    res.end(readFileSync(file));
+  });
+  return listen(server);
 }
 
 /** Runs in the page: starts the map one way, and waits for its first markers on screen. */
@@ -227,14 +292,23 @@ async function inPage(way: Way): Promise<Figures> {
     browserMapViews: (endpoint: string) => unknown;
     askedView: (v: View) => View;
   }
-  const load = (path: string) => import(/* @vite-ignore */ path) as Promise<Partial<Modules>>;
-  const { MapaCtrl, MAP_SETTINGS } = await load('/src/mapa/MapaCtrl.ts');
-  const { BrowserMap } = await load('/src/platform/map.ts');
-  const { browserMapViews, askedView } = await load('/src/platform/mapViews.ts');
+  const { MapaCtrl, MAP_SETTINGS, BrowserMap, browserMapViews, askedView } = (
+    globalThis as unknown as { mapBench: Partial<Modules> }
+  ).mapBench;
   if (!MapaCtrl || !BrowserMap || !browserMapViews || !askedView)
     throw new Error('the app modules did not load');
 
   const area = document.getElementById('area')!;
+  let lastMarker = 0;
+  const markersAdded = new MutationObserver((records) => {
+    for (const r of records)
+      for (let i = 0; i < r.addedNodes.length; i++) {
+        const n = r.addedNodes[i];
+        if (n instanceof HTMLElement && n.classList.contains('leaflet-marker-icon'))
+          lastMarker = performance.now();
+      }
+  });
+  markersAdded.observe(area, { childList: true, subtree: true });
   const start = performance.now();
   const ms = await new Promise<number>((resolve) => {
     const map = new BrowserMap({
@@ -307,15 +381,15 @@ async function inPage(way: Way): Promise<Figures> {
     .filter((e) => /\/map\/v1\/view|\/__plain\//.test(e.name))
     .reduce((n, e) => n + (e as PerformanceResourceTiming).encodedBodySize, 0);
   const markers = document.querySelectorAll('.leaflet-marker-icon').length;
-  return { ms, bytes, markers };
+  markersAdded.disconnect();
+  return { ms, inPageMs: lastMarker - start, bytes, markers };
 }
 
 async function measure(browser: Browser, url: string, way: Way, phone: boolean): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page: Page = await context.newPage();
   try {
-    await page.goto(`${url}__map-bench`);
-    await page.evaluate(warm);
+    await page.goto(`${url}/__map-bench`);
     if (phone) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
@@ -333,63 +407,85 @@ async function measure(browser: Browser, url: string, way: Way, phone: boolean):
   }
 }
 
-/** The fastest of a few rounds. */
-async function best(browser: Browser, url: string, way: Way, phone: boolean) {
-  let found: Figures | null = null;
-  for (let i = 0; i < ROUNDS; i++) {
-    const f = await measure(browser, url, way, phone);
-    if (!found || f.ms < found.ms) found = f;
-  }
-  return found!;
-}
-
 function chromiumPath(): string | null {
   const set = process.env.CHROMIUM_PATH;
   const candidates = set ? [set] : ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
   return candidates.find((p) => existsSync(p)) ?? null;
 }
 
+/** Counts the frames the page draws in half a second: the cap the first figure waits on. */
+async function frameRate(browser: Browser): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let frames = 0;
+          const start = performance.now();
+          const tick = () => {
+            frames++;
+            if (performance.now() - start < 500) requestAnimationFrame(tick);
+            else resolve((frames * 1000) / (performance.now() - start));
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
 export const mapSection: BenchSection = {
-  name: `map's first view with ${POSTS.toLocaleString('en-US')} posts (Chromium at a phone's size; baseline: the same area gathered by a GROUP BY over an indexed SQLite table)`,
+  name: `map's first view with ${POSTS.toLocaleString('en-US')} posts (Chromium at a phone's size, the built app; baseline: supercluster over the same points)`,
   async run() {
     const executablePath = chromiumPath();
     if (!executablePath) {
       console.log('no Chromium found (set CHROMIUM_PATH): skipped');
       return;
     }
-    const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-bench-map-'));
-    const app = await buildApp(readSettings({ ...process.env, DATA_DIR: dataDir }), {
+    const work = mkdtempSync(join(tmpdir(), 'tavirel-bench-map-'));
+    const app = await buildApp(readSettings({ ...process.env, DATA_DIR: join(work, 'data') }), {
       logger: false,
     });
-    let vite: ViteDevServer | null = null;
+    const closing: (() => Promise<void>)[] = [];
     let browser: Browser | null = null;
-    const seededPosts = await seed(app);
-    const plain = plainTable(seededPosts.rows);
     try {
+      const seededPosts = await seed(app);
+      const built = await buildPage(work);
       await app.http.listen({ port: 0, host: '127.0.0.1' });
-      const serverUrl = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
-      vite = await servePage(serverUrl, plain, seededPosts.whole);
+      const appPort = (app.http.server.address() as AddressInfo).port;
+      const plain = await plainServer(plainClusters(seededPosts.rows), seededPosts.whole);
+      closing.push(() => plain.close());
+      const pages = await pageServer(built, appPort, plain.port);
+      closing.push(() => pages.close());
+      const url = `http://127.0.0.1:${pages.port}`;
       browser = await chromium.launch({ executablePath, headless: true });
-      const url = vite.resolvedUrls!.local[0]!;
-      // A first run warms the server's transforms and the endpoint's index, for every way.
+      console.log(`frames drawn per second in the browser: ${fmt(await frameRate(browser))}`);
+      // A first run warms the server's endpoint and the browser's caches, for every way.
       for (const way of ['app', 'plain', 'whole'] as const) await measure(browser, url, way, false);
       for (const phone of [false, true]) {
-        const app = await best(browser, url, 'app', phone);
-        const base = await best(browser, url, 'plain', phone);
-        const whole = await best(browser, url, 'whole', phone);
+        const runs: Record<Way, Figures[]> = { app: [], plain: [], whole: [] };
+        for (let pass = 0; pass < PASSES; pass++)
+          for (const way of ['app', 'plain', 'whole'] as const)
+            runs[way].push(await measure(browser, url, way, phone));
+        const ms = (way: Way) => runs[way].map((f) => f.ms);
+        const bytes = (way: Way) => median(runs[way].map((f) => f.bytes));
         const on = phone ? 'phone' : 'unthrottled';
-        row(`first markers, ${on}`, app.ms, base.ms, 'ms');
-        row(`bytes of the posts, ${on}`, app.bytes, base.bytes, 'bytes');
+        row(`first markers on screen, ${on}`, ms('app'), ms('plain'), 'ms');
+        const inPage = (way: Way) => runs[way].map((f) => f.inPageMs);
+        row(`first markers in the page, ${on}`, inPage('app'), inPage('plain'), 'ms');
+        row(`bytes of the posts, ${on}`, bytes('app'), bytes('plain'), 'bytes');
+        const markers = (way: Way) => runs[way][0]!.markers;
         console.log(
-          `  whole posts_meta as the map read it before: ${fmt(whole.ms)} ms, ${fmt(whole.bytes)} bytes (${fmt(whole.ms / app.ms)}x the app's time, ${fmt(whole.bytes / app.bytes)}x its bytes); markers in the page: app ${app.markers}, baseline ${base.markers}, whole ${whole.markers}`,
+          `  whole posts_meta as the map read it before: ${figure(ms('whole'))} ms, ${fmt(bytes('whole'))} bytes (${fmt(median(ms('whole')) / median(ms('app')))}x the app's time); ` +
+            `markers in the page: app ${markers('app')}, baseline ${markers('plain')}, whole ${markers('whole')}`,
         );
       }
     } finally {
       await browser?.close();
-      await vite?.close();
-      plain.close();
+      for (const close of closing.reverse()) await close();
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(work, { recursive: true, force: true });
     }
   },
 };

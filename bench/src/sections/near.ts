@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { POST_CATEGORIES } from '@tavirel/model';
 import { MapIndex } from '@tavirel/server/map';
 import type { TreeValue } from '@tavirel/store/server';
-import { fmt, row, type BenchSection } from '../section.js';
+import { fmt, PASSES, row, type BenchSection } from '../section.js';
 
 const POSTS = 100_000;
 const USERS = 1000;
@@ -181,13 +181,12 @@ export const nearSection: BenchSection = {
     if (ours.join() !== theirs.join())
       throw new Error('the two ways disagree on the nearest posts');
 
-    const near = time(QUERIES, (i) => {
+    const nearest = (i: number) => {
       const q = points[i]!;
       const page = index.nearest({ latitude: q.lat, longitude: q.lng, limit: 20, radiusKm: 50 });
       return page.posts.map((x) => x.json).join(',');
-    });
-    const plainNear = time(QUERIES, (i) => plain.nearest(points[i]!.lat, points[i]!.lng, 20));
-    const same = time(QUERIES, (i) => {
+    };
+    const samePlace = (i: number) => {
       const q = points[i]!;
       const page = index.nearest({
         latitude: q.lat,
@@ -197,17 +196,31 @@ export const nearSection: BenchSection = {
         category: q.category,
       });
       return page.posts.map((x) => x.json).join(',');
-    });
-    const plainSame = time(QUERIES, (i) =>
-      plain.samePlace(points[i]!.lat, points[i]!.lng, points[i]!.category),
-    );
-    row('nearest 20, median', near.p50, plainNear.p50, 'ms');
-    row('nearest 20, 99th percentile', near.p99, plainNear.p99, 'ms');
-    row('same category within 50 m, median', same.p50, plainSame.p50, 'ms');
-    row('same category within 50 m, 99th percentile', same.p99, plainSame.p99, 'ms');
-    console.log(
-      `(the ratio is the SQLite R-tree's time over the index's; ${fmt(QUERIES)} random points)`,
-    );
+    };
+    // Each pass times every point once, each way in turn; its percentiles are one figure.
+    const figures = { near: [], plainNear: [], same: [], plainSame: [] } as Record<
+      'near' | 'plainNear' | 'same' | 'plainSame',
+      { p50: number; p99: number }[]
+    >;
+    for (let pass = 0; pass < PASSES; pass++) {
+      figures.near.push(time(QUERIES, nearest));
+      figures.plainNear.push(
+        time(QUERIES, (i) => plain.nearest(points[i]!.lat, points[i]!.lng, 20)),
+      );
+      figures.same.push(time(QUERIES, samePlace));
+      figures.plainSame.push(
+        time(QUERIES, (i) => plain.samePlace(points[i]!.lat, points[i]!.lng, points[i]!.category)),
+      );
+    }
+    const of = (list: { p50: number; p99: number }[], p: 'p50' | 'p99') => list.map((f) => f[p]);
+    for (const [label, ours, theirs] of [
+      ['nearest 20', figures.near, figures.plainNear],
+      ['same category within 50 m', figures.same, figures.plainSame],
+    ] as const) {
+      row(`${label}, median`, of(ours, 'p50'), of(theirs, 'p50'), 'ms');
+      row(`${label}, 99th percentile`, of(ours, 'p99'), of(theirs, 'p99'), 'ms');
+    }
+    console.log(`  (baseline: an SQLite R-tree; ${fmt(QUERIES)} random points per pass)`);
     index.close();
     plain.close();
   },

@@ -1,6 +1,8 @@
-// The store under load from one client: reads of a node of 2 MB from many connections beside
-// raw SQLite building and serializing it, post writes with and without a watcher of that
-// node, and a bystander's small reads while another connection floods the server.
+// The store under load from one client: reads of a node of 2 MB beside a bare `ws` server over
+// raw SQLite, rebuilt for every read on both sides (one connection, ours made to forget its
+// kept copy before each) and from a copy kept serialized on both sides (many connections at
+// once); post writes with and without a watcher of that node; and a bystander's small reads
+// while another connection floods the server.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +12,6 @@ import { WebSocket } from 'ws';
 import {
   CHANGES_PROTOCOL,
   connect,
-  PROTOCOL,
   type ServerMessage,
   type TreeValue,
   type WebSocketConstructor,
@@ -18,40 +19,15 @@ import {
 import { allPostsPath, NODES, postPaths } from '@tavirel/model';
 import { tavirelRules } from '@tavirel/model/rules';
 import { applyWrite, SqliteStorage, StoreServer } from '@tavirel/store/server';
-import { fmt, perSecond, row, type BenchSection } from '../section.js';
+import { bareNodeServer } from '../bare-node-server.js';
+import { rawPeer } from '../raw-peer.js';
+import { fmt, perSecond, rates, row, samples, type BenchSection } from '../section.js';
 import { post, postId } from '../posts.js';
-import { RawLeaves } from './store.js';
+import { RawLeaves } from '../raw-leaves.js';
 
 const AUTHORS = 50;
 const POSTS = 9000; // about 2 MB of posts_meta
 const CONNECTIONS = 50;
-
-/** A bare peer that counts answers by their head, without parsing what they carry. */
-async function rawPeer(url: string, protocol = PROTOCOL) {
-  const ws = new WebSocket(url, protocol);
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  let next = 1;
-  const waiting = new Map<number, () => void>();
-  ws.on('message', (data: Buffer) => {
-    const m = /^\{"t":"(?:ok|error)","id":(\d+)/.exec(data.subarray(0, 48).toString());
-    if (!m) return;
-    const id = Number(m[1]);
-    waiting.get(id)?.();
-    waiting.delete(id);
-  });
-  return {
-    ws,
-    read(path: string): Promise<void> {
-      const id = next++;
-      ws.send(JSON.stringify({ id, op: 'read', path }));
-      return new Promise((resolve) => waiting.set(id, resolve));
-    },
-    /** Sends without waiting; answers are counted only. */
-    send(msg: object) {
-      ws.send(JSON.stringify({ id: next++, ...msg }));
-    },
-  };
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -92,24 +68,56 @@ async function run(): Promise<void> {
     const size = Buffer.byteLength(JSON.stringify(await store.core.readRaw([NODES.posts])));
     console.log(`posts_meta: ${POSTS} posts, ${fmt(size / 2 ** 20)} MiB`);
 
-    // Reads of the whole node from many connections at once.
-    const readers = await Promise.all(Array.from({ length: CONNECTIONS }, () => rawPeer(url)));
-    peers.push(...readers);
+    // Reads of the whole node: rebuilt each time from one connection, then kept, from many at
+    // once; the same from the bare server.
+    const bare = await bareNodeServer(raw);
+    const postsKeys = allPostsPath.split('/');
     const rssBefore = process.memoryUsage().rss;
     let rssPeak = rssBefore;
-    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 10);
-    const ours = await perSecond(async () => {
-      await Promise.all(readers.map((r) => r.read(allPostsPath)));
-      return CONNECTIONS;
-    }, 3000);
-    clearInterval(sampler);
-    const baseline = await perSecond(() => {
-      JSON.stringify(raw.read(allPostsPath));
-      return 1;
-    });
-    row(`reads of the 2 MB node, ${CONNECTIONS} connections`, ours, baseline, 'reads/s');
+    try {
+      const [one, bareOne] = await Promise.all([rawPeer(url), rawPeer(bare.url)]);
+      peers.push(one, bareOne);
+      bare.keep(false);
+      const [oursRebuilt, bareRebuilt] = await rates(
+        async () => {
+          store.core.touch([postsKeys]);
+          await one.read(allPostsPath);
+          return 1;
+        },
+        async () => {
+          await bareOne.read(allPostsPath);
+          return 1;
+        },
+      );
+      row('reads of the 2 MB node, rebuilt each time', oursRebuilt, bareRebuilt, 'reads/s');
+
+      const readers = await Promise.all(Array.from({ length: CONNECTIONS }, () => rawPeer(url)));
+      const bareReaders = await Promise.all(
+        Array.from({ length: CONNECTIONS }, () => rawPeer(bare.url)),
+      );
+      peers.push(...readers, ...bareReaders);
+      bare.keep(true);
+      const sampler = setInterval(
+        () => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)),
+        10,
+      );
+      const all = (list: typeof readers) => async () => {
+        await Promise.all(list.map((r) => r.read(allPostsPath)));
+        return CONNECTIONS;
+      };
+      const [oursKept, bareKept] = await rates(all(readers), all(bareReaders));
+      clearInterval(sampler);
+      row(
+        `reads of the 2 MB node, kept, ${CONNECTIONS} connections`,
+        oursKept,
+        bareKept,
+        'reads/s',
+      );
+    } finally {
+      await bare.close();
+    }
     console.log(
-      `peak RSS ${fmt(rssPeak / 2 ** 20)} MiB (${fmt((rssPeak - rssBefore) / 2 ** 20)} MiB above the start)`,
+      `  peak RSS ${fmt(rssPeak / 2 ** 20)} MiB (${fmt((rssPeak - rssBefore) / 2 ** 20)} MiB above the start; ours and the bare server in this process)`,
     );
 
     // Post writes, without and with a watcher of the whole node.
@@ -129,8 +137,8 @@ async function run(): Promise<void> {
       await Promise.all(all);
       return batch;
     };
-    const quiet20 = await perSecond(() => writes(20));
-    const quiet1 = await perSecond(() => writes(1));
+    const quiet20 = await samples(() => perSecond(() => writes(20)));
+    const quiet1 = await samples(() => perSecond(() => writes(1)));
     // A bare watcher of the version that takes changes: it parses every message it is sent,
     // and applies them all afterwards, to show that they make the node as it stands.
     const watcher = await rawPeer(url, CHANGES_PROTOCOL);
@@ -143,8 +151,8 @@ async function run(): Promise<void> {
     });
     watcher.send({ op: 'subscribe', path: allPostsPath });
     while (received.length === 0) await new Promise((r) => setTimeout(r, 10));
-    const watched20 = await perSecond(() => writes(20));
-    const watched1 = await perSecond(() => writes(1));
+    const watched20 = await samples(() => perSecond(() => writes(20)));
+    const watched1 = await samples(() => perSecond(() => writes(1)));
     row('post writes, 20 at a time, watched (goal 2x)', watched20, quiet20, 'writes/s');
     row('post writes, one at a time, watched (goal 2x)', watched1, quiet1, 'writes/s');
     const fresh = JSON.stringify(await store.core.readRaw([NODES.posts]));
@@ -187,9 +195,13 @@ async function run(): Promise<void> {
     for (let i = 0; i < 200; i++) flooder.send({ op: 'read', path: allPostsPath });
     for (let i = 0; i < 200_000; i++) flooder.send({ op: 'read', path: `usernames/n${i}` });
     const flooded = await latencies();
+    // Percentiles of 300 reads each.
     for (const p of [50, 99])
-      console.log(
-        `bystander's small read, p${p}: ${fmt(percentile(flooded, p))} ms during a flood, ${fmt(percentile(alone, p))} ms alone`,
+      row(
+        `bystander's small read p${p}, flood vs alone`,
+        percentile(flooded, p),
+        percentile(alone, p),
+        'ms',
       );
   } finally {
     for (const p of peers) p.ws.terminate();
