@@ -38,6 +38,7 @@ export function registerAuthRoutes(
       cookie: req.headers.cookie,
       origin: `${req.protocol}://${req.host}`,
       client: req.ip,
+      userAgent: req.headers['user-agent'],
     });
     if (!res) return reply.code(404).send();
     return reply.code(res.status).headers(res.headers).send(res.body);

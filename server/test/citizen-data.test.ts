@@ -163,7 +163,13 @@ describe.each(['sqlite', 'postgres'] as const)('a citizen’s data (%s)', (backe
       email: ana.email,
       signInMethods: ['password'],
     });
-    expect(data.account.sessions).toHaveLength(1);
+    // A script's session names no browser: its device is not known.
+    expect(data.account.sessions).toEqual([
+      expect.objectContaining({
+        device: 'Aparelho desconhecido',
+        lastUsedAt: expect.any(String) as string,
+      }),
+    ]);
     expect(data.profile).toEqual({ displayName: 'anadados', username: 'anadados' });
     expect(data.keptPosition).toEqual({ latitude: -8.05, longitude: -34.9 });
     expect(data.posts).toHaveLength(1);

@@ -64,7 +64,15 @@ it('opens a file made before schema versions, keeps its data and counts its step
     { keys: ['p1', 'texto'], value: 'buraco na rua' },
   ]);
   expect(accounts.accountByEmail('ana@example.com')).toMatchObject({ uid: 'u1' });
-  expect(accounts.session('t1')).toMatchObject({ uid: 'u1', provider: 'password' });
+  // Sessions made before devices were recorded name none, and were last used when made.
+  expect(accounts.session('t1')).toMatchObject({
+    uid: 'u1',
+    provider: 'password',
+    last_used_at: 1,
+  });
+  expect(accounts.accountSummary('u1')!.sessions).toEqual([
+    { provider: 'password', device: null, created_at: 1, last_used_at: null, expires_at: 2 ** 40 },
+  ]);
   await accounts.close();
   await storage.close();
   expect(version(file)).toBe(MIGRATIONS.length);

@@ -2,7 +2,17 @@
 // the profile with the kept position, every post with its report, status history and public
 // notes, and the supports and flags they gave. Photos are given by their public addresses
 // (the zip holds their files too).
-import { FLAGS_NODE, NODES, NOTICE_NODE, SUPPORT_NODE, TOWN_NODES } from '@tavirel/model';
+import {
+  FLAGS_NODE,
+  NODES,
+  NOTICE_NODE,
+  PUSH_NODE,
+  SUPPORT_NODE,
+  TOWN_NODES,
+} from '@tavirel/model';
+
+/** How a session made before devices were recorded is named. */
+export const UNKNOWN_DEVICE = 'Aparelho desconhecido';
 import type { AccountService, StoreCore, TreeValue } from '@tavirel/store/server';
 
 type Rec = Record<string, TreeValue>;
@@ -73,8 +83,11 @@ export async function citizenData(deps: CitizenDataDeps, uid: string) {
       ],
       createdAt: iso(account.created_at),
       sessions: account.sessions.map((s) => ({
+        device: s.device ?? UNKNOWN_DEVICE,
         method: s.provider,
         signedInAt: iso(s.created_at),
+        // To the hour: a session's use is not recorded more often.
+        lastUsedAt: iso(s.last_used_at ?? s.created_at),
         expiresAt: iso(s.expires_at),
       })),
     },
@@ -84,6 +97,18 @@ export async function citizenData(deps: CitizenDataDeps, uid: string) {
     otherSettings: p.other ?? null,
     noticeSettings: await read(NOTICE_NODE, uid),
     keptPosition: p.location ?? null,
+    // The devices that take push notices: their push service and since when. The address and
+    // keys each holds are the device's own and work as credentials, so they stay out.
+    pushNotices: Object.values(asRecord(await read(PUSH_NODE, uid))).map((sub) => {
+      const s = isRecord(sub) ? sub : {};
+      return {
+        service:
+          typeof s.endpoint === 'string' && URL.canParse(s.endpoint)
+            ? new URL(s.endpoint).host
+            : null,
+        subscribedAt: iso(s.at),
+      };
+    }),
     posts: postList,
     supportsGiven: await givenIn(SUPPORT_NODE),
     flagsGiven: await givenIn(FLAGS_NODE),

@@ -49,6 +49,7 @@ export class Connection implements ConnectionContext, Runnable {
     private readonly ws: WebSocket,
     readonly clientAddress: string,
     deps: ConnectionDeps,
+    readonly userAgent?: string,
   ) {
     this.scheduler = deps.scheduler;
     const batches = takesBatches(ws.protocol);

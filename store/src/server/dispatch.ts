@@ -27,6 +27,8 @@ export interface ConnectionContext {
   readonly uid: string | null;
   readonly token: string | null;
   readonly clientAddress: string;
+  /** The User-Agent header of the connection's handshake, if it sent one. */
+  readonly userAgent?: string | undefined;
   /** Signs the connection in (or out, with null) as if it had sent this token. */
   adoptSession(token: string | null, session: VerifiedSession | null): void;
 }

@@ -449,4 +449,14 @@ export const MIGRATIONS: readonly Migration[] = [
      END
      $fn$;`,
   },
+  {
+    part: 'accounts',
+    // What the owner of an account sees of each session: the device it was made on (a short
+    // description, null for those made before) and when it was last used, kept to the hour.
+    sqlite: `
+      ALTER TABLE account_sessions ADD COLUMN device TEXT;
+      ALTER TABLE account_sessions ADD COLUMN last_used_at INTEGER;`,
+    postgres: `ALTER TABLE account_sessions ADD COLUMN device text,
+                                         ADD COLUMN last_used_at bigint;`,
+  },
 ];

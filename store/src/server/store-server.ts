@@ -186,16 +186,21 @@ export class StoreServer {
     if (extensions !== undefined && !compressionOfferTaken(extensions))
       delete req.headers['sec-websocket-extensions'];
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, client, {
-        core: this.core,
-        hub: this.hub,
-        verifySession: this.options.verifySession ?? null,
-        ops: this.options.ops ?? new Map(),
-        observer: this.options.observer,
-        log: this.log,
-        scheduler: this.scheduler,
-        budget: this.budget,
-      });
+      const conn = new Connection(
+        ws,
+        client,
+        {
+          core: this.core,
+          hub: this.hub,
+          verifySession: this.options.verifySession ?? null,
+          ops: this.options.ops ?? new Map(),
+          observer: this.options.observer,
+          log: this.log,
+          scheduler: this.scheduler,
+          budget: this.budget,
+        },
+        req.headers['user-agent'],
+      );
       this.connections.add(conn);
       if (ws.extensions) ws.on('message', () => releaseDecompressor(ws));
       ws.on('close', () => {

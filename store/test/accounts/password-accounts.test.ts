@@ -1,4 +1,6 @@
+import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { WebSocketConstructor } from '../../src/client/index.js';
 import { memoryStorage, startAccountsStore, watchAuth, type AccountsStore } from './helpers.js';
 
 let store: AccountsStore;
@@ -128,6 +130,48 @@ describe('e-mail accounts', () => {
     await auth.count(2);
     expect(auth.reports).toEqual([uid, null]);
     expect(kept.getItem('tavirel.session')).toBeNull();
+  });
+});
+
+describe('the session list', () => {
+  const PHONE =
+    'Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    'Chrome/131.0.0.0 Mobile Safari/537.36';
+  /** A WebSocket that says it is the phone's browser. */
+  class PhoneSocket extends WebSocket {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols, { headers: { 'user-agent': PHONE } });
+    }
+  }
+
+  it('names the device of each session and its last use, written at most hourly', async () => {
+    let now = Date.UTC(2026, 11, 1, 12);
+    store = await startAccountsStore({ clock: () => now });
+    const c = store.client(memoryStorage(), {
+      WebSocket: PhoneSocket as unknown as WebSocketConstructor,
+    });
+    const { uid } = await c.signUp('ana@example.org', 's3nha!123');
+    await c.signIn('ana@example.org', 's3nha!123');
+    const { service } = store.accounts;
+    const sessions = async () => (await service.accountSummary(uid))!.sessions;
+    const created = now;
+    expect(await sessions()).toEqual([
+      expect.objectContaining({
+        device: 'Chrome em Android',
+        created_at: created,
+        last_used_at: created,
+      }),
+    ]);
+    now += 50 * 60_000;
+    await service.verifySession(c.sessionToken!);
+    expect((await sessions())[0]!.last_used_at).toBe(created);
+    now += 20 * 60_000;
+    await service.verifySession(c.sessionToken!);
+    expect((await sessions())[0]!.last_used_at).toBe(now);
+    // A client that names no browser is no device we can tell.
+    const script = store.client();
+    await script.signIn('ana@example.org', 's3nha!123');
+    expect((await sessions()).map((s) => s.device)).toEqual([null, 'Chrome em Android']);
   });
 });
 

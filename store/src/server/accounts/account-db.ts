@@ -48,11 +48,17 @@ export class AccountDb extends SingleProcessAccountStore implements AccountStore
       setEmail: db.prepare<[string, string, string]>(
         'UPDATE accounts SET email = ?, email_key = ? WHERE uid = ?',
       ),
-      insertSession: db.prepare<[string, string, string, number, number]>(
-        'INSERT INTO account_sessions (token_hash, uid, provider, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      insertSession: db.prepare<[string, string, string, number, number, string | null, number]>(
+        `INSERT INTO account_sessions
+           (token_hash, uid, provider, created_at, expires_at, device, last_used_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       session: db.prepare<[string], SessionRow>(
-        'SELECT uid, provider, expires_at FROM account_sessions WHERE token_hash = ?',
+        `SELECT uid, provider, expires_at, coalesce(last_used_at, created_at) AS last_used_at
+         FROM account_sessions WHERE token_hash = ?`,
+      ),
+      touchSession: db.prepare<[number, string]>(
+        'UPDATE account_sessions SET last_used_at = ? WHERE token_hash = ?',
       ),
       deleteSession: db.prepare<[string]>('DELETE FROM account_sessions WHERE token_hash = ?'),
       // Both hand back the hashes they end, so that connections signed in with them can be told.
@@ -203,16 +209,21 @@ export class AccountDb extends SingleProcessAccountStore implements AccountStore
     now: number,
     expiresAt: number,
     maxPerUser: number,
+    device: string | null,
   ): string[] {
     return this.db.transaction(() => {
       this.s.deleteExpiredSessions.run(now);
-      this.s.insertSession.run(tokenHash, uid, provider, now, expiresAt);
+      this.s.insertSession.run(tokenHash, uid, provider, now, expiresAt, device, now);
       return this.s.deleteOldestSessions.all(uid, uid, maxPerUser).map((r) => r.token_hash);
     })();
   }
 
   session(tokenHash: string): SessionRow | undefined {
     return this.s.session.get(tokenHash);
+  }
+
+  touchSession(tokenHash: string, now: number): void {
+    this.s.touchSession.run(now, tokenHash);
   }
 
   deleteSession(tokenHash: string): void {
@@ -263,9 +274,9 @@ export class AccountDb extends SingleProcessAccountStore implements AccountStore
       )
       .all(uid);
     const sessions = this.db
-      .prepare<[string], { provider: string; created_at: number; expires_at: number }>(
-        `SELECT provider, created_at, expires_at FROM account_sessions WHERE uid = ?
-         ORDER BY created_at DESC`,
+      .prepare<[string], AccountSummary['sessions'][number]>(
+        `SELECT provider, device, created_at, last_used_at, expires_at FROM account_sessions
+         WHERE uid = ? ORDER BY created_at DESC`,
       )
       .all(uid);
     return {

@@ -21,6 +21,8 @@ export interface SessionRow {
   uid: string;
   provider: string;
   expires_at: number;
+  /** When it was last used, to the hour; its creation for sessions made before this was kept. */
+  last_used_at: number;
 }
 
 /** A member of the town's staff, with the account's current e-mail. */
@@ -41,7 +43,14 @@ export interface AccountSummary {
   /** The sign-in providers linked to it. */
   providers: { provider: string; created_at: number }[];
   /** Its sessions, newest first, without their tokens. */
-  sessions: { provider: string; created_at: number; expires_at: number }[];
+  sessions: {
+    provider: string;
+    /** A short description of the device, null when it was not recorded. */
+    device: string | null;
+    created_at: number;
+    last_used_at: number | null;
+    expires_at: number;
+  }[];
 }
 
 export interface ResetRow {
@@ -120,8 +129,11 @@ export interface AccountStore {
     now: number,
     expiresAt: number,
     maxPerUser: number,
+    device: string | null,
   ): Awaitable<string[]>;
   session(tokenHash: string): Awaitable<SessionRow | undefined>;
+  /** Records that the session was used at `now`. */
+  touchSession(tokenHash: string, now: number): Awaitable<void>;
   deleteSession(tokenHash: string): Awaitable<void>;
   /** Adds a pending temporary password, beside the others, and drops those expired by `now`. */
   putReset(uid: string, passwordHash: string, expiresAt: number, now: number): Awaitable<void>;

@@ -45,7 +45,12 @@ export function accountOps(
   const handlers: AccountHandlers = {
     signUp: (req, ctx) => accounts.signUp(req.email, req.password, ctx.clientAddress),
     signIn: async (req, ctx) => {
-      const signIn = await accounts.signIn(req.email, req.password, ctx.clientAddress);
+      const signIn = await accounts.signIn(
+        req.email,
+        req.password,
+        ctx.clientAddress,
+        ctx.userAgent,
+      );
       ctx.adoptSession(signIn.token, signIn.session);
       return { token: signIn.token, record: signIn.record };
     },

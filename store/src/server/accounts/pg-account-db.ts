@@ -179,15 +179,17 @@ export class PgAccountDb implements AccountStore {
     now: number,
     expiresAt: number,
     maxPerUser: number,
+    device: string | null,
   ): Promise<string[]> {
     return this.tx(async (c) => {
       // Sign-ins of one user on several processes at once count against one cap.
       await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [uid]);
       await c.query('DELETE FROM account_sessions WHERE expires_at <= $1', [now]);
       await c.query(
-        `INSERT INTO account_sessions (token_hash, uid, provider, created_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5)`,
-        [tokenHash, uid, provider, now, expiresAt],
+        `INSERT INTO account_sessions
+           (token_hash, uid, provider, created_at, expires_at, device, last_used_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $4)`,
+        [tokenHash, uid, provider, now, expiresAt, device],
       );
       const { rows } = await c.query<{ token_hash: string }>(
         `DELETE FROM account_sessions WHERE uid = $1 AND token_hash NOT IN (
@@ -206,14 +208,16 @@ export class PgAccountDb implements AccountStore {
       password: boolean;
       created_at: string;
       providers: { provider: string; created_at: number }[];
-      sessions: { provider: string; created_at: number; expires_at: number }[];
+      sessions: AccountSummary['sessions'];
     }>(
       `SELECT a.email, a.password_hash IS NOT NULL AS password, a.created_at,
               coalesce((SELECT json_agg(json_build_object('provider', l.provider,
                                           'created_at', l.created_at) ORDER BY l.created_at)
                         FROM account_links l WHERE l.uid = a.uid), '[]') AS providers,
               coalesce((SELECT json_agg(json_build_object('provider', s.provider,
-                                          'created_at', s.created_at, 'expires_at', s.expires_at)
+                                          'device', s.device, 'created_at', s.created_at,
+                                          'last_used_at', s.last_used_at,
+                                          'expires_at', s.expires_at)
                                         ORDER BY s.created_at DESC, s.seq DESC)
                         FROM account_sessions s WHERE s.uid = a.uid), '[]') AS sessions
        FROM accounts a WHERE a.uid = $1`,
@@ -259,12 +263,32 @@ export class PgAccountDb implements AccountStore {
   }
 
   async session(tokenHash: string): Promise<SessionRow | undefined> {
-    const { rows } = await this.q<{ uid: string; provider: string; expires_at: string }>(
-      'SELECT uid, provider, expires_at FROM account_sessions WHERE token_hash = $1',
+    const { rows } = await this.q<{
+      uid: string;
+      provider: string;
+      expires_at: string;
+      last_used_at: string;
+    }>(
+      `SELECT uid, provider, expires_at, coalesce(last_used_at, created_at) AS last_used_at
+       FROM account_sessions WHERE token_hash = $1`,
       [tokenHash],
     );
     const r = rows[0];
-    return r && { uid: r.uid, provider: r.provider, expires_at: Number(r.expires_at) };
+    return (
+      r && {
+        uid: r.uid,
+        provider: r.provider,
+        expires_at: Number(r.expires_at),
+        last_used_at: Number(r.last_used_at),
+      }
+    );
+  }
+
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    await this.q('UPDATE account_sessions SET last_used_at = $1 WHERE token_hash = $2', [
+      now,
+      tokenHash,
+    ]);
   }
 
   async deleteSession(tokenHash: string) {

@@ -15,6 +15,8 @@ export interface AuthPageRequest {
   origin: string;
   /** The client's address, which may start only so many sign-ins. */
   client?: string | undefined;
+  /** The browser's User-Agent header, which names the device of the session. */
+  userAgent?: string | undefined;
 }
 
 export interface AuthPageResponse {
@@ -135,7 +137,12 @@ export function authPages(options: AuthPagesOptions): AuthPageHandler {
       const binding = state ? cookieValue(req.cookie, COOKIE_PREFIX + state) : undefined;
       let res: AuthPageResponse;
       try {
-        const done = await options.signIn.finish(provider, url.searchParams, binding);
+        const done = await options.signIn.finish(
+          provider,
+          url.searchParams,
+          binding,
+          req.userAgent,
+        );
         res = page(
           done.signIn
             ? { type: POPUP_MESSAGE, state, token: done.signIn.token, record: done.signIn.record }

@@ -174,6 +174,7 @@ export class ProviderSignIn {
     provider: string,
     query: URLSearchParams,
     binding: string | undefined,
+    userAgent?: string,
   ): Promise<FinishedSignIn> {
     const state = query.get('state') ?? '';
     const { pendingSignIns } = this.options.service;
@@ -233,6 +234,7 @@ export class ProviderSignIn {
           displayName: text(info.name) ?? text(claims.name) ?? '',
           profileImageURL: pictureOf(info) ?? text(claims.picture) ?? '',
         },
+        userAgent,
       );
       return { state, signIn };
     } catch (e) {

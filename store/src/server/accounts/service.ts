@@ -18,6 +18,10 @@ import {
 import type { Awaitable, RateCounter, RateLimit } from '../window-counter.js';
 import { emailKey, type AccountStore, type PendingSignIns } from './account-store.js';
 import { confirmationKey, FRESH_SIGN_IN_MS } from './reauthentication.js';
+import { deviceOf } from './device.js';
+
+/** A session's last use is written at most this often: its owner needs the day, not the minute. */
+export const LAST_USE_STEP_MS = 60 * 60_000;
 import { hashToken, newSessionToken, newTemporaryPassword, newUid } from './secrets.js';
 
 /** What a sign-in hands to the client: the record the app keeps, and the session's token. */
@@ -301,13 +305,22 @@ export class AccountService {
     return { uid, email };
   }
 
-  async signIn(email: string, password: string, client: string): Promise<SignIn> {
+  /** Signs in with e-mail and password; `userAgent` names the device in the session list. */
+  async signIn(
+    email: string,
+    password: string,
+    client: string,
+    userAgent?: string,
+  ): Promise<SignIn> {
     checkEmail(email);
     return this.limitedCheck(email, client, async () => {
       const account = await this.checkPassword(email, password);
-      const signIn = await this.createSession(account.uid, 'password', {
-        password: { email: account.email ?? email },
-      });
+      const signIn = await this.createSession(
+        account.uid,
+        'password',
+        { password: { email: account.email ?? email } },
+        userAgent,
+      );
       this.log.info({ uid: account.uid, provider: 'password' }, 'signed in');
       return signIn;
     });
@@ -433,7 +446,12 @@ export class AccountService {
   // ---- sessions
 
   /** A new session for `uid`: sign-ins make theirs here, and so may server-side tools. */
-  async createSession(uid: string, provider = 'password', extra: object = {}): Promise<SignIn> {
+  async createSession(
+    uid: string,
+    provider = 'password',
+    extra: object = {},
+    userAgent?: string,
+  ): Promise<SignIn> {
     const token = newSessionToken();
     const now = this.clock();
     const expiresAt = now + this.sessionTtlMs;
@@ -444,6 +462,7 @@ export class AccountService {
       now,
       expiresAt,
       this.maxSessions,
+      deviceOf(userAgent),
     );
     await this.sessionsEnded(uid, ended, 'session-limit');
     const record = { uid, provider, ...extra, expires: expiresAt } as SignIn['record'];
@@ -457,6 +476,12 @@ export class AccountService {
       await this.db.deleteSession(hashToken(token));
       return null;
     }
+    const now = this.clock();
+    if (now - row.last_used_at >= LAST_USE_STEP_MS)
+      // Only what the session list shows: a failed write must not refuse the session.
+      await Promise.resolve(this.db.touchSession(hashToken(token), now)).catch((e: unknown) =>
+        this.log.warn({ err: errorName(e) }, "a session's last use was not recorded"),
+      );
     return { uid: row.uid, expiresAt: row.expires_at };
   }
 
@@ -531,11 +556,17 @@ export class AccountService {
     issuer: string,
     subject: string,
     profile: ProviderProfile,
+    userAgent?: string,
   ): Promise<SignIn> {
     const uid = await this.db.linkOrCreate(issuer, subject, provider, newUid(), this.clock());
-    const signIn = await this.createSession(uid, provider, {
-      [provider]: { displayName: profile.displayName, profileImageURL: profile.profileImageURL },
-    });
+    const signIn = await this.createSession(
+      uid,
+      provider,
+      {
+        [provider]: { displayName: profile.displayName, profileImageURL: profile.profileImageURL },
+      },
+      userAgent,
+    );
     this.log.info({ uid, provider }, 'signed in');
     return signIn;
   }
