@@ -33,3 +33,31 @@ declare module 'framework7-vue/shared/f7.js' {
   export const f7: Framework7 | undefined;
   export function f7ready(callback: (f7: Framework7) => void): void;
 }
+
+declare module 'framework7-vue/shared/f7.js' {
+  export function f7initEvents(): void;
+  export const theme: { md?: boolean; ios?: boolean };
+}
+
+// The framework's modules and its app class, imported one by one (see vite.config.ts).
+declare module 'framework7/components/app/app-class.js' {
+  import Framework7 from 'framework7/lite';
+  export default Framework7;
+}
+
+declare module 'framework7/components/*.js' {
+  import type { Framework7Plugin } from 'framework7/types';
+  const part: Framework7Plugin;
+  export default part;
+}
+
+declare module 'framework7/modules/*.js' {
+  import type { Framework7Plugin } from 'framework7/types';
+  const part: Framework7Plugin;
+  export default part;
+}
+
+declare module 'framework7/shared/dom7.js' {
+  const $: unknown;
+  export default $;
+}

@@ -1,11 +1,17 @@
+import { readFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import * as frameworkUtils from 'framework7/shared/utils.js';
+import { optimize } from 'svgo';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { MD_COLOR_SCHEME, THEME_COLORS, THEME_COLORS_CSS } from './src/shell/theme.js';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+// The screen framework's folder; its modules are imported one by one, which its package's
+// exports do not list.
+const framework7Dir = dirname(fileURLToPath(import.meta.resolve('framework7')));
 
 // Not in the framework's declarations, though its own start calls it.
 const { colorThemeCSSStyles } = frameworkUtils as unknown as {
@@ -19,6 +25,47 @@ function themeColors(): Plugin {
     resolveId: (id) => (id === THEME_COLORS_CSS ? THEME_COLORS_CSS : null),
     load: (id) =>
       id === THEME_COLORS_CSS ? colorThemeCSSStyles(THEME_COLORS, MD_COLOR_SCHEME) : null,
+  };
+}
+
+// Modules of the screen framework that the app replaces in the browser with smaller parts of
+// its own, each explained in its file.
+const FRAMEWORK_PARTS: Readonly<Record<string, string>> = {
+  'framework7/shared/material-colors.js': here('src/shell/framework-parts/material-colors.ts'),
+  'framework7-vue/components/routable-modals.js': here(
+    'src/shell/framework-parts/routable-modals.ts',
+  ),
+  'framework7-vue/shared/router-open-in.js': here('src/shell/framework-parts/router-open-in.ts'),
+};
+
+/** Sends the framework the app's own parts in place of the ones listed above. */
+function frameworkParts(): Plugin {
+  return {
+    name: 'framework-parts',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer?.includes('/node_modules/framework7') || !source.startsWith('.')) return null;
+      const module = resolve(dirname(importer), source).split('/node_modules/')[1];
+      return (module && FRAMEWORK_PARTS[module]) ?? null;
+    },
+  };
+}
+
+/**
+ * The icon set's drawings, bundled as text, at the precision an icon on a phone shows (a tenth
+ * of the 56-unit grid is a fiftieth of a pixel at 24 px) and without what a browser ignores:
+ * a third of the home page's icon bytes.
+ */
+function compactIcons(): Plugin {
+  return {
+    name: 'compact-icons',
+    enforce: 'pre',
+    async load(id) {
+      const [file, query] = id.split('?');
+      if (query !== 'raw' || !file?.includes('/node_modules/framework7-icons/svg/')) return null;
+      const { data } = optimize(await readFile(file, 'utf8'), { floatPrecision: 1 });
+      return `export default ${JSON.stringify(data)};`;
+    },
   };
 }
 
@@ -52,11 +99,20 @@ export default defineConfig({
     alias: [
       { find: /^@tavirel\/store$/, replacement: here('../store/src/client/index.ts') },
       { find: /^@tavirel\/model$/, replacement: here('../model/src/index.ts') },
+      { find: /^framework7\/lite$/, replacement: here('src/shell/framework-parts/core.ts') },
+      {
+        find: /^framework7\/((?:components|modules)\/.+\.js)$/,
+        replacement: `${framework7Dir}/$1`,
+      },
     ],
   },
+  // No component of the app or of the framework's Vue components uses Vue's options API.
+  define: { __VUE_OPTIONS_API__: 'false' },
   css: { postcss: { plugins: [materialThemeOnly()] } },
   plugins: [
     themeColors(),
+    frameworkParts(),
+    compactIcons(),
     vue(),
     VitePWA({
       registerType: 'autoUpdate',

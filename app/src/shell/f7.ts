@@ -1,12 +1,7 @@
-// Framework7 with only the parts this app uses; the whole bundle is several times larger.
+// What both pages share of Framework7: its class, the style sheets of the parts the app uses
+// and the app's parameters. Each page registers the modules it runs (framework-login.ts,
+// framework-home.ts); the whole bundle is several times larger.
 import Framework7 from 'framework7/lite';
-import Actions from 'framework7/components/actions';
-import Dialog from 'framework7/components/dialog';
-import InfiniteScroll from 'framework7/components/infinite-scroll';
-import Preloader from 'framework7/components/preloader';
-import PullToRefresh from 'framework7/components/pull-to-refresh';
-import Tabs from 'framework7/components/tabs';
-import Framework7Vue from 'framework7-vue/shared/plugin.js';
 
 import 'virtual:theme-colors.css';
 import 'framework7/css';
@@ -23,9 +18,6 @@ import { MD_COLOR_SCHEME, THEME_COLORS } from './theme.js';
 // The colour variables come from the style sheet above, made by the build.
 (Framework7.prototype as unknown as { setColors(): void }).setColors = () => undefined;
 
-Framework7.use([Actions, Dialog, InfiniteScroll, Preloader, PullToRefresh, Tabs]);
-Framework7.use(Framework7Vue);
-
 /** What both pages give the Framework7 app. */
 export const appParams = {
   name: 'Tavirel',
@@ -37,3 +29,4 @@ export const appParams = {
   // Dialogs and action sheets close with the Android back button.
   actions: { backdrop: true, closeByBackdropClick: true },
 };
+export default Framework7;

@@ -1,0 +1,46 @@
+// The home page's Framework7: the router, its views and bars, and the components its screens
+// use, registered in the order of the framework's own entry.
+import Actions from 'framework7/components/actions';
+import Dialog from 'framework7/components/dialog';
+import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Preloader from 'framework7/components/preloader';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import Tabs from 'framework7/components/tabs';
+import Modal from 'framework7/components/modal/modal.js';
+import Navbar from 'framework7/components/navbar/navbar.js';
+import Statusbar from 'framework7/components/statusbar/statusbar.js';
+import Subnavbar from 'framework7/components/subnavbar/subnavbar.js';
+import Toolbar from 'framework7/components/toolbar/toolbar.js';
+import TouchHighlight from 'framework7/components/touch-highlight/touch-highlight.js';
+import TouchRipple from 'framework7/components/touch-ripple/touch-ripple.js';
+import View from 'framework7/components/view/view.js';
+import Clicks from 'framework7/modules/clicks/clicks.js';
+import History from 'framework7/modules/history/history.js';
+import Router from 'framework7/modules/router/router.js';
+import Store from 'framework7/modules/store/store.js';
+import Framework7Vue from 'framework7-vue/shared/plugin.js';
+import Framework7, { appParams } from './f7.js';
+
+Framework7.use([
+  Clicks,
+  Router,
+  History,
+  Store,
+  Statusbar,
+  View,
+  Navbar,
+  Toolbar,
+  Subnavbar,
+  TouchRipple,
+  TouchHighlight,
+  Modal,
+  Actions,
+  Dialog,
+  InfiniteScroll,
+  Preloader,
+  PullToRefresh,
+  Tabs,
+]);
+Framework7.use(Framework7Vue);
+
+export { appParams };
