@@ -16,7 +16,12 @@ export type {
   PostsOfUser,
   Profile,
 } from './records.js';
-export { POSTS_BY_TIME, POST_COUNT_BY_AUTHOR, tavirelIndexes } from './indexes.js';
+export {
+  POSTS_BY_CATEGORY_TIME,
+  POSTS_BY_TIME,
+  POST_COUNT_BY_AUTHOR,
+  tavirelIndexes,
+} from './indexes.js';
 export * from './town-model.js';
 export type { DeskRow, FlaggedRow } from './desk.js';
 export type { HistoryEntry, ReportState, StaffNote } from './town.js';

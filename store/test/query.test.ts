@@ -20,7 +20,7 @@ import { compileIndexes } from '../src/server/indexes.js';
 import { backends } from './backends.js';
 import { startStore, type TestStore } from './helpers.js';
 import { dropDatabase, freshDatabase } from './pg.js';
-import { postEntries, postId, removeEntries } from './posts.js';
+import { post, postEntries, postId, removeEntries } from './posts.js';
 
 type Rec = Record<string, TreeValue>;
 const isRec = (v: TreeValue): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -67,6 +67,14 @@ const noteIndexes = (orderBy = 'at'): IndexDefinition[] => [
     partitionBy: '$owner',
   },
   { kind: 'counts', name: 'notes_per_owner', of: 'notes_by_time' },
+  // Split by the text each note holds at `kind`.
+  {
+    kind: 'entries',
+    name: 'notes_by_kind',
+    entries: 'notes/$owner/$id',
+    orderBy,
+    partitionBy: 'kind',
+  },
   // Muted notes stay listed but are not counted here.
   {
     kind: 'counts',
@@ -147,10 +155,27 @@ async function wholeCounts(store: TestStore, unmuted = false) {
   );
 }
 
+/** Each kind's notes, as the index split by kind should list them. */
+async function wholeByKind(c: StoreClient) {
+  const all = await wholeRead(c);
+  const kinds: Record<string, typeof all> = {};
+  for (const e of all) {
+    const kind = isRec(e.value) ? e.value.kind : undefined;
+    if (typeof kind === 'string') (kinds[kind] ??= []).push(e);
+  }
+  return kinds;
+}
+
 async function expectIndexesMatchTree(store: TestStore, c: StoreClient) {
   expect(entriesOf(await allPages(c, { index: 'notes_by_time', limit: 3 }))).toEqual(
     await wholeRead(c),
   );
+  const kinds = await wholeByKind(c);
+  for (const kind of new Set([...Object.keys(kinds), 'buraco', 'poste']))
+    expect(
+      entriesOf(await allPages(c, { index: 'notes_by_kind', partition: kind, limit: 2 })),
+      kind,
+    ).toEqual(kinds[kind] ?? []);
   expect(countsOf(await allPages(c, { index: 'notes_per_owner', limit: 2 }))).toEqual(
     await wholeCounts(store),
   );
@@ -231,6 +256,16 @@ describe.each(backends)('queries on $name', ({ makeStorage }) => {
         () => o2.set('notes/o2', { a: note(5), b: note(1), c: { text: 'sem hora' } }),
       ],
       ['a field beside the order', () => o1.set('notes/o1/a/text', 'outro')],
+      ['a kind given', () => o1.set('notes/o1/a/kind', 'buraco')],
+      ['a kind changed', () => o1.set('notes/o1/a/kind', 'poste')],
+      ['a kind that is no text', () => o1.set('notes/o1/b/kind', 3)],
+      [
+        'a kind given with the order, apart',
+        () => o1.update({ 'notes/o1/b/kind': 'buraco', 'notes/o1/b/at': 6 }),
+      ],
+      ['a whole note with its kind', () => o2.set('notes/o2/k', note(8, { kind: 'poste' }))],
+      ['below the kind', () => o2.set('notes/o2/k/kind/x', 'poste')],
+      ['the kind again', () => o2.set('notes/o2/k/kind', 'buraco')],
       ['the order itself', () => o1.set('notes/o1/a/at', 10)],
       ['a text where the order was', () => o1.set('notes/o1/b/at', 'ontem')],
       ['below the order', () => o1.set('notes/o1/c/at/dia', 3)],
@@ -243,6 +278,7 @@ describe.each(backends)('queries on $name', ({ makeStorage }) => {
       ['a mute lifted', () => o1.remove('muted/o1/a')],
       ['an owner muted whole', () => o1.set('muted/o1', { a: true, b: true })],
       ['the order removed', () => o2.remove('notes/o2/a/at')],
+      ['a kind removed', () => o1.remove('notes/o1/a/kind')],
       ['one entry removed', () => o2.remove('notes/o2/b')],
       ['a whole owner replaced', () => o1.set('notes/o1', { d: note(7), e: note(7) })],
       ['a whole owner removed', () => o2.remove('notes/o2')],
@@ -267,6 +303,7 @@ describe.each(backends)('queries on $name', ({ makeStorage }) => {
       { index: 'notes_by_time', cursor: '[1,"notes/o1"]' },
       { index: 'notes_by_time', limit: 0 },
       { index: 'notes_by_time', limit: 101 },
+      { index: 'notes_by_kind', partition: 'a/b' },
     ];
     for (const q of bad)
       await expect(o1.query(q), JSON.stringify(q)).rejects.toMatchObject({ code: 'BAD_REQUEST' });
@@ -348,7 +385,9 @@ describe.each(places)('indexes kept on $name', (place) => {
     };
     try {
       // A database from before the indexes.
-      await run(undefined, (_s, c) => c.update({ 'notes/o1/a': note(2), 'notes/o1/b': note(1) }));
+      await run(undefined, (_s, c) =>
+        c.update({ 'notes/o1/a': note(2, { kind: 'buraco' }), 'notes/o1/b': note(1) }),
+      );
       await run(noteIndexes(), expectIndexesMatchTree);
       // Written by a store that keeps no indexes.
       await run(undefined, (_s, c) => c.set('notes/o1/c', note(3)));
@@ -404,6 +443,14 @@ describe('the app’s indexes', () => {
       ],
       cursor: null,
     });
+    // Each category apart, newest first.
+    await bia.update(postEntries('u2', postId(8), post('u2', { tipoCategoria: 'Saúde' })));
+    const inCategory = async (category: string) =>
+      paths(await ana.query({ index: 'posts_by_category_time', partition: category }));
+    expect(await inCategory('Saúde')).toEqual([`posts_meta/u2/${postId(8)}`]);
+    expect(await inCategory('Vias e calçadas')).toEqual(
+      paths(await ana.query({ index: 'posts_by_time' })).slice(1),
+    );
   });
 });
 

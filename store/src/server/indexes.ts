@@ -4,12 +4,14 @@
 import { FailureCode, failure } from '../shared/failure.js';
 import { MAX_CURSOR_LENGTH } from '../shared/limits.js';
 import { keyProblem, parsePath } from '../shared/paths.js';
-import { TreeError, type Replacement } from './tree.js';
+import { TreeError, type Replacement, type Scalar } from './tree.js';
 
 /**
  * Every node at `entries` (keys, with placeholders such as "$uid" for keys that vary), ordered
- * by the number at `orderBy` inside it. With `partitionBy`, the first placeholder, a query may
- * ask for the entries under one key of it only. An entry without a number there is not listed.
+ * by the number at `orderBy` inside it. With `partitionBy`, a query may ask for the entries of
+ * one partition only: the first placeholder names the entries under one key of it; a path
+ * inside the entry (`meta/category`), the entries whose text there is one value. An entry
+ * without a number there, or without a text at a value partition's path, is not listed.
  */
 export interface EntryIndexDefinition {
   kind: 'entries';
@@ -42,8 +44,10 @@ export interface EntryIndex {
   readonly pattern: readonly (string | null)[];
   /** Keys of the order number below the entry. */
   readonly order: readonly string[];
-  /** Where in the entry's keys the partition key is, if there is one. */
+  /** Where in the entry's keys the partition key is, if it is a key. */
   readonly partitionAt: number | null;
+  /** Keys of the partition's text below the entry, if the partition is a value. */
+  readonly partitionLeaf: readonly string[] | null;
   /** Canonical text of the definition: a change of it rebuilds the index. */
   readonly signature: string;
 }
@@ -106,14 +110,29 @@ function compileEntries(def: EntryIndexDefinition): EntryIndex {
   const order = parsePath(def.orderBy);
   if (!Array.isArray(order) || order.length === 0) bad(`bad orderBy ${def.orderBy}`);
   let partitionAt: number | null = null;
-  if (def.partitionBy !== undefined) {
+  let partitionLeaf: string[] | null = null;
+  if (def.partitionBy !== undefined && !def.partitionBy.startsWith('$')) {
+    const leaf = parsePath(def.partitionBy);
+    if (!Array.isArray(leaf) || leaf.length === 0) bad(`bad partitionBy ${def.partitionBy}`);
+    const prefix = (a: string[], b: string[]) => a.every((k, i) => b[i] === k);
+    if (prefix(leaf, order) || prefix(order, leaf))
+      bad(`partitionBy ${def.partitionBy} must lie apart from orderBy ${def.orderBy}`);
+    partitionLeaf = leaf;
+  } else if (def.partitionBy !== undefined) {
     partitionAt = keys.indexOf(def.partitionBy);
     if (partitionAt < 0) bad(`${def.partitionBy} is not a placeholder of ${def.entries}`);
     if (pattern.slice(0, partitionAt).includes(null))
       bad(`${def.partitionBy} must be the first placeholder of ${def.entries}`);
   }
-  const signature = JSON.stringify({ v: DERIVATION, kind: 'entries', pattern, order, partitionAt });
-  return { kind: 'entries', name: def.name, pattern, order, partitionAt, signature };
+  const signature = JSON.stringify({
+    v: DERIVATION,
+    kind: 'entries',
+    pattern,
+    order,
+    partitionAt,
+    ...(partitionLeaf ? { partitionLeaf } : {}),
+  });
+  return { kind: 'entries', name: def.name, pattern, order, partitionAt, partitionLeaf, signature };
 }
 
 function compileExcept(
@@ -196,19 +215,118 @@ function put(index: EntryIndex, keys: readonly string[], order: number) {
   return { index: index.name, keys, partition, order };
 }
 
+/** A stored leaf that a write leaves as it is, read before the write's index rows are made. */
+export type StoredLeaf = (keys: readonly string[]) => Scalar | undefined;
+
+const isPrefix = (a: readonly string[], b: readonly string[]) =>
+  a.length <= b.length && a.every((k, i) => b[i] === k);
+
+/** The scalar at `keys` once the write is done: from the write itself, or as stored. */
+function leafAfter(
+  keys: readonly string[],
+  replacements: readonly Replacement[],
+  stored: StoredLeaf,
+): Scalar | undefined {
+  for (const r of replacements) {
+    if (isPrefix(r.keys, keys)) {
+      const rest = keys.slice(r.keys.length);
+      return r.leaves.find((l) => sameKeys(l.keys, rest))?.value;
+    }
+    // Written below it, the node there is no scalar any more.
+    if (isPrefix(keys, r.keys)) return undefined;
+  }
+  return stored(keys);
+}
+
+/**
+ * The rows of an index partitioned by a value: an entry's row depends on two of its leaves,
+ * so a write that reaches only one of them takes the other from the store.
+ */
+function valuePartitionChanges(
+  index: EntryIndex,
+  replacements: readonly Replacement[],
+  stored: StoredLeaf,
+  changes: IndexChanges,
+): void {
+  const { pattern, order } = index;
+  const partLeaf = index.partitionLeaf!;
+  const depth = pattern.length;
+  const refresh = new Map<string, readonly string[]>();
+  for (const { keys, leaves } of replacements) {
+    if (!fits(pattern, keys.slice(0, depth))) continue;
+    if (keys.length <= depth) {
+      // Every entry below is replaced, with both its leaves in the write.
+      changes.removes.push({ index: index.name, prefix: keys });
+      const levels = depth - keys.length;
+      const found = new Map<string, { keys: string[]; order?: number; part?: string }>();
+      for (const leaf of leaves) {
+        const rel = leaf.keys;
+        if (rel.length < levels || !fits(pattern, rel.slice(0, levels), keys.length)) continue;
+        const below = rel.slice(levels);
+        const isOrder = sameKeys(below, order);
+        if (!isOrder && !sameKeys(below, partLeaf)) continue;
+        const entry = [...keys, ...rel.slice(0, levels)];
+        const id = entry.join('\u0001');
+        let e = found.get(id);
+        if (!e) found.set(id, (e = { keys: entry }));
+        if (isOrder && typeof leaf.value === 'number') e.order = leaf.value;
+        if (!isOrder && typeof leaf.value === 'string') e.part = leaf.value;
+      }
+      for (const e of found.values())
+        if (e.order !== undefined && e.part !== undefined)
+          changes.puts.push({ index: index.name, keys: e.keys, partition: e.part, order: e.order });
+      continue;
+    }
+    const below = keys.slice(depth);
+    const reaches = (leaf: readonly string[]) => isPrefix(below, leaf) || isPrefix(leaf, below);
+    if (!reaches(order) && !reaches(partLeaf)) continue;
+    const entry = keys.slice(0, depth);
+    refresh.set(entry.join('\u0001'), entry);
+  }
+  for (const entry of refresh.values()) {
+    changes.removes.push({ index: index.name, prefix: entry });
+    const o = leafAfter([...entry, ...order], replacements, stored);
+    const p = leafAfter([...entry, ...partLeaf], replacements, stored);
+    if (typeof o === 'number' && typeof p === 'string')
+      changes.puts.push({ index: index.name, keys: entry, partition: p, order: o });
+  }
+}
+
+/**
+ * The stored leaves that the rows of a write of these replacements depend on besides the write
+ * itself (leaves a write leaves as they are), for a storage that must read them first.
+ */
+export function storedLeavesFor(
+  indexes: readonly StoreIndex[],
+  replacements: readonly Replacement[],
+): string[][] {
+  const asked: string[][] = [];
+  indexChangesOf(indexes, replacements, (keys) => {
+    asked.push([...keys]);
+    return undefined;
+  });
+  return asked;
+}
+
 /**
  * What a write of these replacements changes in the indexes. The replaced nodes do not
- * overlap, so the removes may all go before the puts.
+ * overlap, so the removes may all go before the puts. `stored` gives leaves the write leaves
+ * as they are, which an index partitioned by a value may need.
  */
 export function indexChangesOf(
   indexes: readonly StoreIndex[],
   replacements: readonly Replacement[],
+  stored: StoredLeaf = () => undefined,
 ): IndexChanges {
   const changes: IndexChanges = { removes: [], puts: [], recounts: [] };
   // Per entry index, the partitions whose entries changed; null for "could be any".
   const touchedOf = new Map<string, Set<string | null>>();
   for (const index of indexes) {
     if (index.kind !== 'entries') continue;
+    if (index.partitionLeaf !== null) {
+      valuePartitionChanges(index, replacements, stored, changes);
+      continue;
+    }
     const { pattern, order, partitionAt } = index;
     const depth = pattern.length;
     const touched = new Set<string | null>();

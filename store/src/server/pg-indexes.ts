@@ -91,23 +91,37 @@ async function buildEntries(client: pg.PoolClient, index: EntryIndex): Promise<v
   await drop(client, index.name);
   const fixed = index.pattern.slice(0, index.pattern.indexOf(null)) as string[];
   const start = encode(fixed);
-  const suffix = SEP + encode(index.order);
-  const { rows } = await client.query<{ path: string; value: string }>(
-    `SELECT path, value FROM leaves WHERE path > $1 AND path < $2
-       AND right(path, length($3)) = $3`,
-    [start + SEP, start + AFTER_SEP, suffix],
-  );
+  const entryDepth = index.pattern.length;
+  // The leaves at `below` in every entry, by the entry's path.
+  const leavesAt = async (below: readonly string[]) => {
+    const { rows } = await client.query<{ path: string; value: string }>(
+      `SELECT path, value FROM leaves WHERE path > $1 AND path < $2
+         AND right(path, length($3)) = $3`,
+      [start + SEP, start + AFTER_SEP, SEP + encode(below)],
+    );
+    const found = new Map<string, unknown>();
+    for (const { path, value } of rows) {
+      const keys = path.split(SEP);
+      if (!indexFits({ ...index, order: below }, keys)) continue;
+      found.set(encode(keys.slice(0, entryDepth)), JSON.parse(value) as unknown);
+    }
+    return found;
+  };
+  const orderOf = await leavesAt(index.order);
+  const partOf = index.partitionLeaf ? await leavesAt(index.partitionLeaf) : null;
   const paths: string[] = [];
   const parts: (string | null)[] = [];
   const orders: number[] = [];
-  for (const { path, value } of rows) {
-    const keys = path.split(SEP);
-    if (!indexFits(index, keys)) continue;
-    const order = JSON.parse(value) as unknown;
+  for (const [path, order] of orderOf) {
     if (typeof order !== 'number') continue;
-    const entry = keys.slice(0, index.pattern.length);
-    paths.push(encode(entry));
-    parts.push(index.partitionAt === null ? null : entry[index.partitionAt]!);
+    let part: string | null = null;
+    if (partOf) {
+      const value = partOf.get(path);
+      if (typeof value !== 'string') continue;
+      part = value;
+    } else if (index.partitionAt !== null) part = path.split(SEP)[index.partitionAt]!;
+    paths.push(path);
+    parts.push(part);
     orders.push(order);
   }
   for (let i = 0; i < paths.length; i += BUILD_CHUNK) {

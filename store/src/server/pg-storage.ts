@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { countLocks, TREE_LOCK, writeLocks } from './pg-locks.js';
 import { NoticeListener, noticeOf } from './pg-notices.js';
-import { indexChangesOf, type StoreIndex } from './indexes.js';
+import { indexChangesOf, storedLeavesFor, type StoreIndex } from './indexes.js';
 import { indexArguments, queryIndex, useIndexes } from './pg-indexes.js';
 import { migrate } from './pg-schema.js';
 import {
@@ -148,7 +148,17 @@ export class PgStorage implements TreeStorage {
       );
       this.indexes = [];
     }
-    const indexChanges = indexChangesOf(this.indexes, replacements);
+    // Leaves the rows depend on that the write leaves as they are: read now, and tested like
+    // what the checks read, so that a write of them in between makes this one try again.
+    const needed = storedLeavesFor(this.indexes, replacements);
+    const storedReads: ReadNode[] = await Promise.all(
+      needed.map(async (keys) => ({ keys, value: buildValue(await this.query(keys)) })),
+    );
+    const storedAt = new Map(storedReads.map((r) => [encode(r.keys), r.value]));
+    const indexChanges = indexChangesOf(this.indexes, replacements, (keys) => {
+      const v = storedAt.get(encode(keys));
+      return typeof v === 'object' || v === undefined ? undefined : v;
+    });
     const nodes: string[] = [];
     const leafOf: number[] = [];
     const paths: string[] = [];
@@ -169,7 +179,9 @@ export class PgStorage implements TreeStorage {
       }
     });
     // No row can lie at a path with U+0000 (PostgreSQL texts cannot hold it): nothing to test.
-    const tested = read.filter((r) => !r.keys.some((k) => k.includes('\u0000')));
+    const tested = [...read, ...storedReads].filter(
+      (r) => !r.keys.some((k) => k.includes('\u0000')),
+    );
     const locks = writeLocks([
       ...replacements.map((r) => r.keys),
       ...tested.map((r) => r.keys),

@@ -40,7 +40,13 @@ export class SqliteIndexes {
         this.sql(`DELETE FROM ${table}`).run();
       this.current = [];
     }
-    if (this.current.length > 0) this.apply(indexChangesOf(this.current, replacements));
+    if (this.current.length > 0)
+      this.apply(
+        indexChangesOf(this.current, replacements, (keys) => {
+          const [leaf] = this.readLeaves(keys);
+          return leaf?.keys.length === 0 ? leaf.value : undefined;
+        }),
+      );
   }
 
   private apply(changes: IndexChanges): void {
@@ -137,28 +143,41 @@ export class SqliteIndexes {
     this.drop(index.name);
     const fixed = index.pattern.slice(0, index.pattern.indexOf(null)) as string[];
     const start = encode(fixed);
-    const suffix = SEP + encode(index.order);
-    const depth = index.pattern.length + index.order.length;
-    const leaves = this.db
-      .prepare<[string, string, string, string], { path: string; value: string }>(
-        `SELECT path, value FROM leaves WHERE path > ? AND path < ?
-           AND substr(path, -length(?)) = ?`,
-      )
-      .iterate(start + SEP, start + AFTER_SEP, suffix, suffix);
-    const rows: [string, string | null, number][] = [];
-    for (const { path, value } of leaves) {
-      const keys = path.split(SEP);
-      if (keys.length !== depth || !indexFits(index, keys)) continue;
-      const order = JSON.parse(value) as unknown;
-      if (typeof order !== 'number') continue;
-      const entry = keys.slice(0, index.pattern.length);
-      const part = index.partitionAt === null ? null : entry[index.partitionAt]!;
-      rows.push([encode(entry), part, order]);
-    }
+    const entryDepth = index.pattern.length;
+    // The leaves at `below` in every entry, by the entry's path.
+    const leavesAt = (below: readonly string[]) => {
+      const suffix = SEP + encode(below);
+      const found = new Map<string, unknown>();
+      const leaves = this.db
+        .prepare<[string, string, string, string], { path: string; value: string }>(
+          `SELECT path, value FROM leaves WHERE path > ? AND path < ?
+             AND substr(path, -length(?)) = ?`,
+        )
+        .iterate(start + SEP, start + AFTER_SEP, suffix, suffix);
+      for (const { path, value } of leaves) {
+        const keys = path.split(SEP);
+        if (keys.length !== entryDepth + below.length) continue;
+        const entry = keys.slice(0, entryDepth);
+        if (!indexFits({ ...index, order: below }, keys)) continue;
+        found.set(encode(entry), JSON.parse(value) as unknown);
+      }
+      return found;
+    };
+    const orders = leavesAt(index.order);
+    const parts = index.partitionLeaf ? leavesAt(index.partitionLeaf) : null;
     const insert = this.sql(
       'INSERT INTO index_entries (name, path, part, ord) VALUES (?, ?, ?, ?)',
     );
-    for (const [path, part, order] of rows) insert.run(index.name, path, part, order);
+    for (const [path, order] of orders) {
+      if (typeof order !== 'number') continue;
+      let part: string | null = null;
+      if (parts) {
+        const value = parts.get(path);
+        if (typeof value !== 'string') continue;
+        part = value;
+      } else if (index.partitionAt !== null) part = path.split(SEP)[index.partitionAt]!;
+      insert.run(index.name, path, part, order);
+    }
     this.define(index);
   }
 

@@ -307,7 +307,8 @@ export class StoreCore {
     const partition = req.partition ?? null;
     if (partition !== null) {
       if (index.kind === 'counts') badQuery(`${index.name} has no partitions`);
-      if (index.partitionAt === null) badQuery(`${index.name} has no partitions`);
+      if (index.partitionAt === null && index.partitionLeaf === null)
+        badQuery(`${index.name} has no partitions`);
       const problem = keyProblem(partition);
       if (problem) badQuery(`bad partition: ${problem}`);
     }
