@@ -232,6 +232,8 @@ describe.each(['sqlite', 'postgres'] as const)('a citizen’s data (%s)', (backe
     await ana.c.set(onBia[1]!, { reason: 'Propaganda', at: SERVER_TIME });
     await bia.c.set(`posts_support/${ana.uid}/${ana.postId}/${bia.uid}`, SERVER_TIME);
     await ana.c.set(`notice_settings/${ana.uid}`, { email: false });
+    // Ana's post shows bia's photo too: deleting ana must not take it from bia's post.
+    await ana.c.set(`posts_images/${ana.uid}/${ana.postId}`, [ana.photo, bia.photo]);
     await ana.c.set(`push_subscriptions/${ana.uid}/telefone`, {
       endpoint: 'https://push.example/telefone',
       keys: { p256dh: `B${'a'.repeat(86)}`, auth: 'b'.repeat(22) },

@@ -91,15 +91,19 @@ export class AccountEraser {
   /** Removes the photos of `uid`, then its nodes in the tree, then the record of the deletion. */
   private async eraseData(uid: string): Promise<void> {
     const { core } = this.d;
-    const images = await core.readRaw([NODES.postImages, uid]);
+    const all = await core.readRaw([NODES.postImages]);
+    // An image list may name any address, another user's photo too: a photo stays while a post
+    // of someone else shows it.
     const names = new Set<string>();
-    for (const list of isRecord(images) ? Object.values(images) : [])
-      for (const url of Array.isArray(list) ? list : [])
-        if (typeof url === 'string') {
-          const name = pictureNameOf(url);
-          if (name) names.add(name);
-        }
-    for (const name of names) await this.d.pictures.remove(name);
+    const kept = new Set<string>();
+    for (const [author, lists] of isRecord(all) ? Object.entries(all) : [])
+      for (const list of isRecord(lists) ? Object.values(lists) : [])
+        for (const url of Array.isArray(list) ? list : [])
+          if (typeof url === 'string') {
+            const name = pictureNameOf(url);
+            if (name) (author === uid ? names : kept).add(name);
+          }
+    for (const name of names) if (!kept.has(name)) await this.d.pictures.remove(name);
 
     const username = await core.readRaw([NODES.profiles, uid, 'meta', 'username']);
     const registered =
