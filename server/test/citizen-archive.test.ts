@@ -1,5 +1,6 @@
-// The zip of a citizen's copy when the photo store fails midway: the stream must fail too, so
-// that the phone does not keep a zip that looks whole but lacks photos.
+// The zip of a citizen's copy: photos are read only as fast as the client takes the zip, and a
+// photo store that fails midway fails the stream too, so that the phone does not keep a zip
+// that looks whole but lacks photos.
 import { text } from 'node:stream/consumers';
 import { describe, expect, it } from 'vitest';
 import { citizenArchive } from '../src/citizen-data/archive.js';
@@ -22,5 +23,24 @@ describe('the zip of a citizen’s copy', () => {
     const zip = citizenArchive({ pictures, log }, copy, null, new AbortController().signal);
     await expect(text(zip)).rejects.toThrow('bucket down');
     expect(reads).toHaveLength(3);
+  });
+
+  it('reads each photo only once the client has taken the ones before', async () => {
+    const SIZE = 256 * 1024;
+    const copy = { posts: [{ photos: Array.from({ length: 20 }, (_, i) => photo(i + 1)) }] };
+    let reads = 0;
+    const pictures = { get: () => Promise.resolve(Buffer.alloc(SIZE, ++reads)) };
+    const zip = citizenArchive({ pictures, log }, copy, null, new AbortController().signal);
+    let taken = 0;
+    let ahead = 0;
+    for await (const chunk of zip as AsyncIterable<Buffer>) {
+      taken += chunk.length;
+      ahead = Math.max(ahead, reads - Math.floor(taken / SIZE));
+      // A phone on a slow network.
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(reads).toBe(20);
+    expect(taken).toBeGreaterThan(20 * SIZE);
+    expect(ahead).toBeLessThanOrEqual(3);
   });
 });

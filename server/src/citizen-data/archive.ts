@@ -1,8 +1,7 @@
 // The citizen's copy as one zip: the JSON file, the photos of their posts under `fotos/` (each
 // named as at the end of its address in the JSON) and the profile picture kept in the profile.
 // Photos are read one at a time, as the client takes the zip: the archive is never held whole.
-import { once } from 'node:events';
-import type { PassThrough, Readable } from 'node:stream';
+import { Readable, type PassThrough } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { isPictureText } from '@tavirel/model';
 import type { Logger } from '@tavirel/store/server';
@@ -48,8 +47,6 @@ export function citizenArchive(
   const zip = new ZipFile();
   const out = zip.outputStream as PassThrough;
   const mtime = new Date();
-  // JPEGs do not shrink; the JSON does, a lot.
-  zip.addBuffer(Buffer.from(JSON.stringify(copy, null, 2)), DATA_FILE, { mtime });
   if (isPictureText(profilePicture)) {
     try {
       zip.addBuffer(decodeDataUrl(profilePicture), PROFILE_PICTURE_FILE, {
@@ -69,10 +66,10 @@ export function citizenArchive(
         deps.log.warn({ name }, 'a photo of a post is missing from the store');
         continue;
       }
-      // Wait for the client to take what is written before reading the next photo.
-      if (out.writableNeedDrain) await once(out, 'drain', { signal });
-      zip.addBuffer(bytes, `fotos/${name}`, { mtime, compress: false });
+      await addPhoto(zip, `fotos/${name}`, mtime, { bytes }, signal);
     }
+    // The JSON shrinks a lot; JPEGs do not, and are stored as they are.
+    zip.addBuffer(Buffer.from(JSON.stringify(copy, null, 2)), DATA_FILE, { mtime });
     zip.end();
   };
   fill().catch((err: unknown) => {
@@ -81,4 +78,32 @@ export function citizenArchive(
     out.destroy(err instanceof Error ? err : new Error('the zip failed'));
   });
   return out;
+}
+
+/**
+ * Adds one photo and resolves once the zip has taken its bytes, which it does only as fast as
+ * the client reads: so the next photo is read when this one has gone. The zip keeps what each
+ * entry was made from until its end, so the bytes are handed over in `held` and let go of.
+ */
+function addPhoto(
+  zip: ZipFile,
+  path: string,
+  mtime: Date,
+  held: { bytes: Buffer | null },
+  signal: AbortSignal,
+): Promise<void> {
+  const size = held.bytes!.length;
+  return new Promise<void>((taken, stopped) => {
+    const stop = () => stopped(new Error('the client went away'));
+    signal.addEventListener('abort', stop, { once: true });
+    zip.addReadStreamLazy(path, { mtime, compress: false, size }, (give) => {
+      const stream = Readable.from([held.bytes!], { objectMode: false });
+      held.bytes = null;
+      stream.once('end', () => {
+        signal.removeEventListener('abort', stop);
+        taken();
+      });
+      give(null, stream);
+    });
+  });
 }
