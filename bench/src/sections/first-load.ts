@@ -10,7 +10,7 @@ import { buildApp } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import type { BenchSection } from '../section.js';
+import { median, PASSES, type BenchSection } from '../section.js';
 
 const dist = fileURLToPath(new URL('../../../app/dist/', import.meta.url));
 
@@ -27,6 +27,10 @@ function chromePath(): string | null {
   if (set) return existsSync(set) ? set : null;
   return ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p)) ?? null;
 }
+
+/** The median of `xs` and their range, with `digits` decimals. */
+const spread = (xs: number[], digits = 0) =>
+  `${median(xs).toFixed(digits)} [${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}]`;
 
 interface Audit {
   numericValue?: number;
@@ -64,27 +68,35 @@ export const firstLoadSection: BenchSection = {
     });
     try {
       console.log(
-        `${'page'.padEnd(24)} ${'score'.padStart(6)} ${'FCP ms'.padStart(8)} ${'LCP ms'.padStart(8)} ${'TBT ms'.padStart(8)} ${'CLS'.padStart(6)}  bar: ${BAR.score}, LCP <= ${BAR.lcpMs}, TBT <= ${BAR.tbtMs}, CLS ${BAR.cls}`,
+        `each figure the median of ${PASSES} audits [min-max]; bar: score ${BAR.score}, LCP <= ${BAR.lcpMs} ms, TBT <= ${BAR.tbtMs} ms, CLS ${BAR.cls}`,
       );
       for (const [label, path] of PAGES) {
-        const result = await lighthouse(
-          `http://127.0.0.1:${port}${path}`,
-          { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
-          // The default configuration: mobile form factor with simulated throttling.
-          undefined,
+        const figures: Record<string, number[]> = { score: [], fcp: [], lcp: [], tbt: [], cls: [] };
+        for (let pass = 0; pass < PASSES; pass++) {
+          const result = await lighthouse(
+            `http://127.0.0.1:${port}${path}`,
+            {
+              port: chrome.port,
+              output: 'json',
+              logLevel: 'error',
+              onlyCategories: ['performance'],
+            },
+            // The default configuration: mobile form factor with simulated throttling.
+            undefined,
+          );
+          const lhr = result?.lhr;
+          if (!lhr) throw new Error(`Lighthouse gave no result for ${path}`);
+          const audit = (id: string) => (lhr.audits[id] as Audit | undefined)?.numericValue ?? NaN;
+          figures.score!.push(Math.round((lhr.categories.performance?.score ?? 0) * 100));
+          figures.fcp!.push(audit('first-contentful-paint'));
+          figures.lcp!.push(audit('largest-contentful-paint'));
+          figures.tbt!.push(audit('total-blocking-time'));
+          figures.cls!.push(audit('cumulative-layout-shift'));
+        }
+        console.log(
+          `${label}: score ${spread(figures.score!)}, FCP ${spread(figures.fcp!)} ms, LCP ${spread(figures.lcp!)} ms, ` +
+            `TBT ${spread(figures.tbt!)} ms, CLS ${spread(figures.cls!, 3)}`,
         );
-        const lhr = result?.lhr;
-        if (!lhr) throw new Error(`Lighthouse gave no result for ${path}`);
-        const audit = (id: string) => (lhr.audits[id] as Audit | undefined)?.numericValue ?? NaN;
-        const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
-        const cells = [
-          String(score).padStart(6),
-          audit('first-contentful-paint').toFixed(0).padStart(8),
-          audit('largest-contentful-paint').toFixed(0).padStart(8),
-          audit('total-blocking-time').toFixed(0).padStart(8),
-          audit('cumulative-layout-shift').toFixed(3).padStart(6),
-        ];
-        console.log(`${label.padEnd(24)} ${cells.join(' ')}`);
       }
     } finally {
       chrome.kill();

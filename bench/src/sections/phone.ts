@@ -31,7 +31,7 @@ import {
 } from '../phone/phone-page.js';
 import { makeTown, noisyJpeg, seedPostgresRows, seedStorage } from '../phone/town.js';
 import { startWireProxy } from '../phone/wire-proxy.js';
-import { fmt, type BenchSection } from '../section.js';
+import { fmt, median, PASSES, row, type BenchSection } from '../section.js';
 
 const SIZES = (process.env.PHONE_SIZES ?? '10000,100000').split(',').map(Number);
 const BACKENDS = (process.env.PHONE_BACKENDS ?? 'sqlite,postgres').split(',');
@@ -85,17 +85,32 @@ async function newDatabase(cluster: LocalPostgres, name: string): Promise<string
   return cluster.urlFor(name);
 }
 
-function printScreens(ours: Visit, base: Visit): void {
+/** A figure of every visit, or null when one of them did not get there within the cap. */
+const all = (visits: Visit[], of: (v: Visit) => number | null): number[] | null => {
+  const xs: number[] = [];
+  for (const v of visits) {
+    const x = of(v);
+    if (x === null) return null;
+    xs.push(x);
+  }
+  return xs;
+};
+
+function printScreens(ours: Visit[], base: Visit[]): void {
   for (const name of ['feed', 'map', 'ranking'] as ScreenName[]) {
-    const o: ScreenFigures = ours.screens[name];
-    const b: ScreenFigures = base.screens[name];
-    const ratio = o.ms !== null && b.ms !== null ? `ratio ${(o.ms / b.ms).toFixed(2)}x` : 'ratio -';
+    const o = all(ours, (v) => v.screens[name].ms);
+    const b = all(base, (v) => v.screens[name].ms);
+    if (o && b) row(`  ${LABELS[name]}`, o, b, 'ms');
+    else
+      console.log(
+        `  ${LABELS[name]}: ${o ? 'the baseline' : 'ours'} ${seconds(null)} in some of ${PASSES} visits`,
+      );
+    const bytes = (visits: Visit[], of: (f: ScreenFigures) => number | null) =>
+      kib(median(visits.map((v) => of(v.screens[name]) ?? 0)));
+    const unsettled = ours.filter((v) => v.screens[name].unsettled).length;
     console.log(
-      `  ${LABELS[name].padEnd(46)} ${seconds(o.ms).padStart(15)}   baseline ${seconds(b.ms).padStart(8)}   ${ratio}`,
-    );
-    console.log(
-      `    data ${kib(o.dataBytes)} (the store's WebSocket carried ${kib(o.wireBytes ?? 0)} on the wire meanwhile)${o.unsettled ? ', still reading at the cap' : ''}; ` +
-        `baseline ${kib(b.dataBytes)}; pictures ${kib(o.imageBytes)} (baseline ${kib(b.imageBytes)})`,
+      `    data ${bytes(ours, (f) => f.dataBytes)} (the store's WebSocket carried ${bytes(ours, (f) => f.wireBytes)} on the wire meanwhile)${unsettled ? `, still reading at the cap in ${unsettled} visits` : ''}; ` +
+        `baseline ${bytes(base, (f) => f.dataBytes)}; pictures ${bytes(ours, (f) => f.imageBytes)} (baseline ${bytes(base, (f) => f.imageBytes)})`,
     );
   }
 }
@@ -161,23 +176,33 @@ async function measure(
     const busyMs = await settled(server.pid!, 180_000);
     const afterStart = rss(server.pid!);
 
-    const ours = await visit(browser, `${origin}/home.html`, session, () => proxy.storeBytes());
-    const served = rss(server.pid!);
     const b = await startBaseline(join(dataDir, 'baseline.db'));
     baseline = b.child;
-    const base = await visit(browser, `http://127.0.0.1:${b.port}/index.html`, null);
+    // Visits of ours and of the baseline in turn, each with a cold cache.
+    const ours: Visit[] = [];
+    const base: Visit[] = [];
+    for (let pass = 0; pass < PASSES; pass++) {
+      ours.push(await visit(browser, `${origin}/home.html`, session, () => proxy.storeBytes()));
+      base.push(await visit(browser, `http://127.0.0.1:${b.port}/index.html`, null));
+    }
+    const served = rss(server.pid!);
 
     console.log(
       `${posts.toLocaleString('en-US')} posts by ${USERS} authors on ${backend} (seeded in ${fmt(seededMs / 1000)} s, first start ${fmt(firstStartMs / 1000)} s, ` +
         `the server busy ${fmt(busyMs / 1000)} s after it said it was ready)`,
     );
     printScreens(ours, base);
+    const loaded = (visits: Visit[]) => {
+      const xs = all(visits, (v) => v.loadedMs);
+      return xs ? seconds(median(xs)) : seconds(null);
+    };
     console.log(
-      `  the home page's document and scripts loaded after ${seconds(ours.loadedMs)} (the baseline's ${seconds(base.loadedMs)})`,
+      `  the home page's document and scripts loaded after ${loaded(ours)} (the baseline's ${loaded(base)}), medians`,
     );
     const newest = town.post(posts - 1).id;
-    if (ours.firstPostId !== null && ours.firstPostId !== newest)
-      console.log(`  the feed's first row is ${ours.firstPostId}, not the newest post ${newest}`);
+    for (const v of ours)
+      if (v.firstPostId !== null && v.firstPostId !== newest)
+        console.log(`  the feed's first row is ${v.firstPostId}, not the newest post ${newest}`);
     console.log(
       `  server RSS ${fmt(afterStart.now / MIB)} MiB after start, ${fmt(served.now / MIB)} MiB after the visits (peak ${fmt(served.peak / MIB)} MiB)`,
     );
