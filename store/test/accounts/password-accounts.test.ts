@@ -168,6 +168,14 @@ describe('the session list', () => {
     now += 20 * 60_000;
     await service.verifySession(c.sessionToken!);
     expect((await sessions())[0]!.last_used_at).toBe(now);
+    // A last use that cannot be written (a full disk) leaves the session working.
+    const touch = vi.spyOn(service.db, 'touchSession').mockImplementation(() => {
+      throw new Error('SQLITE_FULL');
+    });
+    now += 2 * 60 * 60_000;
+    await expect(service.verifySession(c.sessionToken!)).resolves.toMatchObject({ uid });
+    expect(touch).toHaveBeenCalledOnce();
+    touch.mockRestore();
     // A client that names no browser is no device we can tell.
     const script = store.client();
     await script.signIn('ana@example.org', 's3nha!123');

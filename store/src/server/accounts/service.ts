@@ -479,7 +479,7 @@ export class AccountService {
     const now = this.clock();
     if (now - row.last_used_at >= LAST_USE_STEP_MS)
       // Only what the session list shows: a failed write must not refuse the session.
-      await Promise.resolve(this.db.touchSession(hashToken(token), now)).catch((e: unknown) =>
+      await (async () => this.db.touchSession(hashToken(token), now))().catch((e: unknown) =>
         this.log.warn({ err: errorName(e) }, "a session's last use was not recorded"),
       );
     return { uid: row.uid, expiresAt: row.expires_at };
