@@ -6,7 +6,7 @@
 // any number of clusters run side by side without choosing ports. Over TCP (for figures that
 // should include the network stack) it takes a random port and starts again on another when
 // that one is taken: PostgreSQL cannot be asked to pick one itself.
-import { execFileSync, spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import { execFile, execFileSync, spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,13 @@ export interface LocalPostgres {
   url: string;
   /** A URL for another database of the same cluster. */
   urlFor(database: string): string;
+  /**
+   * Shuts the database down as an operator would (fast: sessions are ended), keeping its
+   * data; without blocking, so that clients in this process go on meanwhile.
+   */
+  pause(): Promise<void>;
+  /** Starts it again, on the same address; resolves once it accepts connections. */
+  resume(): Promise<void>;
   stop(): void;
 }
 
@@ -89,19 +96,31 @@ export function startLocalPostgres(options: LocalPostgresOptions = {}): LocalPos
     const failure = run(cmd, args);
     if (failure) throw new Error(failure);
   };
-  const start = (listen: string, port: number, log: string) =>
-    run('pg_ctl', [
-      '-D',
-      data,
-      '-o',
-      [`-c listen_addresses=${listen}`, `-p ${port}`, `-k ${dir}`, '-c max_connections=300'].join(
-        ' ',
-      ),
-      '-l',
-      log,
-      '-w',
-      'start',
-    ]);
+  const startArgs = (listen: string, port: number, log: string) => [
+    '-D',
+    data,
+    '-o',
+    [`-c listen_addresses=${listen}`, `-p ${port}`, `-k ${dir}`, '-c max_connections=300'].join(
+      ' ',
+    ),
+    '-l',
+    log,
+    '-w',
+    'start',
+  ];
+  let lastStart: string[] = [];
+  const start = (listen: string, port: number, log: string) => {
+    lastStart = startArgs(listen, port, log);
+    return run('pg_ctl', lastStart);
+  };
+  const runAsync = (args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      execFile(join(bin, 'pg_ctl'), args, { cwd: dir, ...(who ?? {}) }, (error, stdout, stderr) =>
+        error
+          ? reject(new Error(`pg_ctl failed: ${String(stderr)}${String(stdout)}`.trim()))
+          : resolve(),
+      );
+    });
   try {
     must('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
     let urlFor: (db: string) => string;
@@ -128,6 +147,8 @@ export function startLocalPostgres(options: LocalPostgresOptions = {}): LocalPos
     return {
       url: urlFor('postgres'),
       urlFor,
+      pause: () => runAsync(['-D', data, '-m', 'fast', '-w', 'stop']),
+      resume: () => runAsync(lastStart),
       stop() {
         try {
           must('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreClient, TreeValue } from '../src/client/index.js';
 import { PgStorage } from '../src/server/index.js';
+import { WriteConflict } from '../src/server/storage.js';
 import { NodeWebSocket, signedIn, startStore, type TestStore } from './helpers.js';
 import { connect } from '../src/client/index.js';
 import { dropDatabase, freshDatabase } from './pg.js';
@@ -267,6 +268,50 @@ describe('PostgreSQL storage', () => {
     } finally {
       await one.close();
       await two.close();
+    }
+  });
+
+  it('answers each write of a batch on its own: a stale or refused one fails alone', async () => {
+    // One batch at a time: the first write of each round goes alone, the others together.
+    const storage = new PgStorage(url, { writeBatches: 1 });
+    const other = new PgStorage(url);
+    try {
+      const node = (k: string) => ({ keys: ['misc', k], leaves: [{ keys: ['n'], value: 1 }] });
+      await storage.write([node('seen')]);
+      // Changed by another process after a check read it.
+      await other.write([{ keys: ['misc', 'seen', 'n'], leaves: [{ keys: [], value: 2 }] }]);
+      const stale = [{ keys: ['misc', 'seen'], value: { n: 1 } }];
+      const fresh = [{ keys: ['misc', 'seen'], value: { n: 2 } }];
+      const rounds = [
+        // Refused by its check inside the batch's statement.
+        [
+          storage.write([node('a')]),
+          storage.write([node('b')], stale),
+          storage.write([node('c')], fresh),
+          storage.write([node('d')]),
+        ],
+        // PostgreSQL texts cannot hold U+0000: the database refuses the statement of the batch.
+        [
+          storage.write([node('e')]),
+          storage.write([node('f\u0000')]),
+          storage.write([node('g')], fresh),
+          storage.write([node('h')]),
+        ],
+      ];
+      const outcomes: PromiseSettledResult<unknown>[] = [];
+      for (const round of rounds) outcomes.push(...(await Promise.allSettled(round)));
+      const answer = (o: PromiseSettledResult<unknown>) =>
+        o.status === 'fulfilled' ? 'ok' : o.reason instanceof WriteConflict ? 'stale' : 'failed';
+      expect(outcomes.map(answer)).toEqual(['ok', 'stale', 'ok', 'ok', 'ok', 'failed', 'ok', 'ok']);
+      // Each write has its own version, in the order they came.
+      const versions = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      expect(versions).toEqual([...versions].sort((x, y) => Number(x) - Number(y)));
+      expect(new Set(versions).size).toBe(6);
+      const written = (await storage.read(['misc'])).map((l) => l.keys[0]);
+      expect(written).toEqual(['a', 'c', 'd', 'e', 'g', 'h', 'seen']);
+    } finally {
+      await storage.close();
+      await other.close();
     }
   });
 

@@ -1,8 +1,8 @@
 // The store on SQLite beside the store on PostgreSQL, through the same WebSocket server and
 // client, on the same data; then one write fanned out to 1,000 subscribers, on one SQLite
 // process beside two PostgreSQL processes that share the database; then post writes spread
-// over three PostgreSQL processes, beside one, while one of them is frozen, and after every
-// database connection is cut.
+// over three PostgreSQL processes, beside one, while one of them is frozen, after every
+// database connection is cut and after the database was stopped and started again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -26,6 +26,7 @@ const PIPELINE = 1000;
 const SUBSCRIBERS = 1000;
 const FANOUT_ROUNDS = PASSES;
 const FREEZE_MS = 8000;
+const OUTAGE_MS = 3000;
 const WS = WebSocket as unknown as WebSocketConstructor;
 
 const postEntries = (uid: string, n: number) => ({
@@ -272,6 +273,20 @@ async function processes(cluster: LocalPostgres, sqliteRate: number[]): Promise<
       await admin.end();
       const afterCut = await load.rate(1000);
       row('writes in the 1st s after the cut (one cut)', afterCut, steady, 'writes/s');
+
+      await load.rate(1000);
+      const beforeStop = await samples(() => load.rate(PASS_MS));
+      await cluster.pause();
+      await new Promise((r) => setTimeout(r, OUTAGE_MS));
+      // Resolves once the database accepts connections again.
+      await cluster.resume();
+      const afterStop = await load.rate(1000);
+      row(
+        `writes in the 1st s after a ${OUTAGE_MS / 1000} s database stop (one)`,
+        afterStop,
+        beforeStop,
+        'writes/s',
+      );
     } finally {
       await load.stop();
     }

@@ -459,4 +459,123 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres: `ALTER TABLE account_sessions ADD COLUMN device text,
                                          ADD COLUMN last_used_at bigint;`,
   },
+  {
+    part: 'tree',
+    sqlite: '',
+    // Several writes of one process in one statement, so that they commit together: commits
+    // that announce changes go one at a time through the whole database, and one commit per
+    // write would cap every process together at what one could do. The locks of all of them are
+    // taken first, in the fixed order; then each write in turn is tested against what its checks
+    // read, and applied and announced (with a version of its own) only if it holds: a write
+    // refused that way gets NULL in its place and leaves the others be. Each write's rows are
+    // found by ranges: write w owns the reads, nodes and index changes up to its `*_ends[w]`,
+    // node i the leaves up to `leaf_ends[i]`. Every query here finds its rows by the primary key,
+    // whatever the node, so that a write costs the same in a big tree as in a small one.
+    postgres: `CREATE FUNCTION tree_write_batch(lock_keys bigint[], lock_exclusive boolean[],
+                                   read_ends integer[], read_nodes text[], read_digests text[],
+                                   node_ends integer[], nodes text[], leaf_ends integer[],
+                                   leaf_paths text[], leaf_values text[],
+                                   rm_ends integer[], rm_names text[], rm_prefixes text[],
+                                   put_ends integer[], put_names text[], put_paths text[],
+                                   put_parts text[], put_orders double precision[],
+                                   rc_ends integer[], rc_names text[], rc_of text[],
+                                   rc_parts text[], origin text, notice_paths text[],
+                                   notice_values text[]) RETURNS bigint[]
+     LANGUAGE plpgsql AS $fn$
+     DECLARE
+       w integer;
+       i integer;
+       r0 integer := 0;
+       n0 integer := 0;
+       l0 integer := 0;
+       m0 integer := 0;
+       u0 integer := 0;
+       c0 integer := 0;
+       p text;
+       k text[];
+       d text;
+       holds boolean;
+       v bigint;
+       versions bigint[] := '{}';
+     BEGIN
+       FOR i IN 1 .. coalesce(array_length(lock_keys, 1), 0) LOOP
+         IF lock_exclusive[i] THEN
+           PERFORM pg_advisory_xact_lock(lock_keys[i]);
+         ELSE
+           PERFORM pg_advisory_xact_lock_shared(lock_keys[i]);
+         END IF;
+       END LOOP;
+       FOR w IN 1 .. coalesce(array_length(node_ends, 1), 0) LOOP
+         holds := true;
+         FOR i IN r0 + 1 .. read_ends[w] LOOP
+           p := read_nodes[i];
+           IF p = '' THEN
+             SELECT md5(coalesce(string_agg(path || chr(2) || value, chr(3) ORDER BY path), ''))
+               INTO d FROM leaves;
+           ELSE
+             SELECT md5(coalesce(string_agg(path || chr(2) || value, chr(3) ORDER BY path), ''))
+               INTO d FROM leaves WHERE path >= p AND path < (p || chr(2));
+           END IF;
+           IF d <> read_digests[i] THEN
+             holds := false;
+             EXIT;
+           END IF;
+         END LOOP;
+         r0 := read_ends[w];
+         IF NOT holds THEN
+           IF node_ends[w] > 0 THEN
+             l0 := leaf_ends[node_ends[w]];
+           END IF;
+           n0 := node_ends[w];
+           m0 := rm_ends[w];
+           u0 := put_ends[w];
+           c0 := rc_ends[w];
+           versions := versions || NULL::bigint;
+           CONTINUE;
+         END IF;
+         FOR i IN n0 + 1 .. node_ends[w] LOOP
+           p := nodes[i];
+           IF p = '' THEN
+             DELETE FROM leaves;
+           ELSE
+             k := string_to_array(p, chr(1));
+             IF array_length(k, 1) > 1 THEN
+               DELETE FROM leaves WHERE path = ANY (ARRAY(
+                 SELECT array_to_string(k[1:j], chr(1)) FROM generate_series(1, array_length(k, 1) - 1) AS j));
+             END IF;
+             DELETE FROM leaves WHERE path >= p AND path < (p || chr(2));
+           END IF;
+           INSERT INTO leaves (path, value)
+             SELECT leaf_paths[j], leaf_values[j] FROM generate_series(l0 + 1, leaf_ends[i]) AS j
+             ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
+           l0 := leaf_ends[i];
+         END LOOP;
+         n0 := node_ends[w];
+         FOR i IN m0 + 1 .. rm_ends[w] LOOP
+           IF rm_prefixes[i] = '' THEN
+             DELETE FROM index_entries WHERE name = rm_names[i];
+           ELSE
+             DELETE FROM index_entries
+               WHERE name = rm_names[i] AND path >= rm_prefixes[i] AND path < (rm_prefixes[i] || chr(2));
+           END IF;
+         END LOOP;
+         m0 := rm_ends[w];
+         INSERT INTO index_entries (name, path, part, ord)
+           SELECT put_names[j], put_paths[j], put_parts[j], put_orders[j]
+             FROM generate_series(u0 + 1, put_ends[w]) AS j
+           ON CONFLICT (name, path) DO UPDATE SET part = EXCLUDED.part, ord = EXCLUDED.ord;
+         u0 := put_ends[w];
+         FOR i IN c0 + 1 .. rc_ends[w] LOOP
+           PERFORM index_recount(rc_names[i], rc_of[i], rc_parts[i]);
+         END LOOP;
+         c0 := rc_ends[w];
+         v := nextval('tree_version');
+         PERFORM pg_notify('${TREE_CHANNEL}', json_build_object('o', origin, 'v', v,
+           'p', notice_paths[w]::json, 'c', notice_values[w]::json)::text);
+         versions := versions || v;
+       END LOOP;
+       RETURN versions;
+     END
+     $fn$;`,
+  },
 ];

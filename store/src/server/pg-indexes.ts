@@ -1,32 +1,15 @@
 // The store's indexes in PostgreSQL, in the same tables as in the SQLite file (made by the
-// migrations). A write changes them in the same statement as its leaves (`tree_write_locked`),
+// migrations). A write changes them in the same statement as its leaves (`tree_write_batch`),
 // holding the locks of the nodes and counts it touches and the whole tree's lock shared; a
 // rebuild holds the whole tree's lock alone, so no process writes while it runs.
 import type pg from 'pg';
 import { indexFits, type CountIndex, type EntryIndex, type StoreIndex } from './indexes.js';
-import type { IndexChanges } from './indexes.js';
 import type { IndexQuery, IndexRows } from './storage.js';
 import type { Leaf, Scalar } from './tree.js';
 
 const SEP = '\u0001';
 const AFTER_SEP = '\u0002';
 const encode = (keys: readonly string[]) => keys.join(SEP);
-
-/** The index arguments of the indexed write functions, in their order. */
-export function indexArguments(changes: IndexChanges | undefined): unknown[] {
-  const c = changes ?? { removes: [], puts: [], recounts: [] };
-  return [
-    c.removes.map((r) => r.index),
-    c.removes.map((r) => encode(r.prefix)),
-    c.puts.map((p) => p.index),
-    c.puts.map((p) => encode(p.keys)),
-    c.puts.map((p) => p.partition),
-    c.puts.map((p) => p.order),
-    c.recounts.map((r) => r.index),
-    c.recounts.map((r) => r.of),
-    c.recounts.map((r) => r.partition),
-  ];
-}
 
 /** Builds what is missing or changed and drops what is no longer declared, in one transaction. */
 export async function useIndexes(

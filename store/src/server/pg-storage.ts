@@ -1,9 +1,11 @@
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { countLocks, TREE_LOCK, writeLocks } from './pg-locks.js';
+import { countLocks, TREE_LOCK } from './pg-locks.js';
 import { NoticeListener, noticeOf } from './pg-notices.js';
 import { indexChangesOf, storedLeavesFor, type StoreIndex } from './indexes.js';
-import { indexArguments, queryIndex, useIndexes } from './pg-indexes.js';
+import { queryIndex, useIndexes } from './pg-indexes.js';
+import { ReadBatcher } from './pg-read-batch.js';
+import { WriteBatcher } from './pg-write-batch.js';
 import { migrate } from './pg-schema.js';
 import {
   WriteConflict,
@@ -24,7 +26,7 @@ const AFTER_SEP = '\u0002';
 const encode = (keys: readonly string[]) => keys.join(SEP);
 
 /**
- * The digest of a node's rows as tree_write_locked computes it: each row's path and stored
+ * The digest of a node's rows as tree_write_batch computes it: each row's path and stored
  * value, in the table's (byte) order.
  */
 function digestOf({ keys, value }: ReadNode): string {
@@ -44,12 +46,15 @@ export interface PgStorageOptions {
   onError?: (e: unknown) => void;
   /** The first delay before listening again after the listening connection was lost. */
   listenRetryMs?: number;
+  /** Batches of writes sent at once (each holds a connection while it runs). */
+  writeBatches?: number;
 }
 
 /**
  * Leaf rows in PostgreSQL, shared by every server process on the database. A write commits
  * (and so is on disk, with PostgreSQL's default synchronous commit) before it resolves, and is
- * announced to the other processes with the paths it changed.
+ * announced to the other processes with the paths it changed. Writes that come while others are
+ * being committed are committed together (pg-write-batch.ts).
  */
 export class PgStorage implements TreeStorage {
   readonly testsReads = true;
@@ -58,6 +63,8 @@ export class PgStorage implements TreeStorage {
   readonly origin = randomUUID();
   private readonly ready: Promise<void>;
   private listener: NoticeListener | null = null;
+  private readonly batcher: WriteBatcher;
+  private readonly reads: ReadBatcher;
   // The last read of each path still running: reads of one path answer in the order asked,
   // so a subscriber never gets an older value after a newer one.
   private readonly reading = new Map<string, Promise<unknown>>();
@@ -72,6 +79,10 @@ export class PgStorage implements TreeStorage {
     });
     // An idle connection that breaks is dropped by the pool; the next query makes a new one.
     this.pool.on('error', (e) => options.onError?.(e));
+    this.reads = new ReadBatcher(this.pool);
+    this.batcher = new WriteBatcher(this.pool, this.origin, {
+      ...(options.writeBatches ? { inFlight: options.writeBatches } : {}),
+    });
     this.ready = migrate(this.pool, 'tree');
     // A failed start is reported by the first use, not as an unhandled rejection.
     this.ready.catch(() => undefined);
@@ -120,11 +131,7 @@ export class PgStorage implements TreeStorage {
       return [];
     }
     // From the node's own row up to the end of its children's range.
-    const { rows } = await this.pool.query<{ path: string; value: string }>({
-      name: 'tree-read',
-      text: 'SELECT path, value FROM leaves WHERE path >= $1 AND path < $2 ORDER BY path',
-      values: [p, p + AFTER_SEP],
-    });
+    const rows = await this.reads.read(p, p + AFTER_SEP);
     if (rows[0]?.path === p) return [{ keys: [], value: JSON.parse(rows[0].value) as Scalar }];
     const cut = p.length + 1;
     return rows.map((r) => ({
@@ -159,59 +166,56 @@ export class PgStorage implements TreeStorage {
       const v = storedAt.get(encode(keys));
       return typeof v === 'object' || v === undefined ? undefined : v;
     });
-    const nodes: string[] = [];
-    const leafOf: number[] = [];
-    const paths: string[] = [];
-    const values: string[] = [];
-    replacements.forEach(({ keys, leaves }, i) => {
+    let bytes = 0;
+    const nodes = replacements.map(({ keys, leaves }) => {
       const p = encode(keys);
-      nodes.push(p);
-      for (const leaf of leaves) {
-        leafOf.push(i + 1);
-        paths.push(
-          leaf.keys.length === 0
-            ? p
-            : keys.length === 0
-              ? encode(leaf.keys)
-              : p + SEP + encode(leaf.keys),
-        );
-        values.push(JSON.stringify(leaf.value));
-      }
+      return {
+        path: p,
+        leaves: leaves.map((leaf) => {
+          const path =
+            leaf.keys.length === 0
+              ? p
+              : keys.length === 0
+                ? encode(leaf.keys)
+                : p + SEP + encode(leaf.keys);
+          const value = JSON.stringify(leaf.value);
+          bytes += path.length + value.length;
+          return { path, value };
+        }),
+      };
     });
     // No row can lie at a path with U+0000 (PostgreSQL texts cannot hold it): nothing to test.
     const tested = [...read, ...storedReads].filter(
       (r) => !r.keys.some((k) => k.includes('\u0000')),
     );
-    const locks = writeLocks([
-      ...replacements.map((r) => r.keys),
-      ...tested.map((r) => r.keys),
-      ...countLocks(indexChanges),
-    ]);
     const notice = noticeOf(
       replacements.map((r) => r.keys),
       replacements.map((r) => buildValue(r.leaves)),
     );
-    const { rows } = await this.pool.query<{ v: string | null }>({
-      name: 'tree-write-locked',
-      text: `SELECT tree_write_locked($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14,
-               $15, $16, $17, $18, $19, $20) AS v`,
-      values: [
-        locks.keys,
-        locks.exclusive,
-        tested.map((r) => encode(r.keys)),
-        tested.map(digestOf),
-        nodes,
-        leafOf,
-        paths,
-        values,
-        this.origin,
-        JSON.stringify(notice.paths),
-        ...indexArguments(indexChanges),
-        JSON.stringify(notice.values),
+    const noticePaths = JSON.stringify(notice.paths);
+    const noticeValues = JSON.stringify(notice.values);
+    const version = await this.batcher.write({
+      lockNodes: [
+        ...replacements.map((r) => r.keys),
+        ...tested.map((r) => r.keys),
+        ...countLocks(indexChanges),
       ],
+      reads: tested.map((r) => ({ node: encode(r.keys), digest: digestOf(r) })),
+      nodes,
+      removes: indexChanges.removes.map((r) => ({ index: r.index, prefix: encode(r.prefix) })),
+      puts: indexChanges.puts.map((p) => ({
+        index: p.index,
+        path: encode(p.keys),
+        partition: p.partition,
+        order: p.order,
+      })),
+      recounts: indexChanges.recounts,
+      noticePaths,
+      noticeValues,
+      bytes: bytes + noticePaths.length + noticeValues.length,
     });
-    if (rows[0]!.v === null) throw new WriteConflict();
-    return Number(rows[0]!.v);
+    if (version === null) throw new WriteConflict();
+    return version;
   }
 
   async useIndexes(indexes: readonly StoreIndex[]): Promise<void> {
