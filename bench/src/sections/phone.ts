@@ -12,14 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { chromium, type Browser } from 'playwright-core';
-import { WebSocket } from 'ws';
-import { connect, type WebSocketConstructor } from '@tavirel/store';
 import { PgStorage, SqliteStorage, type TreeStorage } from '@tavirel/store/server';
 import { startLocalPostgres, type LocalPostgres } from '@tavirel/store/testing/postgres';
 import { buildApp } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
 import { FolderPictureStore } from '@tavirel/uploads';
 import { buildBaselineDb } from '../phone/baseline-db.js';
+import { signUpReader } from '../phone/reader.js';
 import { root, rss, settled, startAppServerAnywhere, startBaseline, stop } from '../phone/child.js';
 import {
   CAP_MS,
@@ -51,28 +50,6 @@ const MIB = 1024 * 1024;
 const seconds = (ms: number | null) =>
   ms === null ? `not within ${CAP_MS / 1000} s` : `${(ms / 1000).toFixed(2)} s`;
 const kib = (bytes: number) => `${fmt(bytes / KIB)} KiB`;
-
-/** Signs a reader up through a server in this process; returns the sign-in the page keeps. */
-async function signUpReader(url: string): Promise<[string, string]> {
-  const kept = new Map<string, string>();
-  const reader = connect(`${url.replace('http', 'ws')}/store`, {
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    authStorage: {
-      getItem: (k) => kept.get(k) ?? null,
-      setItem: (k, v) => void kept.set(k, v),
-      removeItem: (k) => void kept.delete(k),
-    },
-  });
-  try {
-    await reader.signUp('leitor@bench.test', 'senha-do-bench-1');
-    await reader.signIn('leitor@bench.test', 'senha-do-bench-1');
-  } finally {
-    reader.close();
-  }
-  const session = [...kept][0];
-  if (!session) throw new Error('the client kept no sign-in');
-  return session;
-}
 
 async function newDatabase(cluster: LocalPostgres, name: string): Promise<string> {
   const admin = new pg.Client({ connectionString: cluster.url });
