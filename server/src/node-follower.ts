@@ -1,23 +1,36 @@
 // Keeps a server-side index of the tree in step with it: told of the nodes that writes touched
 // (here or, through the store's notices, in other processes), it reads each again as a
-// signed-out reader, one round at a time, shallowest first and none below a node read whole,
-// and hands every value read to the index.
-import type { StoreCore, TreeValue } from '@tavirel/store/server';
+// signed-out reader, one round at a time, shallowest first and none below a node read again,
+// and hands the index what it read: entry by entry, a page at a time, so that the whole
+// tree of a large node is never held at once.
+import type { NodeEntry, StoreCore } from '@tavirel/store/server';
 
 type Log = { error(obj: object, msg: string): void };
 
 export interface NodeFollowerOptions {
-  store: Pick<StoreCore, 'read' | 'onChange'>;
+  store: Pick<StoreCore, 'readEach' | 'onChange'>;
   /** Which touched nodes the index follows, as the keys to read again (none: not followed). */
   follows(keys: readonly string[]): (readonly string[])[];
-  /** Makes the index hold exactly `value` at `keys` (null: nothing there, or not readable). */
-  apply(keys: readonly string[], value: TreeValue): void;
+  /** How many keys an entry of the index has (3 for `posts_meta/<uid>/<postId>`). */
+  entryDepth: number;
+  /**
+   * Makes the index hold exactly `entries` at and below `keys` (none: nothing there, or not
+   * readable). Should reading them fail, the index must keep what it held.
+   */
+  apply(keys: readonly string[], entries: AsyncIterable<readonly NodeEntry[]>): Promise<void>;
   /** Told once a round of reads is applied. */
   afterRound?(): void;
   log?: Log;
   /** What the log says could not be read, e.g. "map could not read posts". */
   failureMessage: string;
 }
+
+/** No entries: what a reader sees of a node closed to it. */
+const NOTHING: AsyncIterable<readonly NodeEntry[]> = {
+  [Symbol.asyncIterator]: () => ({
+    next: () => Promise.resolve({ done: true as const, value: undefined }),
+  }),
+};
 
 export class NodeFollower {
   private readonly dirty = new Map<string, readonly string[]>();
@@ -66,19 +79,16 @@ export class NodeFollower {
     for (const keys of scopes) {
       if (taken.some((t) => t.every((k, i) => keys[i] === k))) continue;
       taken.push(keys);
-      let value: TreeValue = null;
+      const depth = Math.max(0, this.o.entryDepth - keys.length);
       try {
-        value = await this.o.store.read(keys.join('/'), null);
+        await this.o.apply(keys, this.o.store.readEach(keys.join('/'), depth, null));
       } catch (err) {
         const code = (err as { failure?: { code?: string } }).failure?.code;
         // Closed to signed-out readers: then the index does not show it either. Any other
         // failure keeps what the index held, rather than answering as if the posts were gone.
-        if (code !== 'PERMISSION_DENIED') {
-          this.o.log?.error({ err, path: keys.join('/') }, this.o.failureMessage);
-          continue;
-        }
+        if (code === 'PERMISSION_DENIED') await this.o.apply(keys, NOTHING);
+        else this.o.log?.error({ err, path: keys.join('/') }, this.o.failureMessage);
       }
-      this.o.apply(keys, value);
     }
     this.o.afterRound?.();
   }

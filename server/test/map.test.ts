@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postPaths } from '@tavirel/model';
 import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
-import type { TreeValue } from '@tavirel/store/server';
+import type { NodeEntry, TreeValue } from '@tavirel/store/server';
 import { buildApp, type App } from '../src/app.js';
 import { MapIndex } from '../src/map/map-index.js';
 import { readSettings } from '../src/settings.js';
@@ -168,12 +168,22 @@ describe('the map index', () => {
   function fakeStore(posts: Record<string, Record<string, TreeValue>>) {
     let listener: ((changed: readonly (readonly string[])[]) => void) | undefined;
     const reads: string[] = [];
+    /** The nodes `depth` levels below `keys`, as the store hands them out. */
+    const entries = (keys: string[], value: TreeValue | undefined, depth: number): NodeEntry[] =>
+      value === undefined || value === null
+        ? []
+        : depth === 0
+          ? [{ keys, value }]
+          : Object.entries(value as Record<string, TreeValue>).flatMap(([k, v]) =>
+              entries([...keys, k], v, depth - 1),
+            );
     const store = {
-      read(path: unknown) {
+      async *readEach(path: unknown, depth: number) {
         reads.push(String(path));
-        const [, uid, id] = String(path).split('/');
+        const keys = String(path).split('/');
+        const [, uid, id] = keys;
         const value = uid === undefined ? posts : id === undefined ? posts[uid] : posts[uid]?.[id];
-        return Promise.resolve(value ?? null);
+        yield await Promise.resolve(entries(keys, value, depth));
       },
       onChange(l: typeof listener) {
         listener = l;

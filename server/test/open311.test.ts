@@ -396,7 +396,7 @@ describe('the town systems endpoint', () => {
   });
 
   it('answers a filtered query from its index, reading only the posts a write touched', async () => {
-    const read = vi.spyOn(app.store.core, 'read');
+    const read = vi.spyOn(app.store.core, 'readEach');
     try {
       expect(await ids('service_code=saude')).toHaveLength(1);
       expect(read).not.toHaveBeenCalled();

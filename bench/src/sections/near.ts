@@ -155,11 +155,14 @@ export const nearSection: BenchSection = {
       `\n# nearby reports over ${POSTS.toLocaleString('en-US')} located posts (ms per query)`,
     );
     const { tree, rows } = makePosts();
+    // Nothing changes here: the index reads every post once, at the start.
     const store = {
-      read: (path: string) => {
-        const [, uid, id] = path.split('/');
-        const v = uid === undefined ? tree : id === undefined ? tree[uid] : tree[uid]?.[id];
-        return Promise.resolve(v ?? null);
+      readEach: async function* () {
+        yield await Promise.resolve(
+          Object.entries(tree).flatMap(([uid, byId]) =>
+            Object.entries(byId).map(([id, value]) => ({ keys: ['posts_meta', uid, id], value })),
+          ),
+        );
       },
       onChange: () => () => undefined,
     };

@@ -7,7 +7,7 @@ import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
 import Supercluster, { type PointFeature } from 'supercluster';
 import { NODES } from '@tavirel/model';
-import type { TreeValue } from '@tavirel/store/server';
+import type { NodeEntry, TreeValue } from '@tavirel/store/server';
 import { NodeFollower, type NodeFollowerOptions } from '../node-follower.js';
 
 type Reader = NodeFollowerOptions['store'];
@@ -111,7 +111,7 @@ type Clusters = Supercluster<Placed, Extent>;
 
 export class MapIndex {
   // uid -> post id -> point.
-  private readonly points = new Map<string, Map<string, Point>>();
+  private points = new Map<string, Map<string, Point>>();
   private clusters: Clusters | null = null;
   // Every located post in a tree of its own for the nearest-first search, made with the clusters.
   private near: { tree: KDBush | null; placed: Placed[] } | null = null;
@@ -134,7 +134,8 @@ export class MapIndex {
       store,
       follows: (keys) =>
         keys.length === 0 ? [[POSTS]] : keys[0] === POSTS ? [keys.slice(0, 3)] : [],
-      apply: (keys, value) => this.replace(keys, value),
+      entryDepth: 3,
+      apply: (keys, entries) => this.replace(keys, entries),
       afterRound: () => this.changed(),
       ...(log ? { log } : {}),
       failureMessage: 'map could not read posts',
@@ -270,34 +271,46 @@ export class MapIndex {
     return made;
   }
 
-  /** Makes the index hold exactly `value` for the node at `keys` of `posts_meta`. */
-  private replace(keys: readonly string[], value: TreeValue): void {
+  /** Makes the index hold exactly `entries` for the node at `keys` of `posts_meta`. */
+  private async replace(
+    keys: readonly string[],
+    entries: AsyncIterable<readonly NodeEntry[]>,
+  ): Promise<void> {
+    // Gathered apart and put in at once: a read that fails half-way changes nothing.
+    const read = new Map<string, Map<string, Point>>();
+    for await (const page of entries)
+      for (const { keys: at, value } of page) put(read, at[1]!, at[2]!, value);
     const [, uid, postId] = keys;
-    if (uid === undefined) {
-      this.points.clear();
-      for (const [u, byId] of Object.entries(isRecord(value) ? value : {}))
-        for (const [id, v] of Object.entries(isRecord(byId) ? byId : {})) this.put(u, id, v);
-    } else if (postId === undefined) {
-      this.points.delete(uid);
-      for (const [id, v] of Object.entries(isRecord(value) ? value : {})) this.put(uid, id, v);
+    if (uid === undefined) this.points = read;
+    else if (postId === undefined) {
+      const byId = read.get(uid);
+      if (byId) this.points.set(uid, byId);
+      else this.points.delete(uid);
     } else {
-      this.points.get(uid)?.delete(postId);
-      this.put(uid, postId, value);
+      const point = read.get(uid)?.get(postId);
+      let byId = this.points.get(uid);
+      if (point) {
+        if (!byId) this.points.set(uid, (byId = new Map<string, Point>()));
+        byId.set(postId, point);
+      } else if (byId?.delete(postId) && byId.size === 0) this.points.delete(uid);
     }
   }
+}
 
-  private put(uid: string, postId: string, v: TreeValue | undefined): void {
-    const found = toPlaced(uid, postId, v);
-    let byId = this.points.get(uid);
-    if (!found) {
-      if (byId?.size === 0) this.points.delete(uid);
-      return;
-    }
-    if (!byId) this.points.set(uid, (byId = new Map<string, Point>()));
-    byId.set(postId, {
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [found.longitude, found.latitude] },
-      properties: found,
-    });
-  }
+/** Puts the post in `into` when its record says where it was made. */
+function put(
+  into: Map<string, Map<string, Point>>,
+  uid: string,
+  postId: string,
+  v: TreeValue | undefined,
+): void {
+  const found = toPlaced(uid, postId, v);
+  if (!found) return;
+  let byId = into.get(uid);
+  if (!byId) into.set(uid, (byId = new Map<string, Point>()));
+  byId.set(postId, {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [found.longitude, found.latitude] },
+    properties: found,
+  });
 }

@@ -10,7 +10,7 @@ import { formatNearCursor, parseNear } from './near-query.js';
 import { MapQueryError, parseView } from './query.js';
 
 export interface MapRoutesOptions {
-  store: Pick<StoreCore, 'read' | 'onChange'>;
+  store: Pick<StoreCore, 'readEach' | 'onChange'>;
   /** Least time between two gatherings of every post into clusters (tests shorten it). */
   rebuildGapMs?: number;
 }

@@ -163,10 +163,33 @@ export class PostIndex {
           : keys[0] === POSTS || keys[0] === IMAGES || keys[0] === STATES
             ? [keys.slice(0, 3)]
             : [],
-      apply: (keys, value) => {
-        if (keys[0] === POSTS) this.replacePosts(keys, value);
-        else if (keys[0] === IMAGES) this.replaceImages(keys, value);
-        else this.replaceStates(keys, value);
+      entryDepth: 3,
+      apply: async (keys, entries) => {
+        // Read whole before the index changes: a read that fails half-way changes nothing.
+        if (keys[0] === POSTS) {
+          const read: IndexedPost[] = [];
+          for await (const page of entries)
+            for (const { keys: at, value } of page) {
+              const p = toPost(at[1]!, at[2]!, value);
+              if (p) read.push(p);
+            }
+          this.replacePosts(keys, read);
+        } else if (keys[0] === IMAGES) {
+          const read: [string, string, string][] = [];
+          for await (const page of entries)
+            for (const { keys: at, value } of page) {
+              const url = firstImage(value);
+              if (url !== null) read.push([at[1]!, at[2]!, url]);
+            }
+          this.replaceImages(keys, read);
+        } else {
+          const read: [string, string, ReportState][] = [];
+          for await (const page of entries)
+            for (const { keys: at, value: v } of page)
+              if (isRecord(v) && typeof v.published === 'number' && typeof v.status === 'string')
+                read.push([at[1]!, at[2]!, v as unknown as ReportState]);
+          this.replaceStates(keys, read);
+        }
       },
       ...(log ? { log } : {}),
       failureMessage: 'town endpoint could not read posts',
@@ -231,14 +254,13 @@ export class PostIndex {
     return this.images.get(p.uid)?.get(p.postId) ?? null;
   }
 
-  /** Makes the index hold exactly `value` for the node at `keys` of `posts_meta`. */
-  private replacePosts(keys: readonly string[], value: TreeValue): void {
+  /** Makes the index hold exactly `read` for the node at `keys` of `posts_meta`. */
+  private replacePosts(keys: readonly string[], read: readonly IndexedPost[]): void {
     const [, uid, postId] = keys;
     if (uid === undefined) {
       this.posts.clear();
       this.byPostId.clear();
-      for (const [u, byId] of Object.entries(isRecord(value) ? value : {}))
-        for (const [id, v] of Object.entries(isRecord(byId) ? byId : {})) this.put(u, id, v);
+      for (const p of read) this.put(p);
       for (const id of this.states.keys()) this.settleEnded(id, false);
       this.rebuild();
       return;
@@ -246,18 +268,20 @@ export class PostIndex {
     if (postId === undefined) {
       const gone = [...(this.posts.get(uid)?.values() ?? [])];
       for (const p of gone) this.drop(p, true);
-      for (const [id, v] of Object.entries(isRecord(value) ? value : {}))
-        this.put(uid, id, v, true);
+      for (const p of read) this.put(p, true);
       for (const p of gone) this.settleEnded(`${uid}/${p.postId}`);
       return;
     }
     const old = this.posts.get(uid)?.get(postId);
     if (old) this.drop(old, true);
-    this.put(uid, postId, value, true);
+    for (const p of read) this.put(p, true);
     this.settleEnded(`${uid}/${postId}`);
   }
 
-  private replaceStates(keys: readonly string[], value: TreeValue): void {
+  private replaceStates(
+    keys: readonly string[],
+    read: readonly (readonly [string, string, ReportState])[],
+  ): void {
     const [, uid, postId] = keys;
     const under = (id: string) => uid === undefined || id.startsWith(`${uid}/`);
     const all = [...this.states.keys()].filter((id) =>
@@ -267,17 +291,10 @@ export class PostIndex {
       this.states.delete(id);
       this.settleEnded(id);
     }
-    const put = (u: string, id: string, v: TreeValue | undefined) => {
-      if (!isRecord(v) || typeof v.published !== 'number' || typeof v.status !== 'string') return;
-      this.states.set(`${u}/${id}`, v as unknown as ReportState);
+    for (const [u, id, state] of read) {
+      this.states.set(`${u}/${id}`, state);
       this.settleEnded(`${u}/${id}`);
-    };
-    if (uid === undefined) {
-      for (const [u, byId] of Object.entries(isRecord(value) ? value : {}))
-        for (const [id, v] of Object.entries(isRecord(byId) ? byId : {})) put(u, id, v);
-    } else if (postId === undefined) {
-      for (const [id, v] of Object.entries(isRecord(value) ? value : {})) put(uid, id, v);
-    } else put(uid, postId, value);
+    }
   }
 
   /** Shows a deleted post's report while it is kept and the post itself is gone. */
@@ -295,35 +312,29 @@ export class PostIndex {
     this.add(p, sorted);
   }
 
-  private replaceImages(keys: readonly string[], value: TreeValue): void {
+  private replaceImages(
+    keys: readonly string[],
+    read: readonly (readonly [string, string, string])[],
+  ): void {
     const [, uid, postId] = keys;
-    const set = (u: string, id: string, v: TreeValue | undefined) => {
-      const url = firstImage(v);
+    if (uid === undefined) this.images.clear();
+    else if (postId === undefined) this.images.delete(uid);
+    else {
+      const byId = this.images.get(uid);
+      if (byId?.delete(postId) && byId.size === 0) this.images.delete(uid);
+    }
+    for (const [u, id, url] of read) {
       let byId = this.images.get(u);
-      if (url === null) {
-        byId?.delete(id);
-        if (byId?.size === 0) this.images.delete(u);
-        return;
-      }
       if (!byId) this.images.set(u, (byId = new Map<string, string>()));
       byId.set(id, url);
-    };
-    if (uid === undefined) {
-      this.images.clear();
-      for (const [u, byId] of Object.entries(isRecord(value) ? value : {}))
-        for (const [id, v] of Object.entries(isRecord(byId) ? byId : {})) set(u, id, v);
-    } else if (postId === undefined) {
-      this.images.delete(uid);
-      for (const [id, v] of Object.entries(isRecord(value) ? value : {})) set(uid, id, v);
-    } else set(uid, postId, value);
+    }
   }
 
-  private put(uid: string, postId: string, v: TreeValue | undefined, sorted = false): void {
-    const p = toPost(uid, postId, v);
-    if (!p) return;
-    const ended = this.ended.get(`${uid}/${postId}`);
+  private put(p: IndexedPost, sorted = false): void {
+    const { uid, postId } = p;
+    const ended = this.ended.get(p.key);
     if (ended) {
-      this.ended.delete(`${uid}/${postId}`);
+      this.ended.delete(p.key);
       this.drop(ended, true);
     }
     let byId = this.posts.get(uid);

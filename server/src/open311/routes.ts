@@ -12,7 +12,7 @@ import { SERVICES } from './services.js';
 import type { Open311Settings } from './settings.js';
 
 export interface Open311Options extends Open311Settings {
-  store: Pick<StoreCore, 'read' | 'onChange'>;
+  store: Pick<StoreCore, 'readEach' | 'onChange'>;
   /**
    * The server's public origin, for the discovery document; else the address the request
    * reached, never the Host header a client sent.

@@ -33,7 +33,7 @@ const isRecord = (v: TreeValue | undefined): v is Rec =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface KeeperOptions {
-  core: Pick<StoreCore, 'readRaw' | 'onChange' | 'writeAsServer'>;
+  core: Pick<StoreCore, 'readRaw' | 'readEachRaw' | 'onChange' | 'writeAsServer'>;
   numbers: Pick<AccountStore, 'reserveReportNumbers'>;
   departments: Departments;
   mail: MailQueue;
@@ -142,7 +142,11 @@ export class ReportKeeper {
       })
       .sort((a, b) => a.published - b.published);
     const byYear = new Map<number, typeof reports>();
-    for (const r of reports) byYear.set(r.year, [...(byYear.get(r.year) ?? []), r]);
+    for (const r of reports) {
+      const ofYear = byYear.get(r.year);
+      if (ofYear) ofYear.push(r);
+      else byYear.set(r.year, [r]);
+    }
     for (const [year, ofYear] of byYear) {
       for (let i = 0; i < ofYear.length; i += WRITE_BATCH) {
         const batch = ofYear.slice(i, i + WRITE_BATCH);
@@ -197,35 +201,42 @@ export class ReportKeeper {
     await this.o.core.writeAsServer([{ path: reportStatePath(uid, postId), value: ended }]);
   }
 
-  /** Every post numbered, every deleted one ended, every ended one past its time removed. */
+  /**
+   * Every post numbered, every deleted one ended, every ended one past its time removed. The
+   * posts and reports are read a page at a time, and only what tells them apart is kept.
+   */
   private async catchUp(): Promise<void> {
-    const posts = await this.o.core.readRaw([NODES.posts]);
-    const states = await this.o.core.readRaw([TOWN_NODES.status]);
     const now = this.clock();
     const retention = this.o.retentionMs ?? RETENTION_MS;
+    // "<uid>/<postId>" of every report, and when its post was deleted, if it was.
+    const reports = new Map<string, TreeValue | undefined>();
+    for await (const page of this.o.core.readEachRaw([TOWN_NODES.status], 2))
+      for (const { keys, value } of page)
+        reports.set(`${keys[1]}/${keys[2]}`, isRecord(value) ? value.deleted : undefined);
     const unnumbered: { uid: string; postId: string; post: Rec }[] = [];
-    for (const [uid, byId] of Object.entries(isRecord(posts) ? posts : {}))
-      for (const [postId, post] of Object.entries(isRecord(byId) ? byId : {})) {
-        const mine = isRecord(states) && isRecord(states[uid]) ? states[uid][postId] : undefined;
-        if (!mine && isRecord(post)) unnumbered.push({ uid, postId, post });
+    for await (const page of this.o.core.readEachRaw([NODES.posts], 2))
+      for (const { keys, value } of page) {
+        const key = `${keys[1]}/${keys[2]}`;
+        if (reports.has(key)) reports.delete(key);
+        else if (isRecord(value)) unnumbered.push({ uid: keys[1]!, postId: keys[2]!, post: value });
       }
     await this.numberAll(unnumbered);
-    for (const [uid, byId] of Object.entries(isRecord(states) ? states : {}))
-      for (const [postId, raw] of Object.entries(isRecord(byId) ? byId : {})) {
-        const state = raw as unknown as ReportState;
-        const post = isRecord(posts) && isRecord(posts[uid]) ? posts[uid][postId] : undefined;
-        if (post !== undefined) continue;
-        if (state.deleted === undefined) await this.end(uid, postId, state);
-        else if (now - state.deleted >= retention)
-          await this.o.core.writeAsServer([
-            { path: reportStatePath(uid, postId), value: null },
-            { path: historyPath(uid, postId), value: null },
-            { path: staffNotesPath(uid, postId), value: null },
-            { path: moderationPath(uid, postId), value: null },
-            { path: hiddenMarkPath(uid, postId), value: null },
-            { path: flagPath(uid, postId), value: null },
-            { path: supportsPath(uid, postId), value: null },
-          ]);
-      }
+    // What is left are the reports of posts that are gone.
+    for (const [key, deleted] of reports) {
+      const [uid, postId] = key.split('/') as [string, string];
+      if (deleted === undefined) {
+        const state = await this.o.core.readRaw(reportStatePath(uid, postId).split('/'));
+        if (isRecord(state)) await this.end(uid, postId, state as unknown as ReportState);
+      } else if (typeof deleted === 'number' && now - deleted >= retention)
+        await this.o.core.writeAsServer([
+          { path: reportStatePath(uid, postId), value: null },
+          { path: historyPath(uid, postId), value: null },
+          { path: staffNotesPath(uid, postId), value: null },
+          { path: moderationPath(uid, postId), value: null },
+          { path: hiddenMarkPath(uid, postId), value: null },
+          { path: flagPath(uid, postId), value: null },
+          { path: supportsPath(uid, postId), value: null },
+        ]);
+    }
   }
 }

@@ -1,6 +1,6 @@
 export { StoreServer, type StoreServerOptions } from './store-server.js';
 export type { StoreObserver } from './observer.js';
-export { StoreCore } from './store-core.js';
+export { StoreCore, type NodeEntry } from './store-core.js';
 export { applyWrite, isNoSpace } from './tree.js';
 export { COMPRESS_MIN_BYTES, PER_MESSAGE_DEFLATE } from './compression.js';
 export { logThrottle, throttleOf, type ThrottledLog } from './log-throttle.js';

@@ -140,6 +140,39 @@ export class PgStorage implements TreeStorage {
     }));
   }
 
+  async readPage(
+    keys: readonly string[],
+    after: readonly string[] | null,
+    limit: number,
+  ): Promise<Leaf[]> {
+    await this.ready;
+    const p = encode(keys);
+    if (p.includes('\u0000') || after?.some((k) => k.includes('\u0000'))) {
+      await this.pool.query('SELECT 1');
+      return [];
+    }
+    const base = keys.length ? p + SEP : '';
+    const from = after ? base + encode(after) : base;
+    const { rows } = await this.pool.query<{ path: string; value: string }>(
+      keys.length
+        ? {
+            name: 'tree-read-page',
+            text: 'SELECT path, value FROM leaves WHERE path > $1 AND path < $2 ORDER BY path LIMIT $3',
+            values: [from, p + AFTER_SEP, limit],
+          }
+        : {
+            name: 'tree-read-top-page',
+            text: 'SELECT path, value FROM leaves WHERE path > $1 ORDER BY path LIMIT $2',
+            values: [from, limit],
+          },
+    );
+    const cut = base.length;
+    return rows.map((r) => ({
+      keys: r.path.slice(cut).split(SEP),
+      value: JSON.parse(r.value) as Scalar,
+    }));
+  }
+
   // The indexes in use; null until they are declared.
   private indexes: readonly StoreIndex[] | null = null;
 

@@ -43,6 +43,8 @@ export class SqliteStorage implements TreeStorage {
   private readonly db: Database.Database;
   private readonly selectNode;
   private readonly selectAll;
+  private readonly selectPage;
+  private readonly selectTopPage;
   private readonly readTogether;
   private waiting: WaitingRead[] = [];
   private readonly deleteOne;
@@ -67,6 +69,16 @@ export class SqliteStorage implements TreeStorage {
     this.selectNode = this.db
       .prepare<[string, string], [path: string, value: string]>(
         'SELECT path, value FROM leaves WHERE path >= ? AND path < ? ORDER BY path',
+      )
+      .raw(true);
+    this.selectPage = this.db
+      .prepare<[string, string, number], [path: string, value: string]>(
+        'SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
+      )
+      .raw(true);
+    this.selectTopPage = this.db
+      .prepare<[string, number], [path: string, value: string]>(
+        'SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT ?',
       )
       .raw(true);
     this.selectAll = this.db.prepare<[], { path: string; value: string }>(
@@ -158,6 +170,28 @@ export class SqliteStorage implements TreeStorage {
       out[i] = { keys: path.slice(cut).split(SEP), value: JSON.parse(value) as Scalar };
     }
     return out;
+  }
+
+  readPage(
+    keys: readonly string[],
+    after: readonly string[] | null,
+    limit: number,
+  ): Promise<Leaf[]> {
+    return new Promise((resolve) => {
+      const p = encode(keys);
+      const base = keys.length ? p + SEP : '';
+      const from = after ? base + encode(after) : base;
+      const rows = keys.length
+        ? this.selectPage.all(from, p + AFTER_SEP, limit)
+        : this.selectTopPage.all(from, limit);
+      const cut = base.length;
+      resolve(
+        rows.map(([path, value]) => ({
+          keys: path.slice(cut).split(SEP),
+          value: JSON.parse(value) as Scalar,
+        })),
+      );
+    });
   }
 
   /** Has no version: no other process writes the file. */

@@ -46,6 +46,16 @@ export interface TreeStorage {
   /** The leaves at or below `keys`, in ascending key order, with keys relative to `keys`. */
   read(keys: readonly string[]): Promise<Leaf[]>;
   /**
+   * At most `limit` of the leaves strictly below `keys`, in ascending key order, with keys
+   * relative to `keys`: the first ones, or those after the leaf `after` (relative too). Each
+   * page is read on its own: a write between two pages shows in the later one.
+   */
+  readPage(
+    keys: readonly string[],
+    after: readonly string[] | null,
+    limit: number,
+  ): Promise<Leaf[]>;
+  /**
    * Applies every replacement, in order, and what they change in the indexes in use, as one
    * transaction, if each of `read` (the nodes the write's checks read) still holds the value
    * they saw; else rejects with WriteConflict and writes nothing. Storage of one process may

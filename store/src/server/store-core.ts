@@ -17,6 +17,7 @@ import {
 import { RecentChanges } from './recent-changes.js';
 import { WriteOrder } from './write-order.js';
 import { WriteConflict, type ReadNode, type Replacement, type TreeStorage } from './storage.js';
+import type { Leaf } from './tree.js';
 import {
   TreeError,
   applyWrite,
@@ -83,6 +84,18 @@ function nodesAtDepth(value: TreeValue, depth: number, base: string[] = []): str
   if (value === null || typeof value !== 'object') return [];
   return Object.entries(value).flatMap(([k, v]) => nodesAtDepth(v, depth - 1, [...base, k]));
 }
+
+/** One node of those `readEach` reads: its full keys and its value. */
+export interface NodeEntry {
+  keys: string[];
+  value: TreeValue;
+}
+
+/** How many leaves `readEach` reads at a time. */
+const PAGE_LEAVES = 4096;
+
+const sameKeys = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((k, i) => b[i] === k);
 
 /** A node read whole, with its serialization, kept while no write touches it. */
 export interface SharedRead {
@@ -191,6 +204,84 @@ export class StoreCore {
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * The nodes `depth` levels below `path` (the node itself at depth 0) as `uid` may see them,
+   * a page at a time in key order, so that a large node is never held whole. Leaves above that
+   * depth are no such node and are left out. Not one snapshot: a node written between two
+   * pages may show parts of both states, and the write's change notice follows.
+   */
+  async *readEach(path: unknown, depth: number, uid: string | null): AsyncGenerator<NodeEntry[]> {
+    const keys = this.checkRead(path, uid);
+    if (depth === 0) {
+      const value = this.visible(keys, await this.readRaw(keys), uid);
+      if (value !== null) yield [{ keys, value }];
+      return;
+    }
+    for await (const page of this.readEachRaw(keys, depth))
+      yield this.rules.filterRead ? this.visibleEntries(keys, page, uid) : page;
+  }
+
+  /**
+   * What `uid` may see of a page of the nodes below `keys`: the page is filtered as the node
+   * at `keys` holding only these would be, so the rules judge each as in a whole read.
+   */
+  private visibleEntries(
+    keys: readonly string[],
+    page: readonly NodeEntry[],
+    uid: string | null,
+  ): NodeEntry[] {
+    const part = Object.create(null) as Record<string, TreeValue>;
+    for (const e of page) {
+      let node = part;
+      const at = e.keys.slice(keys.length);
+      for (const k of at.slice(0, -1))
+        node = (node[k] ??= Object.create(null) as Record<string, TreeValue>) as typeof node;
+      node[at.at(-1)!] = e.value;
+    }
+    const seen = this.visible(keys, part, uid);
+    const out: NodeEntry[] = [];
+    for (const e of page) {
+      const value = childAt(seen, e.keys.slice(keys.length));
+      if (value !== null) out.push({ keys: e.keys, value });
+    }
+    return out;
+  }
+
+  /** The nodes `depth` levels below `keys`, without rules, a page at a time (see readEach). */
+  async *readEachRaw(keys: readonly string[], depth: number): AsyncGenerator<NodeEntry[]> {
+    if (depth === 0) {
+      const value = await this.readRaw(keys);
+      if (value !== null) yield [{ keys: [...keys], value }];
+      return;
+    }
+    const entry = (at: string[], leaves: Leaf[]) => ({
+      keys: [...keys, ...at],
+      value: buildValue(leaves),
+    });
+    let after: string[] | null = null;
+    // The node whose leaves the last page ended in: the next may hold more of them.
+    let open: { at: string[]; leaves: Leaf[] } | null = null;
+    for (;;) {
+      const leaves = await this.storage.readPage(keys, after, PAGE_LEAVES);
+      const out: NodeEntry[] = [];
+      for (const leaf of leaves) {
+        if (leaf.keys.length < depth) continue;
+        const at = leaf.keys.slice(0, depth);
+        if (open && !sameKeys(open.at, at)) {
+          out.push(entry(open.at, open.leaves));
+          open = null;
+        }
+        open ??= { at, leaves: [] };
+        open.leaves.push({ keys: leaf.keys.slice(depth), value: leaf.value });
+      }
+      const last = leaves.length < PAGE_LEAVES;
+      if (last && open) out.push(entry(open.at, open.leaves));
+      if (out.length) yield out;
+      if (last) return;
+      after = leaves.at(-1)!.keys;
+    }
   }
 
   /** The raw value at `keys`, without rules; for the transport's own bookkeeping. */
