@@ -281,6 +281,8 @@ export class StoreCore {
       if (out.length) yield out;
       if (last) return;
       after = leaves.at(-1)!.keys;
+      // A turn of the event loop between pages: requests are answered meanwhile.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
