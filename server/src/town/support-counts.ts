@@ -1,8 +1,8 @@
 // How many citizens said "Eu também" on each report, kept in memory for the desk's sort. Read
-// whole at start, then each report's supports again when a write touches them; read as the
+// at start a page at a time, then each report's supports again when a write touches them; read as the
 // server, so a hidden report keeps its count for the staff.
 import { SUPPORT_NODE } from '@tavirel/model';
-import type { StoreCore, TreeValue } from '@tavirel/store/server';
+import type { NodeEntry, StoreCore, TreeValue } from '@tavirel/store/server';
 import { NodeFollower } from '../node-follower.js';
 
 type Rec = Record<string, TreeValue>;
@@ -15,17 +15,18 @@ export class SupportCounts {
   private readonly follower: NodeFollower;
 
   constructor(
-    core: Pick<StoreCore, 'readRaw' | 'onChange'>,
+    core: Pick<StoreCore, 'readEachRaw' | 'onChange'>,
     log?: { error(obj: object, msg: string): void },
   ) {
     this.follower = new NodeFollower({
       store: {
-        read: (path: string) => core.readRaw(path === '' ? [] : path.split('/')),
+        readEach: (path, depth) => core.readEachRaw(String(path).split('/'), depth),
         onChange: (listener) => core.onChange(listener),
       },
       follows: (keys) =>
         keys.length === 0 ? [[SUPPORT_NODE]] : keys[0] === SUPPORT_NODE ? [keys.slice(0, 3)] : [],
-      apply: (keys, value) => this.replace(keys, value),
+      entryDepth: 3,
+      apply: (keys, entries) => this.replace(keys, entries),
       ...(log ? { log } : {}),
       failureMessage: 'desk could not read supports',
     });
@@ -43,23 +44,23 @@ export class SupportCounts {
     return this.counts.get(`${uid}/${postId}`) ?? 0;
   }
 
-  /** Makes the counts hold exactly what `value`, the node at `keys`, says. */
-  private replace(keys: readonly string[], value: TreeValue): void {
+  /** Makes the counts hold exactly what `entries`, the reports at or below `keys`, say. */
+  private async replace(
+    keys: readonly string[],
+    entries: AsyncIterable<readonly NodeEntry[]>,
+  ): Promise<void> {
+    // Read whole before the counts change: a read that fails half-way changes nothing.
+    const read: [string, number][] = [];
+    for await (const page of entries)
+      for (const { keys: at, value } of page) {
+        const n = isRecord(value) ? Object.keys(value).length : 0;
+        if (n > 0) read.push([`${at[1]}/${at[2]}`, n]);
+      }
     const [, uid, postId] = keys;
-    const set = (u: string, id: string, supporters: TreeValue | undefined) => {
-      const n = isRecord(supporters) ? Object.keys(supporters).length : 0;
-      if (n > 0) this.counts.set(`${u}/${id}`, n);
-      else this.counts.delete(`${u}/${id}`);
-    };
-    if (postId !== undefined) {
-      set(uid!, postId, value);
-      return;
-    }
-    for (const key of [...this.counts.keys()])
-      if (uid === undefined || key.startsWith(`${uid}/`)) this.counts.delete(key);
-    const authors = uid === undefined ? (isRecord(value) ? value : {}) : { [uid]: value };
-    for (const [u, reports] of Object.entries(authors))
-      for (const [id, supporters] of Object.entries(isRecord(reports) ? reports : {}))
-        set(u, id, supporters);
+    if (postId !== undefined) this.counts.delete(`${uid}/${postId}`);
+    else
+      for (const key of [...this.counts.keys()])
+        if (uid === undefined || key.startsWith(`${uid}/`)) this.counts.delete(key);
+    for (const [key, n] of read) this.counts.set(key, n);
   }
 }
