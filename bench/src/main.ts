@@ -41,10 +41,21 @@ const sections: BenchSection[] = [
 // Words after the command pick the sections whose names contain one of them.
 const picked = process.argv.slice(2).map((w) => w.toLowerCase());
 const started = performance.now();
+const failed: string[] = [];
 console.log(header());
 for (const section of sections) {
   if (picked.length && !picked.some((w) => section.name.toLowerCase().includes(w))) continue;
   console.log(`\n== ${section.name} (${load()})`);
-  await section.run();
+  // A section that fails is reported and the others still run; the run then fails at its end.
+  try {
+    await section.run();
+  } catch (e) {
+    failed.push(section.name);
+    console.log(`FAILED: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  }
 }
 console.log(`\nran in ${((performance.now() - started) / 60_000).toFixed(1)} min (${load()})`);
+if (failed.length) {
+  console.log(`sections that failed: ${failed.join('; ')}`);
+  process.exitCode = 1;
+}
