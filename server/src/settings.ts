@@ -28,9 +28,9 @@ export interface Settings {
   /** Uploads allowed per user and day. */
   uploadDailyQuota: number;
   /** Pictures decoded at once, and uploads that may wait for a decode. */
-  uploadDecodes: { concurrency: number; queue: number };
+  uploadDecodes: { concurrency: number; queue: number; pixels: number };
   /** Uploads in progress at once, in all and per user; the rest are refused before their body. */
-  uploadInProgress: { total: number; perAccount: number };
+  uploadInProgress: { total: number; perAccount: number; waiting: number; maxWaitMs: number };
   /** How long after its upload a picture that no post refers to is kept, in milliseconds. */
   uploadOrphanAgeMs: number;
   /** How long a request may take to arrive whole, headers and body, in milliseconds. */
@@ -91,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDecodes: {
       concurrency: positiveInt(env, 'UPLOAD_DECODES', UPLOAD_DEFAULTS.decodes.concurrency),
       queue: nonNegativeInt(env, 'UPLOAD_DECODE_QUEUE', UPLOAD_DEFAULTS.decodes.queue),
+      pixels: positiveInt(env, 'UPLOAD_DECODE_PIXELS', UPLOAD_DEFAULTS.decodes.pixels),
     },
     uploadInProgress: {
       total: positiveInt(env, 'UPLOAD_IN_PROGRESS', UPLOAD_DEFAULTS.inProgress.total),
@@ -99,6 +100,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         'UPLOAD_IN_PROGRESS_PER_USER',
         UPLOAD_DEFAULTS.inProgress.perAccount,
       ),
+      waiting: nonNegativeInt(env, 'UPLOAD_WAITING', UPLOAD_DEFAULTS.inProgress.waiting),
+      maxWaitMs:
+        positiveInt(env, 'UPLOAD_WAIT', UPLOAD_DEFAULTS.inProgress.maxWaitMs / 1000) * 1000,
     },
     uploadOrphanAgeMs: positiveInt(env, 'UPLOAD_ORPHAN_AGE', 24 * 3600) * 1000,
     requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT', 30) * 1000,

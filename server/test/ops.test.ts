@@ -11,12 +11,15 @@ import { startupSummary } from '../src/ops/summary.js';
 import { readSettings } from '../src/settings.js';
 
 describe('the start-up summary', () => {
-  const summary = (env: NodeJS.ProcessEnv) =>
-    startupSummary(
+  // Started as npm start starts it, with a thread pool that has room for every decode.
+  const summary = (given: NodeJS.ProcessEnv) => {
+    const env = { UV_THREADPOOL_SIZE: '64', ...given };
+    return startupSummary(
       readSettings({ DATA_DIR: '/srv/tavirel', ...env }),
       env,
       'http://localhost:8080',
     );
+  };
 
   it('names the address, the data and the sign-in providers in force', () => {
     const { text, warnings } = summary({
@@ -45,6 +48,8 @@ describe('the start-up summary', () => {
       APP_ORIGIN: 'https://app.example.org/home',
       FACEBOOK_CLIENT_ID: 'id-only',
       ALLOWED_ORIGINS: 'https://app.example.org,app.example.org',
+      UPLOAD_DECODES: '8',
+      UV_THREADPOOL_SIZE: '6',
     });
     expect(text).toMatch(/sign-in +e-mail and password \(Google and Facebook not configured/);
     expect(text).toContain('outbox');
@@ -52,6 +57,7 @@ describe('the start-up summary', () => {
       'APP_ORIGIN is not an origin: "https://app.example.org/home" is taken as "https://app.example.org"',
       'ALLOWED_ORIGINS holds "app.example.org", which no browser sends as its origin',
       'FACEBOOK_CLIENT_ID is set without FACEBOOK_CLIENT_SECRET: Facebook sign-in is off',
+      'UV_THREADPOOL_SIZE is 6, below UPLOAD_DECODES (8): only 6 photos are worked on at once; start the server as npm start does',
     ]);
   });
 });

@@ -10,6 +10,7 @@ import {
   type WebSocketConstructor,
 } from '@tavirel/store';
 import sharp from 'sharp';
+import { UPLOAD_DEFAULTS } from '@tavirel/uploads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.js';
@@ -145,9 +146,10 @@ describe('uploads in progress', () => {
     server = await startServer({
       UPLOAD_IN_PROGRESS: '2',
       UPLOAD_IN_PROGRESS_PER_USER: '1',
+      UPLOAD_WAITING: '1',
       UPLOAD_DAILY_QUOTA: '3',
     });
-    for (const name of ['bia', 'cai', 'duda', 'eva']) {
+    for (const name of ['bia', 'cai', 'duda', 'eva', 'fia']) {
       await server.client.signUp(`${name}@example.org`, 'senha-pw-1');
       await server.client.signIn(`${name}@example.org`, 'senha-pw-1');
       tokens[name] = server.client.sessionToken!;
@@ -155,15 +157,23 @@ describe('uploads in progress', () => {
   });
   afterAll(() => server.stop());
 
-  it('are bounded in all and per account, and the rest refused before their body is read', async () => {
+  it('are bounded in all and per account, one waits in line, and the rest are refused before their body is read', async () => {
     const img = await smallJpeg();
     const body = JSON.stringify({ img });
     // Bia and Cai each hold a slot with an upload whose body has not all arrived.
     const held = ['bia', 'cai'].map((n) => rawUpload(server.port, tokens[n]!, body.length, '{'));
     await expect.poll(() => server.app.uploadSlots.size).toBe(2);
+    // One that gives up while in line leaves it, and costs its account nothing.
+    const quitter = rawUpload(server.port, tokens.eva!, body.length, body);
+    await expect.poll(() => server.app.uploadSlots.waiting).toBe(1);
+    quitter.socket.destroy();
+    await expect.poll(() => server.app.uploadSlots.waiting).toBe(0);
+    // Duda's whole upload waits in line for a slot.
+    const waiting = rawUpload(server.port, tokens.duda!, body.length, body);
+    await expect.poll(() => server.app.uploadSlots.waiting).toBe(1);
     for (const [who, status] of [
       ['bia', /^HTTP\/1\.1 429 /],
-      ['duda', /^HTTP\/1\.1 503 /],
+      ['fia', /^HTTP\/1\.1 503 /],
     ] as const) {
       const refused = rawUpload(server.port, tokens[who]!, 4_000_000, '{"img":"');
       const answer = await refused.answered;
@@ -172,11 +182,11 @@ describe('uploads in progress', () => {
       expect(answer).toMatch(/connection: close/i);
       refused.socket.destroy();
     }
-    // The held uploads finish and are stored; then the slots are free again.
+    // The held uploads finish and are stored, and then the one in line; the slots are free again.
     for (const h of held) h.socket.write(body.slice(1));
-    const answers = await Promise.all(held.map((h) => h.answered));
+    const answers = await Promise.all([...held, waiting].map((h) => h.answered));
     for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 201 /);
-    for (const h of held) h.socket.destroy();
+    for (const h of [...held, waiting]) h.socket.destroy();
     await expect.poll(() => server.app.uploadSlots.size).toBe(0);
   });
 
@@ -291,12 +301,14 @@ describe('upload settings', () => {
       uploadMaxPixels: 4096 * 4096,
       uploadRateLimit: 30,
       uploadDailyQuota: 100,
-      uploadDecodes: { concurrency: 2, queue: 16 },
-      uploadInProgress: { total: 16, perAccount: 2 },
+      uploadDecodes: UPLOAD_DEFAULTS.decodes,
+      uploadInProgress: { perAccount: 2, maxWaitMs: 10_000 },
       uploadOrphanAgeMs: 24 * 3600_000,
       requestTimeoutMs: 30_000,
     });
     expect(readSettings({ UPLOAD_DECODE_QUEUE: '0' }).uploadDecodes.queue).toBe(0);
+    expect(readSettings({ UPLOAD_WAITING: '0' }).uploadInProgress.waiting).toBe(0);
+    expect(readSettings({ UPLOAD_WAIT: '3' }).uploadInProgress.maxWaitMs).toBe(3000);
     expect(readSettings({ UPLOAD_RATE_LIMIT: '500' }).uploadRateLimit).toBe(500);
   });
 

@@ -20,7 +20,7 @@ export {
   type OrphanSweeper,
   type OrphanSweepOptions,
 } from './orphans.js';
-export { decodeDataUrl, reencodeJpeg, UploadError } from './picture.js';
+export { decodeDataUrl, jpegPixels, reencodeJpeg, UploadError } from './picture.js';
 export { DecodeGate } from './decode-gate.js';
 export { smallPicture, type SmallPictureOptions } from './small-picture.js';
 export { PictureWidths, type ServedWidth } from './picture-widths.js';

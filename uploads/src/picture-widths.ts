@@ -1,6 +1,7 @@
 // Photos in the widths they are shown in: a phone's row is a few hundred pixels wide, and a
 // photo may be thousands. Each stored picture is also kept in a few smaller widths, made when
-// it is uploaded; pictures stored before that get theirs on the first request for one.
+// it is uploaded; pictures stored before that (or whose widths failed) get theirs on the first
+// request for one, a few at a time.
 import { DecodeGate } from './decode-gate.js';
 import { PICTURE_WIDTHS, parseWidthName, widthName, type PictureStore } from './picture-store.js';
 import { smallPicture } from './small-picture.js';
@@ -30,16 +31,17 @@ export class PictureWidths {
   }
 
   /**
-   * Makes and keeps the widths of the picture just stored as `name`. When too many are being
-   * made at once it leaves them to be made on their first request.
+   * The widths of a picture just re-encoded, in the order of PICTURE_WIDTHS. The caller runs
+   * this in the decode slot of the upload, so it is not counted against this class's own.
    */
-  async makeAll(name: string, bytes: Buffer): Promise<void> {
-    const made = await this.gate.run(() =>
-      Promise.all(PICTURE_WIDTHS.map((w) => this.resize(bytes, w))),
-    );
-    if (!made) return;
+  makeAll(bytes: Buffer): Promise<Buffer[]> {
+    return Promise.all(PICTURE_WIDTHS.map((w) => this.resize(bytes, w)));
+  }
+
+  /** Keeps widths made by `makeAll` beside the picture stored as `name`. */
+  async keepAll(name: string, made: readonly Buffer[]): Promise<void> {
     await Promise.all(
-      PICTURE_WIDTHS.map((w, i) => this.store.putWidth(widthName(name, w), made.value[i]!)),
+      PICTURE_WIDTHS.map((w, i) => this.store.putWidth(widthName(name, w), made[i]!)),
     );
   }
 

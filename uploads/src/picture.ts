@@ -1,9 +1,12 @@
 // Turns the uploaded data URL into the JPEG that gets stored: strict checks first, then a
 // fresh encode that carries no camera, place or time tags.
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 
 // Every picture is decoded once: a cache of decoding steps would only hold on to memory.
 sharp.cache(false);
+// One thread for each picture: pictures are worked on side by side (see `DecodeGate`), and a
+// picture's memory grows with the threads that work on it.
+sharp.concurrency(1);
 
 export class UploadError extends Error {
   constructor(
@@ -18,7 +21,6 @@ export class UploadError extends Error {
 
 const JPEG_DATA_URL = /^data:image\/jpeg;base64,/i;
 const DATA_URL = /^data:([^;,]*)[^,]*,/i;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The bytes carried by a JPEG data URL; throws an UploadError for anything else. */
 export function decodeDataUrl(img: string): Buffer {
@@ -31,21 +33,12 @@ export function decodeDataUrl(img: string): Buffer {
   }
   const text = img.slice(head[0].length);
   if (text.length === 0) throw new UploadError(400, 'the picture is empty');
-  if (text.length % 4 !== 0 || !BASE64.test(text))
+  // The decoder skips what it does not know; only a text that is exactly the encoding of
+  // what it decoded to (standard alphabet, padded, no blanks, no stray bits) is base64.
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.toString('base64') !== text)
     throw new UploadError(400, 'the picture is not valid base64');
-  // Rejects stray bits in the last group, which a lenient decoder would silently drop.
-  if (strayBits(text)) throw new UploadError(400, 'the picture is not valid base64');
-  return Buffer.from(text, 'base64');
-}
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Whether the last group's padding hides bits that are not zero (text already checked). */
-function strayBits(text: string): boolean {
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  if (padding === 0) return false;
-  const last = ALPHABET.indexOf(text[text.length - 1 - padding]!);
-  return (last & (padding === 2 ? 0x0f : 0x03)) !== 0;
+  return bytes;
 }
 
 export interface ReencodeOptions {
@@ -53,23 +46,38 @@ export interface ReencodeOptions {
   quality?: number;
 }
 
-/** Decodes `bytes` as a JPEG within the pixel limit and encodes it again without metadata. */
-export async function reencodeJpeg(bytes: Buffer, options: ReencodeOptions): Promise<Buffer> {
+/**
+ * The pixels of the JPEG picture `bytes`, read from its header alone; throws an UploadError for
+ * anything that is not a JPEG within the pixel limit.
+ */
+export async function jpegPixels(bytes: Buffer, maxPixels: number): Promise<number> {
+  // Only JPEG is taken: the bytes are decoded as what they begin as.
   if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff)
     throw new UploadError(415, 'not a JPEG picture');
+  let meta: Metadata;
   try {
-    const image = sharp(bytes, { limitInputPixels: options.maxPixels });
-    const meta = await image.metadata();
-    if (meta.format !== 'jpeg') throw new UploadError(415, 'not a JPEG picture');
-    if ((meta.width ?? 0) * (meta.height ?? 0) > options.maxPixels)
-      throw new UploadError(413, 'the picture has too many pixels');
+    meta = await sharp(bytes).metadata();
+  } catch {
+    throw new UploadError(422, 'the picture cannot be decoded');
+  }
+  if (meta.format !== 'jpeg') throw new UploadError(415, 'not a JPEG picture');
+  const pixels = meta.width * meta.height;
+  if (pixels > maxPixels) throw new UploadError(413, 'the picture has too many pixels');
+  return pixels;
+}
+
+/**
+ * Decodes `bytes` (a JPEG that `jpegPixels` took) and encodes it again without metadata; throws
+ * an UploadError when its pixels turn out to be broken.
+ */
+export async function reencodeJpeg(bytes: Buffer, options: ReencodeOptions): Promise<Buffer> {
+  try {
     // Orientation is a tag that goes with the rest, so it is applied to the pixels first.
-    return await image
+    return await sharp(bytes, { limitInputPixels: options.maxPixels })
       .autoOrient()
       .jpeg({ quality: options.quality ?? 85 })
       .toBuffer();
   } catch (err) {
-    if (err instanceof UploadError) throw err;
     const message = err instanceof Error ? err.message : '';
     if (/pixel limit/i.test(message)) throw new UploadError(413, 'the picture has too many pixels');
     throw new UploadError(422, 'the picture cannot be decoded');

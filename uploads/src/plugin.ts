@@ -1,7 +1,8 @@
 // The upload service as a Fastify plugin: POST <prefix>/imagem stores a picture of a signed-in
-// user and answers its name; GET <prefix>/<name> serves it to anyone, and GET
+// user and answers its name (the body the JPEG's bytes, or JSON with a data URL of it); GET <prefix>/<name> serves it to anyone, and GET
 // <prefix>/<name without .jpg>-w480.jpg (or -w960) the picture at most that wide. Nothing else
 // lives under the prefix.
+import { availableParallelism } from 'node:os';
 import cors from '@fastify/cors';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -15,7 +16,7 @@ import {
   type RateCounters,
 } from '@tavirel/store/server';
 import { DecodeGate } from './decode-gate.js';
-import { decodeDataUrl, reencodeJpeg, UploadError } from './picture.js';
+import { decodeDataUrl, jpegPixels, reencodeJpeg, UploadError } from './picture.js';
 import { keyedPictureName, PICTURE_NAME, type PictureStore } from './picture-store.js';
 import { PictureWidths } from './picture-widths.js';
 import { parseUploadBody } from './upload-body.js';
@@ -40,11 +41,16 @@ export interface UploadsOptions {
   dailyQuota?: number;
   /** Where both limits are counted; by default in this process's memory. */
   counters?: RateCounters;
-  /** Pictures decoded at once, and uploads that may wait for one; past both, 503. */
-  decodes?: { concurrency: number; queue: number };
+  /**
+   * Pictures worked on at once (decoded, encoded again and made smaller), their pixels
+   * together at most `pixels` (a larger one alone), and uploads that may wait for one; past
+   * both, 503. Each takes a thread of the process's pool (UV_THREADPOOL_SIZE).
+   */
+  decodes?: { concurrency: number; queue: number; pixels?: number };
   /**
    * Bounds the uploads in progress at once, in all and per account, counted from before the
-   * body is read; past either, the upload is answered at once (503 or 429), its body unread.
+   * body is read; past either, the upload is answered (503 or 429) with its body unread, at
+   * once or after a short wait in line for a slot.
    */
   slots?: UploadSlots;
   /** The Retry-After of a 503, in seconds. */
@@ -54,13 +60,26 @@ export interface UploadsOptions {
   allowedOrigins?: string[];
 }
 
+/** Every core but one for pictures, so that one is left for everything else. */
+const DECODES = Math.max(1, availableParallelism() - 1);
+
 export const UPLOAD_DEFAULTS = {
   maxBytes: 5 * 1024 * 1024,
   maxPixels: 4096 * 4096,
   rateLimit: { max: 30, timeWindowMs: 60_000 },
   dailyQuota: 100,
-  decodes: { concurrency: 2, queue: 16 },
-  inProgress: { total: 16, perAccount: 2 },
+  // A picture being worked on takes up to about 10 bytes a pixel (turned upright and encoded
+  // again): a budget of 24 MP keeps them within about 250 MiB together, whether they are many
+  // photos from the app (under 1 MP) or two of 12 MP.
+  decodes: { concurrency: DECODES, queue: 16, pixels: 24 * 1024 * 1024 },
+  // Each upload in progress holds up to a body (and its picture) in memory; there are enough
+  // of them to keep every decode busy, and as many more may wait in line, their bodies unread.
+  inProgress: {
+    total: Math.max(16, DECODES + 2),
+    perAccount: 2,
+    waiting: Math.max(16, DECODES + 2),
+    maxWaitMs: 10_000,
+  },
   busyRetryAfterS: 5,
 } as const;
 
@@ -74,6 +93,8 @@ function bearerToken(header: string | undefined): string | null {
 }
 
 const Body = z.object({ img: z.string() });
+/** Body types that carry the JPEG's bytes as they are. */
+const PICTURE_TYPES = ['image/jpeg', 'application/octet-stream'];
 /** What a client may key an upload by: the id of the post it is for, say. */
 const UPLOAD_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -107,12 +128,19 @@ function rateStore(counter: RateCounter, clock: () => number): new () => Fastify
   };
 }
 
+/** The picture of a JSON body {"img": "<JPEG data URL>"}; throws an UploadError for any other. */
+function jsonPicture(body: unknown): Buffer {
+  const parsed = Body.safeParse(body);
+  if (!parsed.success) throw new UploadError(400, 'the body must be {"img": "<data URL>"}');
+  return decodeDataUrl(parsed.data.img);
+}
+
 /** Short reasons for the framework's own refusals of a body. */
 const FRAMEWORK_REASONS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'the body is not JSON',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'the body is empty',
   FST_ERR_CTP_BODY_TOO_LARGE: 'the body is too large',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'the body must be JSON',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'the body must be a JPEG picture or JSON',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'the body length is wrong',
 };
 
@@ -129,7 +157,7 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
   });
   const perClient = counters('upload-client', { limit: limit.max, windowMs: limit.timeWindowMs });
   const decodes = opts.decodes ?? UPLOAD_DEFAULTS.decodes;
-  const gate = new DecodeGate(decodes.concurrency, decodes.queue);
+  const gate = new DecodeGate(decodes.concurrency, decodes.queue, decodes.pixels);
   const widths = new PictureWidths(opts.store, maxPixels);
   const busyRetryAfter = String(opts.busyRetryAfterS ?? UPLOAD_DEFAULTS.busyRetryAfterS);
   const slots = opts.slots ?? new UploadSlots(UPLOAD_DEFAULTS.inProgress);
@@ -155,6 +183,11 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
     } catch (err) {
       done(err as Error, undefined);
     }
+  });
+  // The picture's bytes themselves, as the app sends them: nothing to unwrap.
+  app.addContentTypeParser(PICTURE_TYPES, { parseAs: 'buffer' }, (_req, body, done) => {
+    if ((body as Buffer).length === 0) done(new UploadError(400, 'the body is empty'), undefined);
+    else done(null, body);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -230,7 +263,14 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
       // After the limit per client too, and still before the body is read.
       preParsing: async (req, reply, payload) => {
         const uid = uploaders.get(req)!;
-        const slot = slots.take(uid);
+        // An upload whose connection goes while it waits in line leaves the line.
+        const gone = new AbortController();
+        reply.raw.once('close', () => gone.abort());
+        const slot = await slots.wait(uid, gone.signal);
+        if (gone.signal.aborted) {
+          if (typeof slot === 'function') slot();
+          throw new UploadError(503, 'the upload was given up');
+        }
         if (slot === 'server-busy')
           throw new UploadError(503, 'too many uploads at once, try again shortly', {
             'retry-after': busyRetryAfter,
@@ -265,23 +305,30 @@ const routes: FastifyPluginAsync<UploadsOptions> = async (app: FastifyInstance, 
       },
     },
     async (req, reply) => {
-      const body = Body.safeParse(req.body);
-      if (!body.success) throw new UploadError(400, 'the body must be {"img": "<data URL>"}');
-      const bytes = decodeDataUrl(body.data.img);
+      const bytes = Buffer.isBuffer(req.body) ? req.body : jsonPicture(req.body);
       // The text is megabytes: let it go while the picture waits for its turn to decode.
       req.body = undefined;
-      const decoded = await gate.run(() => reencodeJpeg(bytes, { maxPixels }));
-      if (!decoded)
+      const pixels = await jpegPixels(bytes, maxPixels);
+      const made = await gate.run(async () => {
+        const picture = await reencodeJpeg(bytes, { maxPixels });
+        const smaller = await widths.makeAll(picture).catch((err: unknown) => {
+          req.log.warn({ err }, 'photo widths not made; they are made when first asked for');
+          return null;
+        });
+        return { picture, smaller };
+      }, pixels);
+      if (!made)
         throw new UploadError(503, 'too many uploads at once, try again shortly', {
           'retry-after': busyRetryAfter,
         });
-      const name = await opts.store.put(decoded.value, keyedNames.get(req));
+      const name = await opts.store.put(made.value.picture, keyedNames.get(req));
       stored.get(req)?.();
-      await widths
-        .makeAll(name, decoded.value)
-        .catch((err: unknown) =>
-          req.log.warn({ err }, 'photo widths not made; they are made when first asked for'),
-        );
+      if (made.value.smaller)
+        await widths
+          .keepAll(name, made.value.smaller)
+          .catch((err: unknown) =>
+            req.log.warn({ err }, 'photo widths not kept; they are made when first asked for'),
+          );
       return reply.code(201).type('text/plain; charset=utf-8').send(name);
     },
   );

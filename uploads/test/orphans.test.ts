@@ -82,4 +82,33 @@ describe('the decode gate', () => {
     expect(await Promise.all([second, third])).toEqual([{ value: 2 }, { value: 3 }]);
     expect(gate.full).toBe(false);
   });
+
+  it('keeps the pixels decoded at once within its budget, in the order the jobs came', async () => {
+    const gate = new DecodeGate(8, 8, 100);
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const job = (name: string) => () => {
+      started.push(name);
+      return new Promise<string>((resolve) => finish.set(name, () => resolve(name)));
+    };
+    const a = gate.run(job('a'), 60);
+    const b = gate.run(job('b'), 60);
+    // Small enough to fit beside a, but it does not overtake b.
+    const c = gate.run(job('c'), 10);
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['a']);
+    finish.get('a')!();
+    await a;
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['a', 'b', 'c']);
+    // A picture larger than the whole budget runs once it is alone.
+    const huge = gate.run(job('huge'), 500);
+    finish.get('b')!();
+    finish.get('c')!();
+    await Promise.all([b, c]);
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['a', 'b', 'c', 'huge']);
+    finish.get('huge')!();
+    expect(await huge).toEqual({ value: 'huge' });
+  });
 });

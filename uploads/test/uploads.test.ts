@@ -49,7 +49,8 @@ async function service(options: Partial<UploadsOptions> = {}) {
         'content-type': contentType,
         ...(authorization === null ? {} : { authorization }),
       },
-      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+      payload:
+        typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : JSON.stringify(payload),
     });
   return { app, root, dir, files, post };
 }
@@ -117,6 +118,23 @@ describe('storing a picture', () => {
     expect([meta.width, meta.height]).toEqual([48, 64]);
     expect(got.rawPayload.includes('FixtureCam')).toBe(false);
   });
+
+  it.each(['image/jpeg', 'application/octet-stream'])(
+    'takes the JPEG bytes themselves as a %s body, as from a data URL',
+    async (type) => {
+      const s = await service();
+      const res = await s.post(cameraJpeg, type);
+      expect(res.statusCode).toBe(201);
+      expect(s.files()).toEqual([res.body]);
+      const got = await s.app.inject({ method: 'GET', url: `/upload/${res.body}` });
+      const meta = await sharp(got.rawPayload).metadata();
+      expect(meta.exif).toBeUndefined();
+      expect([meta.width, meta.height]).toEqual([48, 64]);
+      const viaJson = await s.post({ img: dataUrl(cameraJpeg) });
+      const same = await s.app.inject({ method: 'GET', url: `/upload/${viaJson.body}` });
+      expect(same.rawPayload.equals(got.rawPayload)).toBe(true);
+    },
+  );
 
   it('gives every upload its own name', async () => {
     const s = await service();
@@ -217,6 +235,19 @@ describe('bad input gets a 4xx and stores nothing', () => {
       () => ({ payload: { img: dataUrl(cameraJpeg.subarray(0, cameraJpeg.length >> 1)) } }),
       422,
     ],
+    ['an empty JPEG body', () => ({ payload: Buffer.alloc(0), type: 'image/jpeg' }), 400],
+    ['PNG bytes as a JPEG body', () => ({ payload: pngBytes, type: 'image/jpeg' }), 415],
+    [
+      'a data URL as a JPEG body',
+      () => ({ payload: dataUrl(cameraJpeg), type: 'application/octet-stream' }),
+      415,
+    ],
+    [
+      'a JPEG body cut short',
+      () => ({ payload: cameraJpeg.subarray(0, cameraJpeg.length >> 1), type: 'image/jpeg' }),
+      422,
+    ],
+    ['a PNG body', () => ({ payload: pngBytes, type: 'image/png' }), 415],
   ];
 
   it.each(cases)('%s', async (_label, make, status) => {
@@ -233,8 +264,8 @@ describe('bad input gets a 4xx and stores nothing', () => {
     const s = await service({ maxBytes: 4096 });
     const big = await noisy(100, 100).jpeg().toBuffer();
     expect(big.length).toBeGreaterThan(4096);
-    const res = await s.post({ img: dataUrl(big) });
-    expect(res.statusCode).toBe(413);
+    expect((await s.post({ img: dataUrl(big) })).statusCode).toBe(413);
+    expect((await s.post(big, 'image/jpeg')).statusCode).toBe(413);
     expect(s.files()).toEqual([]);
   });
 

@@ -115,6 +115,14 @@ export class Metrics {
         this.set(slots.size);
       },
     });
+    new Gauge({
+      name: 'tavirel_uploads_waiting',
+      help: 'Photo uploads waiting for a slot, their body not yet read.',
+      registers: [this.registry],
+      collect() {
+        this.set(slots.waiting);
+      },
+    });
   }
 
   register(http: FastifyInstance, allow: readonly string[]): void {

@@ -89,6 +89,13 @@ export function startupSummary(
         `${name}_CLIENT_SECRET is set without ${name}_CLIENT_ID: ${label} sign-in is off`,
       );
   }
+  // Pictures are worked on in the threads of the process's pool (4 unless told otherwise).
+  const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
+  if (pool < settings.uploadDecodes.concurrency)
+    warnings.push(
+      `UV_THREADPOOL_SIZE is ${pool}, below UPLOAD_DECODES (${settings.uploadDecodes.concurrency}): ` +
+        `only ${pool} photos are worked on at once; start the server as npm start does`,
+    );
   if (settings.auth.allowInsecureProviders)
     warnings.push('OAUTH_ALLOW_INSECURE is on: providers may be reached over plain http');
 
