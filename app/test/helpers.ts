@@ -97,7 +97,7 @@ export function fakePageParts(store: PageStore) {
     timers: browserTimers,
     overlay: stateOverlayView(overlayState),
     camera: noCamera,
-    http: { postJson: refuse },
+    http: { postJson: refuse, postBytes: refuse },
     navigation,
     dialogs: { alert: refuse, confirm: refuse, prompt: refuse, actionSheet: refuse },
     permissions: { check: () => Promise.resolve(false), request: () => Promise.resolve(false) },

@@ -12,6 +12,7 @@ import type { IndexQuery } from '../FireFunc.js';
 import type { HttpAnswer, HttpPort } from '../platform/http.js';
 import type { Log } from '../platform/log.js';
 import type { KeyedPair } from '../Utils.js';
+import { jpegBytes } from './jpegBytes.js';
 
 export type { NewPostRecord, PostMeta, PostRecord, PostsByUser, PostsOfUser } from '@tavirel/model';
 
@@ -121,24 +122,40 @@ export class Timeline {
    * `callback` with the stored picture's path relative to `api`, or `error`.
    */
   saveImagem(imagem: string, callback: (path: string) => void, error: () => void): void {
-    this.uploadPicture(imagem)
+    this.upload((url, headers) => this.deps.http.postJson(url, { img: imagem }, headers))
       .then((outcome) => (outcome.kind === 'stored' ? callback(outcome.path) : error()))
       .catch((thrown: unknown) => this.deps.log.error('upload callback threw', thrown));
   }
 
   /**
-   * Uploads a photo (a JPEG data URL). With a `key` (the id of the post it is for) the upload
-   * may be sent again after a lost answer: the server stores it once and answers the same path.
+   * Uploads a photo (a JPEG data URL) as the picture's bytes, a third smaller than its text.
+   * With a `key` (the id of the post it is for) the upload may be sent again after a lost
+   * answer: the server stores it once and answers the same path.
    */
-  async uploadPicture(imagem: string, key?: string): Promise<UploadOutcome> {
-    const { http, api, log } = this.deps;
+  uploadPicture(imagem: string, key?: string): Promise<UploadOutcome> {
+    const bytes = jpegBytes(imagem);
+    return this.upload(
+      (url, headers) =>
+        bytes
+          ? this.deps.http.postBytes(url, bytes, 'image/jpeg', headers)
+          : // Not a JPEG's data URL: the service says what it makes of it.
+            this.deps.http.postJson(url, { img: imagem }, headers),
+      key,
+    );
+  }
+
+  private async upload(
+    send: (url: string, headers: Record<string, string>) => Promise<HttpAnswer>,
+    key?: string,
+  ): Promise<UploadOutcome> {
+    const { api, log } = this.deps;
     const token = this.deps.sessionToken();
     const headers: Record<string, string> = {};
     if (token !== null) headers.authorization = `Bearer ${token}`;
     if (key !== undefined) headers['idempotency-key'] = key;
     let answer: HttpAnswer;
     try {
-      answer = await http.postJson(`${api}imagem`, { img: imagem }, headers);
+      answer = await send(`${api}imagem`, headers);
     } catch (cause) {
       log.error('upload got no answer', cause instanceof Error ? cause.message : cause);
       return { kind: 'unanswered' };

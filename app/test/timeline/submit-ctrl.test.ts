@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { startStore, type TestStore } from '@tavirel/store/testing';
 import type { GeocodeAnswer } from '../../src/platform/geocoder.js';
-import { browserHttp } from '../../src/platform/http.js';
+import { browserHttp, type HttpAnswer } from '../../src/platform/http.js';
 import type { PermissionName } from '../../src/platform/permissions.js';
 import type { Position } from '../../src/platform/position.js';
 import { SubmitCtrl, type SubmitCtrlDeps } from '../../src/timeline/SubmitCtrl.js';
@@ -91,6 +91,10 @@ async function screen(options: Options = {}) {
   const profile = 'profile' in options ? options.profile : { meta: { displayName: 'Ana' } };
   if (profile !== null && profile !== undefined) await client.set(`users/${uid}`, profile);
   const { shown, view } = shownMessages();
+  const noteAnswer = (answer: HttpAnswer) => {
+    seen.uploadAnswers.push(answer.text);
+    return answer;
+  };
   // Every operation the controller starts through its services and ports, until it completes.
   const work = pendingWork();
   const { container, log } = testContainer({
@@ -100,12 +104,9 @@ async function screen(options: Options = {}) {
     // The real HTTP client, writing down what the upload service answered.
     http: {
       postJson: (url, body, headers) =>
-        work.track(
-          browserHttp.postJson(url, body, headers).then((answer) => {
-            seen.uploadAnswers.push(answer.text);
-            return answer;
-          }),
-        ),
+        work.track(browserHttp.postJson(url, body, headers).then(noteAnswer)),
+      postBytes: (url, bytes, type, headers) =>
+        work.track(browserHttp.postBytes(url, bytes, type, headers).then(noteAnswer)),
     },
     timers: { after: () => ({ cancel: () => undefined }), now: Date.now },
     camera: {

@@ -10,6 +10,7 @@ import { startStore, type TestStore } from '@tavirel/store/testing';
 import type { Timeline } from '../../src/timeline/Timeline.js';
 import type { Ports } from '../../src/container.js';
 import { newPost, readBack, shownMessages, testContainer } from '../helpers.js';
+import { browserHttp } from '../../src/platform/http.js';
 
 const OOPS = 'Oops. Algo deu errado ...';
 
@@ -274,6 +275,7 @@ describe('saveImagem against the upload service', () => {
       api: 'https://fotos.test/upload/',
       http: {
         postJson: (...args) => (sent.push(args), Promise.resolve({ status, text })),
+        postBytes: () => Promise.reject(new Error('saveImagem sends JSON')),
       },
     });
     expect(await upload(timeline, photo)).toEqual(expected);
@@ -289,6 +291,35 @@ describe('saveImagem against the upload service', () => {
     const { timeline, shown } = await signedIn({ api: base() });
     expect(await upload(timeline, imagem)).toEqual({ ran: 'error' });
     expect(shown).toEqual([]);
+  });
+
+  it('uploads a photo for a post as its JPEG bytes, keyed by the post, and stores it once', async () => {
+    const sent: unknown[][] = [];
+    const { timeline, uid } = await signedIn({
+      api,
+      http: {
+        postJson: (...args) => (sent.push(['json', ...args]), browserHttp.postJson(...args)),
+        postBytes: (...args) => (sent.push(['bytes', ...args]), browserHttp.postBytes(...args)),
+      },
+    });
+    const first = await timeline.uploadPicture(photo, 'P202612251000ABCDEFGHIJ');
+    const again = await timeline.uploadPicture(photo, 'P202612251000ABCDEFGHIJ');
+    expect(first).toMatchObject({ kind: 'stored' });
+    expect(again).toEqual(first);
+    const jpeg = Buffer.from(photo.slice(photo.indexOf(',') + 1), 'base64');
+    expect(sent[0]).toEqual([
+      'bytes',
+      `${api}imagem`,
+      new Uint8Array(jpeg),
+      'image/jpeg',
+      { authorization: `Bearer uid:${uid}`, 'idempotency-key': 'P202612251000ABCDEFGHIJ' },
+    ]);
+    // What is no JPEG's data URL goes as it is, and the service refuses it.
+    expect(await timeline.uploadPicture('data:image/png;base64,iVBORw0KGgo=')).toMatchObject({
+      kind: 'refused',
+      status: 415,
+    });
+    expect(sent[2]?.[0]).toBe('json');
   });
 
   it('calls error once the session is gone, which the service refuses', async () => {
