@@ -1,17 +1,18 @@
 // What a burst of large uploads costs the server's memory: 1,000 uploads of a body just under
 // the size limit, all at once, into a server process of its own, once from one account and
 // once from 1,000, run as `npm start` runs it (glibc told to give large blocks back at once),
-// and from 1,000 accounts once more without that. Prints the process's resident memory before,
+// and from 1,000 accounts once more without that; then 1 and 16 uploads at once of a 12 MP
+// photo, whose decoding is what holds memory. Prints the process's resident memory before,
 // at its peak, and how long it takes to come back down, beside how many uploads were stored and
 // how many turned away.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { PICTURE_NAME } from '@tavirel/uploads';
 import type { BenchSection } from '../section.js';
+import { AS_STARTED, startUploadServer } from '../upload-processes.js';
 
 const UPLOADS = 1000;
 const SETTLE_MS = 60_000;
@@ -39,39 +40,6 @@ async function largeJpeg(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** What `npm start` puts in the server's environment. */
-const AS_STARTED = { MALLOC_MMAP_THRESHOLD_: '131072' };
-
-async function startServer(
-  dataDir: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string }> {
-  const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'upload-server.js');
-  // The allocator's setting comes from `env` alone, whatever this process was given.
-  const { MALLOC_MMAP_THRESHOLD_: _, ...inherited } = process.env;
-  const child = spawn(process.execPath, [script], {
-    env: {
-      ...inherited,
-      DATA_DIR: dataDir,
-      UPLOAD_RATE_LIMIT: '100000',
-      UPLOAD_DAILY_QUOTA: '100000',
-      HTTP_MAX_CONNECTIONS_PER_CLIENT: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited early (${code})`)));
-  });
-  return { child, url: `http://127.0.0.1:${port}/upload/imagem` };
-}
-
 /** One upload on a connection of its own; its status, or 0 when the connection dropped. */
 function upload(url: string, body: Buffer, token: string): Promise<number> {
   return new Promise((resolve) => {
@@ -94,22 +62,42 @@ function upload(url: string, body: Buffer, token: string): Promise<number> {
   });
 }
 
+/** A phone photo of 12 MP held upright (its orientation tag says to turn it), about 1 MiB. */
+async function twelveMegapixelPhoto(): Promise<Buffer> {
+  const [w, h] = [4000, 3000];
+  const raw = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 3;
+      const grain = (Math.random() - 0.5) * 16;
+      raw[i] = (x / w) * 200 + 30 + grain;
+      raw[i + 1] = (y / h) * 180 + 40 + grain;
+      raw[i + 2] = ((x + y) / (w + h)) * 160 + 60 + grain;
+    }
+  return sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+    .withMetadata({ orientation: 6 })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
 async function burst(
   label: string,
   body: Buffer,
   accounts: number,
   env: Record<string, string>,
+  uploads = UPLOADS,
 ): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-bench-upload-memory-'));
-  const { child, url } = await startServer(dataDir, env);
-  const pid = child.pid!;
+  const server = await startUploadServer('ours', dataDir, env);
+  const url = `http://127.0.0.1:${server.port}/upload/imagem`;
+  const pid = server.child.pid!;
   try {
     const before = rssMb(pid).rss;
     const statuses = new Map<number, number>();
     const refusalMs: number[] = [];
     const started = performance.now();
     await Promise.all(
-      Array.from({ length: UPLOADS }, async (_, i) => {
+      Array.from({ length: uploads }, async (_, i) => {
         const t0 = performance.now();
         const status = await upload(url, body, `u-${i % accounts}`);
         if (status !== 201) refusalMs.push(performance.now() - t0);
@@ -125,7 +113,8 @@ async function burst(
       settled = rssMb(pid).rss;
     }
     const settleS = (performance.now() - settleStart) / 1000;
-    const stored = readdirSync(join(dataDir, 'uploads')).filter((f) => f.endsWith('.jpg')).length;
+    // The pictures, not their smaller widths beside them.
+    const stored = readdirSync(join(dataDir, 'uploads')).filter((f) => PICTURE_NAME.test(f)).length;
     refusalMs.sort((a, b) => a - b);
     const median = refusalMs.length ? refusalMs[Math.floor(refusalMs.length / 2)]! : 0;
     const answers = [...statuses].map(([s, n]) => `${s}: ${n}`).join(', ');
@@ -137,9 +126,7 @@ async function burst(
         `median refusal ${Math.round(median)} ms`,
     );
   } finally {
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -155,6 +142,15 @@ export const uploadMemorySection: BenchSection = {
     console.log(`request body ${(body.length / 1024 / 1024).toFixed(2)} MiB`);
     await burst('one account', body, 1, AS_STARTED);
     await burst(`${UPLOADS} accounts`, body, UPLOADS, AS_STARTED);
-    await burst(`${UPLOADS} accounts, glibc as is`, body, UPLOADS, {});
+    await burst(`${UPLOADS} accounts, glibc as is`, body, UPLOADS, {
+      UV_THREADPOOL_SIZE: AS_STARTED.UV_THREADPOOL_SIZE,
+    });
+    // Large photos rather than large bodies: what decoding them holds.
+    const photo = await twelveMegapixelPhoto();
+    const photoBody = Buffer.from(
+      JSON.stringify({ img: `data:image/jpeg;base64,${photo.toString('base64')}` }),
+    );
+    for (const n of [1, 16])
+      await burst(`${n} of a 12 MP photo (${n} accounts)`, photoBody, n, AS_STARTED, n);
   },
 };

@@ -1,34 +1,21 @@
-// Photo uploads through the real service (checks, decode, re-encode, durable write) beside
-// writing the same JPEG bytes straight to disk, both from 8 parallel clients.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+// Photo uploads through the whole server (sign-in, limits, checks, decode, re-encode, the two
+// smaller widths, durable writes), as the app sends them (the JPEG bytes as the body) and as
+// older clients do (a JSON data URL), beside a bare HTTP server doing the same picture work
+// with plain sharp (bare-upload-server.ts). Each server runs in a process of its own with the
+// same environment; clients upload one after another on kept-alive connections, one account
+// each. Every figure is the median of several passes, the three kinds taking turns.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FolderPictureStore, uploads } from '@tavirel/uploads';
-import Fastify from 'fastify';
 import sharp from 'sharp';
-import { row, type BenchSection } from '../section.js';
+import { PASSES, PASS_MS, QUICK, row, type BenchSection } from '../section.js';
+import { AS_STARTED, startUploadServer, type UploadServer } from '../upload-processes.js';
 
-const CLIENTS = 8;
 const SIZE = 800;
-const RUN_MS = 3000;
-
-/** Runs `work` from `clients` parallel loops for about `ms`; returns completions per second. */
-async function parallelPerSecond(clients: number, ms: number, work: () => Promise<void>) {
-  let done = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (performance.now() - start < ms) {
-        await work();
-        done++;
-      }
-    }),
-  );
-  return (done * 1000) / (performance.now() - start);
-}
+const CLIENTS = [1, 8, 32];
+/** Long enough for a few uploads of every client even at 32 of them. */
+const UPLOAD_PASS_MS = QUICK ? PASS_MS : 1500;
 
 /** A photo-like picture: smooth gradients with grain, so it compresses like a real one. */
 async function photo(): Promise<Buffer> {
@@ -46,53 +33,114 @@ async function photo(): Promise<Buffer> {
     .toBuffer();
 }
 
+interface Kind {
+  label: string;
+  server: UploadServer;
+  body: Buffer;
+  contentType: string;
+}
+
+interface Pass {
+  perSecond: number;
+  /** Answers other than 201, by status (0: the connection failed). */
+  refused: Map<number, number>;
+}
+
+function post(agent: Agent, kind: Kind, client: number): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request({
+      host: '127.0.0.1',
+      port: kind.server.port,
+      path: '/upload/imagem',
+      method: 'POST',
+      agent,
+      headers: {
+        'content-type': kind.contentType,
+        'content-length': kind.body.length,
+        authorization: `Bearer u-bench-${client}`,
+      },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end(kind.body);
+  });
+}
+
+/** `clients` loops uploading for about PASS_MS; stored uploads per second. */
+async function pass(kind: Kind, clients: number): Promise<Pass> {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const refused = new Map<number, number>();
+  let stored = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, client) => {
+      while (performance.now() - start < UPLOAD_PASS_MS) {
+        const status = await post(agent, kind, client);
+        if (status === 201) stored++;
+        else refused.set(status, (refused.get(status) ?? 0) + 1);
+      }
+    }),
+  );
+  const perSecond = (stored * 1000) / (performance.now() - start);
+  agent.destroy();
+  return { perSecond, refused };
+}
+
+/** The answers other than 201 of all passes, or "none". */
+function refusals(passes: Pass[]): string {
+  const all = new Map<number, number>();
+  for (const p of passes) for (const [s, n] of p.refused) all.set(s, (all.get(s) ?? 0) + n);
+  return all.size ? [...all].map(([s, n]) => `${s}: ${n}`).join(', ') : 'none';
+}
+
 export const uploadsSection: BenchSection = {
-  name: `photo uploads (${SIZE}x${SIZE} JPEG, ${CLIENTS} parallel clients)`,
+  name: `photo uploads (${SIZE}x${SIZE} JPEG, ${CLIENTS.join('/')} parallel clients)`,
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'tavirel-bench-uploads-'));
-    const app = Fastify({ logger: false });
+    const servers: UploadServer[] = [];
     try {
-      await app.register(uploads, {
-        store: new FolderPictureStore(join(dir, 'service')),
-        verifySession: (token) => Promise.resolve(token === 'bench' ? { uid: 'bench' } : null),
-        rateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
-        dailyQuota: 1_000_000,
-      });
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/upload/imagem`;
+      const ours = await startUploadServer('ours', join(dir, 'ours'), AS_STARTED);
+      servers.push(ours);
+      const bare = await startUploadServer('bare', join(dir, 'bare'), AS_STARTED);
+      servers.push(bare);
       const jpeg = await photo();
-      const body = JSON.stringify({ img: `data:image/jpeg;base64,${jpeg.toString('base64')}` });
-      console.log(
-        `picture ${Math.round(jpeg.length / 1024)} KiB, request ${Math.round(body.length / 1024)} KiB`,
+      const json = Buffer.from(
+        JSON.stringify({ img: `data:image/jpeg;base64,${jpeg.toString('base64')}` }),
       );
-
-      const upload = async () => {
-        const res = await fetch(url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: 'Bearer bench' },
-          body,
-        });
-        await res.text();
-        if (res.status !== 201) throw new Error(`upload answered ${res.status}`);
-      };
-      // The same durable write the service makes, without the HTTP, checks and re-encode.
-      const rawDir = join(dir, 'raw');
-      mkdirSync(rawDir);
-      const write = async () => {
-        const temp = join(rawDir, `${randomBytes(8).toString('hex')}.tmp`);
-        const file = await open(temp, 'wx');
-        await file.writeFile(jpeg);
-        await file.sync();
-        await file.close();
-        await rename(temp, `${temp}.jpg`);
-      };
-
-      await parallelPerSecond(CLIENTS, 300, upload); // warm-up
-      const ours = await parallelPerSecond(CLIENTS, RUN_MS, upload);
-      const baseline = await parallelPerSecond(CLIENTS, RUN_MS, write);
-      row('uploads per second vs. plain disk writes', ours, baseline, 'ops/s');
+      console.log(
+        `picture ${Math.round(jpeg.length / 1024)} KiB, as JSON ${Math.round(json.length / 1024)} KiB; ` +
+          `passes of ${UPLOAD_PASS_MS / 1000} s, the three kinds in turn`,
+      );
+      const kinds: Kind[] = [
+        { label: 'JPEG body', server: ours, body: jpeg, contentType: 'image/jpeg' },
+        { label: 'JSON data URL', server: ours, body: json, contentType: 'application/json' },
+        { label: 'bare sharp', server: bare, body: jpeg, contentType: 'image/jpeg' },
+      ];
+      for (const kind of kinds) await pass(kind, 8); // warm-up
+      for (const clients of CLIENTS) {
+        const passes = kinds.map(() => [] as Pass[]);
+        for (let p = 0; p < PASSES; p++)
+          for (const [k, kind] of kinds.entries()) passes[k]!.push(await pass(kind, clients));
+        const baseline = passes[2]!.map((p) => p.perSecond);
+        for (const k of [0, 1]) {
+          const label = `${clients} clients, ${kinds[k]!.label}, vs. bare sharp`;
+          row(
+            label,
+            passes[k]!.map((p) => p.perSecond),
+            baseline,
+            'uploads/s',
+          );
+        }
+        console.log(
+          `  refused at ${clients} clients: JPEG body ${refusals(passes[0]!)}; ` +
+            `JSON ${refusals(passes[1]!)}; bare ${refusals(passes[2]!)}`,
+        );
+      }
     } finally {
-      await app.close();
+      for (const s of servers) await s.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   },
