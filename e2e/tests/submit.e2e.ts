@@ -41,7 +41,9 @@ test('a signed-in user publishes a post and sees it first in the feed', async ({
   // The upload is held back a little, so the busy label can be seen.
   let releaseUpload!: () => void;
   const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+  const uploadTypes: (string | undefined)[] = [];
   await page.route('**/upload/imagem', async (route) => {
+    uploadTypes.push(route.request().headers()['content-type']);
     await uploadHeld;
     await route.continue();
   });
@@ -105,6 +107,8 @@ test('a signed-in user publishes a post and sees it first in the feed', async ({
   });
   const images = (await store.read(postPaths(user.uid, postId).images)) as string[];
   expect(images).toEqual([expect.stringMatching(new RegExp(`^${server.url}/upload/[^/]+$`))]);
+  // The photo went as the JPEG's bytes, not as a data URL's text.
+  expect(uploadTypes).toEqual(['image/jpeg']);
   store.close();
 });
 

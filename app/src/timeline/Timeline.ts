@@ -128,7 +128,7 @@ export class Timeline {
   }
 
   /**
-   * Uploads a photo (a JPEG data URL) as the picture's bytes, a third smaller than its text.
+   * Uploads a photo (a JPEG data URL) as the picture's bytes, a quarter smaller than its text.
    * With a `key` (the id of the post it is for) the upload may be sent again after a lost
    * answer: the server stores it once and answers the same path.
    */
