@@ -36,6 +36,10 @@ const FRAMEWORK_PARTS: Readonly<Record<string, string>> = {
     'src/shell/framework-parts/routable-modals.ts',
   ),
   'framework7-vue/shared/router-open-in.js': here('src/shell/framework-parts/router-open-in.ts'),
+  'framework7/modules/router/swipe-back.js': here('src/shell/framework-parts/swipe-back.ts'),
+  'framework7/components/view/resizable-view.js': here(
+    'src/shell/framework-parts/resizable-view.ts',
+  ),
 };
 
 /** Sends the framework the app's own parts in place of the ones listed above. */
@@ -69,8 +73,9 @@ function compactIcons(): Plugin {
   };
 }
 
-// A selector of the framework's iOS theme: it names the `ios` class (not `ios-edges` and such).
-const IOS_THEME = /\.ios(?![\w-])/;
+// A selector of the framework's iOS theme or of its dark one: it names the `ios` or the `dark`
+// class (not `ios-edges` and such). The app runs the Material theme, always light.
+const OTHER_THEMES = /\.(?:ios|dark)(?![\w-])/;
 
 interface CssRule {
   selectors: string[];
@@ -78,13 +83,14 @@ interface CssRule {
   remove(): void;
 }
 
-/** Leaves the framework's iOS theme out of its style sheets: the app runs the Material one. */
+/** Leaves the framework's iOS and dark themes out of its style sheets and of its colours. */
 function materialThemeOnly() {
   return {
     postcssPlugin: 'material-theme-only',
     Rule(rule: CssRule) {
-      if (!rule.source?.input.file?.includes('/node_modules/framework7/')) return;
-      const kept = rule.selectors.filter((s) => !IOS_THEME.test(s));
+      const file = rule.source?.input.file ?? '';
+      if (!file.includes('/node_modules/framework7/') && !file.includes(THEME_COLORS_CSS)) return;
+      const kept = rule.selectors.filter((s) => !OTHER_THEMES.test(s));
       if (kept.length === rule.selectors.length) return;
       if (kept.length === 0) rule.remove();
       else rule.selectors = kept;

@@ -35,4 +35,7 @@ watch(
 
 // The sign-in service starts observing at once, so its first report is in by the ready notice.
 void page.services.auth;
+// The feed is the first screen the tabs show, whatever the address: its first page is asked
+// for before the screens start, and arrives the sooner.
+page.services.timeline.readFeedEarly();
 createApp(HomePage).provide(PAGE, page).provide(HOME, page).mount('#app');

@@ -25,6 +25,13 @@ export interface TimelineGateway {
 /** How many posts one read of the posts brings. */
 export const POSTS_PER_PAGE = 20;
 
+/** The feed's query: every user's posts, newest first, after `cursor`. */
+const feedPage = (cursor: string | null): IndexQuery => ({
+  index: POSTS_BY_TIME,
+  limit: POSTS_PER_PAGE,
+  cursor,
+});
+
 /** Posts newest first, key = post id, and where the next page starts (null: nothing follows). */
 export interface PostsPage {
   posts: KeyedPair<PostRecord>[];
@@ -64,11 +71,27 @@ export type UploadOutcome =
   | { kind: 'unanswered' };
 
 export class Timeline {
+  // The feed's first page, asked for as the page starts; the feed's first read takes it.
+  private early: Promise<QueryPage> | null = null;
+
   constructor(private readonly deps: TimelineDeps) {}
+
+  /**
+   * Asks for the feed's first page now, before the feed's screen is up, so that the request
+   * leaves with the connection's first messages instead of after the screens have started.
+   */
+  readFeedEarly(): void {
+    if (this.early) return;
+    this.early = this.deps.fireFunc.query(feedPage(null));
+    // Its failure is shown by the read that takes it, as that read's own would be.
+    this.early.catch(() => undefined);
+  }
 
   /** One page of every user's posts, newest first, after `cursor` (from the start without). */
   getPostsGlobal(cursor: string | null = null): Promise<PostsPage> {
-    return this.page({ index: POSTS_BY_TIME, limit: POSTS_PER_PAGE, cursor });
+    const early = cursor === null ? this.early : null;
+    this.early = null;
+    return this.page(feedPage(cursor), early);
   }
 
   /** One page of the posts of one user, newest first, after `cursor`. */
@@ -165,10 +188,14 @@ export class Timeline {
     return { kind: 'refused', status: answer.status, reason: answer.text };
   }
 
-  private async page(query: IndexQuery): Promise<PostsPage> {
+  /** Reads a page of posts; `early` is that read already asked for. */
+  private async page(
+    query: IndexQuery,
+    early: Promise<QueryPage> | null = null,
+  ): Promise<PostsPage> {
     let page: QueryPage;
     try {
-      page = await this.deps.fireFunc.query(query);
+      page = await (early ?? this.deps.fireFunc.query(query));
     } catch (error) {
       this.deps.codes.handleError(error);
       throw error;

@@ -208,6 +208,28 @@ describe('a failed read', () => {
   });
 });
 
+describe("the feed's first page asked for early", () => {
+  it('is what the first read of the first page gets; later reads ask again', async () => {
+    const { client, timeline } = await signedIn();
+    const query = vi.spyOn(client, 'query');
+    timeline.readFeedEarly();
+    timeline.readFeedEarly();
+    expect(query).toHaveBeenCalledTimes(1);
+    const first = await timeline.getPostsGlobal();
+    expect(query).toHaveBeenCalledTimes(1);
+    expect(await timeline.getPostsGlobal()).toEqual(first);
+    expect(query).toHaveBeenCalledTimes(2);
+  });
+
+  it('that failed is shown once, by the read that takes it', async () => {
+    const { client, timeline, shown } = await signedIn();
+    client.close();
+    timeline.readFeedEarly();
+    await expect(timeline.getPostsGlobal()).rejects.toMatchObject({ code: 'CLOSED' });
+    expect(shown).toEqual([OOPS, '(1500 ms)']);
+  });
+});
+
 describe('saveImagem against the upload service', () => {
   let api: string;
   let deadApi: string;
