@@ -31,7 +31,8 @@ export class DecodeGate {
    * Runs `job`, which decodes a picture of `pixels`, when a slot and the pixels are free; null,
    * without running it, when the queue is full. Jobs start in the order they came.
    */
-  async run<T>(job: () => Promise<T>, pixels = 0): Promise<{ value: T } | null> {
+  async run<T>(job: () => Promise<T>, size = 0): Promise<{ value: T } | null> {
+    const pixels = size > 0 ? size : 0;
     if (this.waiting.length > 0 || !this.fits(pixels)) {
       if (this.waiting.length >= this.maxWaiting) return null;
       await new Promise<void>((start) => this.waiting.push({ pixels, start }));

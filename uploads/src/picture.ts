@@ -62,6 +62,7 @@ export async function jpegPixels(bytes: Buffer, maxPixels: number): Promise<numb
   }
   if (meta.format !== 'jpeg') throw new UploadError(415, 'not a JPEG picture');
   const pixels = meta.width * meta.height;
+  if (!(pixels > 0)) throw new UploadError(422, 'the picture cannot be decoded');
   if (pixels > maxPixels) throw new UploadError(413, 'the picture has too many pixels');
   return pixels;
 }
