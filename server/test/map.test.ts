@@ -39,12 +39,17 @@ describe('the map endpoint', () => {
   let origin: string;
   let ana: StoreClient;
 
-  async function publish(latitude: number, longitude: number, text = 'Buraco na rua') {
+  async function publish(
+    latitude: number,
+    longitude: number,
+    text = 'Buraco na rua',
+    tipoCategoria = 'Vias',
+  ) {
     const id = newPostId();
     const paths = postPaths('uid-ana', id);
     await ana.update({
       [paths.meta]: {
-        meta: { text, location: 'Rua do Centro, 12', tipoCategoria: 'Vias', latitude, longitude },
+        meta: { text, location: 'Rua do Centro, 12', tipoCategoria, latitude, longitude },
         uid: 'uid-ana',
         timestamp_create: SERVER_TIME,
       },
@@ -139,7 +144,35 @@ describe('the map endpoint', () => {
     expect((await get(`bbox=${bbox}&zoom=16`, { 'if-none-match': tag! })).status).toBe(200);
   });
 
+  it('shows only the chosen categories, gathered among themselves', async () => {
+    // Three posts some 30 m apart, far from the others.
+    const at = (i: number) => [-7.8 + i * 0.0003, -40.7] as const;
+    const [health, safety] = [
+      await publish(...at(0), 'Posto', 'Saúde'),
+      await publish(...at(1), 'Assalto', 'Segurança'),
+    ];
+    const bbox = '-40.75,-7.85,-40.65,-7.75';
+    const seen = async (categories: string[], zoom: number) => {
+      const q = categories.map((c) => `&category=${encodeURIComponent(c)}`).join('');
+      const area = zoom > 14 ? '-40.701,-7.801,-40.699,-7.799' : bbox;
+      const res = await get(`bbox=${area}&zoom=${zoom}${q}`);
+      expect(res.status).toBe(200);
+      const a = (await res.json()) as Answer;
+      return { posts: a.posts.map((p) => p.id).sort(), clusters: a.clusters.map((c) => c.count) };
+    };
+    await expect.poll(() => seen(['Saúde'], 14)).toEqual({ posts: [health], clusters: [] });
+    expect(await seen(['Saúde', 'Segurança'], 14)).toEqual({ posts: [], clusters: [2] });
+    expect(await seen(['Urbanismo'], 14)).toEqual({ posts: [], clusters: [] });
+    // A new post shows in the sets already asked for.
+    const more = await publish(...at(2), 'Hospital', 'Saúde');
+    await expect.poll(() => seen(['Saúde'], 14)).toEqual({ posts: [], clusters: [2] });
+    expect(await seen(['Saúde'], 18)).toEqual({ posts: [health, more].sort(), clusters: [] });
+    expect(await seen(['Segurança'], 14)).toEqual({ posts: [safety], clusters: [] });
+    expect(await seen([], 14)).toEqual({ posts: [], clusters: [3] });
+  });
+
   it.each([
+    ['a category not of the app', `bbox=${TOWN_VIEW}&zoom=14&category=Vias`],
     ['no bbox', 'zoom=14'],
     ['no zoom', `bbox=${TOWN_VIEW}`],
     ['three numbers', 'bbox=-40.5,-7.6,-40.4&zoom=14'],

@@ -85,6 +85,8 @@ export interface ViewQuery {
   /** West, south, east, north, in degrees; west <= east. */
   bbox: readonly [number, number, number, number];
   zoom: number;
+  /** Only posts of these categories, gathered among themselves; all when absent. */
+  categories?: ReadonlySet<string> | undefined;
   /** At most this many posts and this many clusters. */
   limit: number;
 }
@@ -109,12 +111,35 @@ function toPlaced(uid: string, postId: string, v: TreeValue | undefined) {
 type Point = PointFeature<Placed>;
 type Clusters = Supercluster<Placed, Extent>;
 
+/** How many sets of categories keep their clusters at once. */
+const CATEGORY_SETS_KEPT = 8;
+
+/** The posts gathered in clusters at every zoom, each cluster with the area of its posts. */
+function gather(points: Point[]): Clusters {
+  // Radius and extent in the same unit: a tile of 256 screen pixels.
+  return new Supercluster<Placed, Extent>({
+    radius: CLUSTER_RADIUS_PX,
+    extent: TILE_PX,
+    maxZoom: CLUSTER_MAX_ZOOM,
+    map: (p) => ({ w: p.longitude, s: p.latitude, e: p.longitude, n: p.latitude }),
+    reduce: (into, p) => {
+      into.w = Math.min(into.w, p.w);
+      into.s = Math.min(into.s, p.s);
+      into.e = Math.max(into.e, p.e);
+      into.n = Math.max(into.n, p.n);
+    },
+  }).load(points);
+}
+
 export class MapIndex {
   // uid -> post id -> point.
   private points = new Map<string, Map<string, Point>>();
   private clusters: Clusters | null = null;
+  // The clusters of the posts of a few sets of categories, made when first asked for, in the
+  // order last used; made again after the clusters of all posts are.
+  private readonly byCategories = new Map<string, Clusters>();
   // Every located post in a tree of its own for the nearest-first search, made with the clusters.
-  private near: { tree: KDBush | null; placed: Placed[] } | null = null;
+  private near: { tree: KDBush | null; placed: Placed[]; points: Point[] } | null = null;
   // Gathering every post again takes a fifth of a second per 100,000 posts: it runs off the
   // request path, at most once per `rebuildGapMs` and never more than a tenth of the time, so
   // a stream of writes leaves the process free; views meanwhile show the last one made.
@@ -167,7 +192,7 @@ export class MapIndex {
 
   /** What the map shows of the area `q.bbox` at zoom `q.zoom`. */
   view(q: ViewQuery): MapView {
-    const index = this.clustered();
+    const index = q.categories ? this.clusteredIn(q.categories) : this.clustered();
     const clusters: MapCluster[] = [];
     const found: Placed[] = [];
     let truncated = false;
@@ -224,6 +249,22 @@ export class MapIndex {
     return (this.clusters ??= this.build());
   }
 
+  /** The clusters of the posts of these categories alone. */
+  private clusteredIn(categories: ReadonlySet<string>): Clusters {
+    this.clustered();
+    const key = [...categories].sort().join('\n');
+    let made = this.byCategories.get(key);
+    if (made) this.byCategories.delete(key);
+    else {
+      const some = this.near!.points.filter((p) => categories.has(p.properties.category));
+      made = gather(some);
+      if (this.byCategories.size >= CATEGORY_SETS_KEPT)
+        this.byCategories.delete(this.byCategories.keys().next().value!);
+    }
+    this.byCategories.set(key, made);
+    return made;
+  }
+
   /** Makes the clusters again, soon, as posts came, moved or went. */
   private changed(): void {
     if (this.rebuild || !this.clusters) return;
@@ -246,19 +287,7 @@ export class MapIndex {
     this.lastBuild = performance.now();
     const all: Point[] = [];
     for (const byId of this.points.values()) all.push(...byId.values());
-    // Radius and extent in the same unit: a tile of 256 screen pixels.
-    const made = new Supercluster<Placed, Extent>({
-      radius: CLUSTER_RADIUS_PX,
-      extent: TILE_PX,
-      maxZoom: CLUSTER_MAX_ZOOM,
-      map: (p) => ({ w: p.longitude, s: p.latitude, e: p.longitude, n: p.latitude }),
-      reduce: (into, p) => {
-        into.w = Math.min(into.w, p.w);
-        into.s = Math.min(into.s, p.s);
-        into.e = Math.max(into.e, p.e);
-        into.n = Math.max(into.n, p.n);
-      },
-    }).load(all);
+    const made = gather(all);
     // A tree must hold at least one point.
     let tree: KDBush | null = null;
     if (all.length > 0) {
@@ -266,7 +295,8 @@ export class MapIndex {
       for (const p of all) tree.add(p.properties.longitude, p.properties.latitude);
       tree.finish();
     }
-    this.near = { tree, placed: all.map((p) => p.properties) };
+    this.near = { tree, placed: all.map((p) => p.properties), points: all };
+    this.byCategories.clear();
     this.lastBuildMs = performance.now() - this.lastBuild;
     return made;
   }

@@ -1,5 +1,7 @@
-// The view a map asks for: `bbox=<west>,<south>,<east>,<north>` in degrees and `zoom=<level>`.
-// A view larger than a big screen is refused, so no one answer can carry the whole town.
+// The view a map asks for: `bbox=<west>,<south>,<east>,<north>` in degrees and `zoom=<level>`,
+// and, to show only some categories, `category` once for each. A view larger than a big screen
+// is refused, so no one answer can carry the whole town.
+import { POST_CATEGORIES } from '@tavirel/model';
 import { MAX_ZOOM } from './map-index.js';
 
 /** The widest and tallest view answered, in screen pixels at the view's zoom. */
@@ -15,6 +17,8 @@ export class MapQueryError extends Error {}
 export interface ParsedView {
   bbox: [number, number, number, number];
   zoom: number;
+  /** Only posts of these categories; all posts when absent. */
+  categories?: ReadonlySet<string>;
 }
 
 /** The map's vertical position of a latitude, 0 at the top of the world and 1 at its foot. */
@@ -26,8 +30,9 @@ function mercatorY(latitude: number): number {
 
 export function parseView(query: Record<string, unknown>): ParsedView {
   for (const name of Object.keys(query))
-    if (name !== 'bbox' && name !== 'zoom') throw new MapQueryError(`unknown parameter ${name}`);
-  const { bbox, zoom } = query;
+    if (name !== 'bbox' && name !== 'zoom' && name !== 'category')
+      throw new MapQueryError(`unknown parameter ${name}`);
+  const { bbox, zoom, category } = query;
   if (typeof zoom !== 'string' || !/^\d{1,2}$/.test(zoom) || Number(zoom) > MAX_ZOOM)
     throw new MapQueryError(`zoom must be a whole number from 0 to ${MAX_ZOOM}`);
   const z = Number(zoom);
@@ -45,5 +50,12 @@ export function parseView(query: Record<string, unknown>): ParsedView {
   const height = (mercatorY(south) - mercatorY(north)) * worldPx;
   if (width > MAX_VIEW_PX || height > MAX_VIEW_PX)
     throw new MapQueryError(`the view is larger than ${MAX_VIEW_PX} pixels at this zoom`);
-  return { bbox: [west, south, east, north], zoom: z };
+  const view: ParsedView = { bbox: [west, south, east, north], zoom: z };
+  if (category !== undefined) {
+    const asked = Array.isArray(category) ? (category as unknown[]) : [category];
+    if (!asked.every((c) => (POST_CATEGORIES as readonly unknown[]).includes(c)))
+      throw new MapQueryError('category must be one of the categories of the app');
+    view.categories = new Set(asked as string[]);
+  }
+  return view;
 }
