@@ -11,6 +11,7 @@ import type { HttpPort } from './platform/http.js';
 import type { Log } from './platform/log.js';
 import type { OverlayView } from './platform/overlay.js';
 import type { Timers } from './platform/timers.js';
+import { CategoryFilter } from './services/CategoryFilter.js';
 import { Post } from './services/Post.js';
 import { ReportOutbox, type ReportStore } from './timeline/ReportOutbox.js';
 import { reportSender } from './timeline/reportSender.js';
@@ -54,6 +55,7 @@ export class Container {
   #outbox?: ReportOutbox;
   #reports?: Reports;
   #support?: Support;
+  #categoryFilter?: CategoryFilter;
 
   constructor(readonly ports: Ports) {}
 
@@ -143,6 +145,11 @@ export class Container {
         ? { requestBackgroundSync: this.ports.requestBackgroundSync }
         : {}),
     }));
+  }
+
+  /** The categories the map and the feed show, for the page's life. */
+  get categoryFilter(): CategoryFilter {
+    return (this.#categoryFilter ??= new CategoryFilter());
   }
 
   get post(): Post {

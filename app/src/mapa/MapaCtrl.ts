@@ -13,6 +13,7 @@ import { postsSince } from '../timeline/postLoads.js';
 import type { PostRowView } from '../timeline/postRow.js';
 import type { PostRecord } from '../timeline/Timeline.js';
 import type { KeyedPair } from '../Utils.js';
+import type { CategoryFilter } from '../services/CategoryFilter.js';
 
 export const MAP_SETTINGS: MapSettings = {
   latitude: -7.58087,
@@ -33,6 +34,8 @@ export interface MapaDeps {
   views: MapViewsPort;
   /** Where the citizen stands, asked for only when they tap "Minha localização". */
   position?: PositionPort;
+  /** The categories shown, shared with the feed. */
+  filter?: Pick<CategoryFilter, 'chosen' | 'active' | 'choose' | 'onChange'>;
 }
 
 /** "Minha localização": not asked yet, on its way, or why it could not be shown. */
@@ -74,6 +77,8 @@ export class MapaCtrl implements ScreenController {
   /** How many times the screen was entered. */
   readonly entries = reactive({ count: 0 });
   readonly here = reactive<{ status: HereStatus }>({ status: 'idle' });
+  /** Whether the area shown holds nothing of the chosen categories. */
+  readonly filtered = reactive({ empty: false });
   /** Settles once what the area last shown holds is handed to the map, or could not be read. */
   viewed: Promise<void> = Promise.resolve();
   #dialogs = 0;
@@ -81,10 +86,20 @@ export class MapaCtrl implements ScreenController {
   #asked = '';
   #views = 0;
   #failed = false;
+  #view: MapView | null = null;
 
   constructor(private readonly deps: MapaDeps) {
     deps.map.onView((view) => this.look(view));
     deps.map.show(MAP_SETTINGS);
+    // A filter chosen here or on the feed: the area shown is asked for again.
+    deps.filter?.onChange(() => {
+      if (this.#view) this.look(this.#view);
+    });
+  }
+
+  /** Shows only the posts of `categories` (all when none), here and on the feed. */
+  filterBy(categories: readonly string[]): void {
+    this.deps.filter?.choose(categories);
   }
 
   onEnter(_params: RouteParams): void {
@@ -151,7 +166,8 @@ export class MapaCtrl implements ScreenController {
 
   /** The map shows `view` now. */
   private look(view: MapView): void {
-    const asked = JSON.stringify(askedView(view));
+    this.#view = view;
+    const asked = JSON.stringify([askedView(view), this.deps.filter?.chosen ?? []]);
     if (asked === this.#asked) return;
     this.#asked = asked;
     this.viewed = this.show(view, ++this.#views);
@@ -161,7 +177,8 @@ export class MapaCtrl implements ScreenController {
     const { views, map, codes } = this.deps;
     let answer;
     try {
-      answer = await views.view(view);
+      const categories = this.deps.filter?.active ? [...this.deps.filter.chosen] : undefined;
+      answer = await (categories ? views.view(view, categories) : views.view(view));
     } catch (error) {
       if (serial !== this.#views) return;
       // Asked again once the map moves, even to the same area; told once while it fails.
@@ -189,6 +206,8 @@ export class MapaCtrl implements ScreenController {
       label: `Grupo de ${c.count} publicações`,
     }));
     map.showMarkers(markers, clusters);
+    this.filtered.empty =
+      (this.deps.filter?.active ?? false) && markers.length === 0 && clusters.length === 0;
   }
 
   private async load({ key: id, value: post }: KeyedPair<PostRecord>): Promise<void> {

@@ -27,8 +27,11 @@ export interface ViewAnswer {
 }
 
 export interface MapViewsPort {
-  /** Rejects when no answer comes or it cannot be read. */
-  view(view: MapView): Promise<ViewAnswer>;
+  /**
+   * What `view` holds, of `categories` alone when some are given. Rejects when no answer comes
+   * or it cannot be read.
+   */
+  view(view: MapView, categories?: readonly string[]): Promise<ViewAnswer>;
 }
 
 const TILE_PX = 256;
@@ -124,15 +127,24 @@ function isAnswer(value: unknown): value is ViewAnswer {
   );
 }
 
-/** Asks `<endpoint>?bbox=<west>,<south>,<east>,<north>&zoom=<z>`, the server's own by default. */
+/**
+ * Asks `<endpoint>?bbox=<west>,<south>,<east>,<north>&zoom=<z>` (with `&category=` for each
+ * category shown), the server's own by default.
+ */
 export function browserMapViews(endpoint = '/map/v1/view'): MapViewsPort {
   // The same area asked again while its answer is on the way waits for that answer.
   const inFlight = new Map<string, Promise<ViewAnswer>>();
   return {
-    view(view) {
+    view(view, categories = []) {
       const a = askedView(view);
       const url = new URL(endpoint, globalThis.location?.href);
-      url.search = `bbox=${a.west},${a.south},${a.east},${a.north}&zoom=${a.zoom}`;
+      const params = new URLSearchParams({
+        bbox: `${a.west},${a.south},${a.east},${a.north}`,
+        zoom: String(a.zoom),
+      });
+      for (const c of categories) params.append('category', c);
+      // Commas as they are: the same address as the cache holds for the view.
+      url.search = params.toString().replace(/%2C/g, ',');
       const key = url.href;
       let answer = inFlight.get(key);
       if (!answer) {

@@ -10,6 +10,7 @@ export function timelineCtrlDeps({ services, shell }: HomeContext): TimelineCtrl
     utils: services.utils,
     auth: services.auth,
     go: (state, params) => shell.go(state, params),
+    filter: services.categoryFilter,
   };
 }
 

@@ -1,6 +1,7 @@
 // Reads, adds and deletes posts. A post is two entries under one id, its record and its image
 // list (`postPaths`), always written and removed together in one update.
 import {
+  POSTS_BY_CATEGORY_TIME,
   POSTS_BY_TIME,
   makePostId,
   postPaths,
@@ -13,6 +14,7 @@ import type { HttpAnswer, HttpPort } from '../platform/http.js';
 import type { Log } from '../platform/log.js';
 import type { KeyedPair } from '../Utils.js';
 import { jpegBytes } from './jpegBytes.js';
+import { MergedPages } from './mergedPages.js';
 
 export type { NewPostRecord, PostMeta, PostRecord, PostsByUser, PostsOfUser } from '@tavirel/model';
 
@@ -73,8 +75,19 @@ export type UploadOutcome =
 export class Timeline {
   // The feed's first page, asked for as the page starts; the feed's first read takes it.
   private early: Promise<QueryPage> | null = null;
+  private readonly inCategories: MergedPages;
 
-  constructor(private readonly deps: TimelineDeps) {}
+  constructor(private readonly deps: TimelineDeps) {
+    this.inCategories = new MergedPages(async (category, cursor) => {
+      const page = await this.query({
+        index: POSTS_BY_CATEGORY_TIME,
+        partition: category,
+        limit: POSTS_PER_PAGE,
+        cursor,
+      });
+      return { entries: page.kind === 'entries' ? page.entries : [], cursor: page.cursor };
+    }, POSTS_PER_PAGE);
+  }
 
   /**
    * Asks for the feed's first page now, before the feed's screen is up, so that the request
@@ -92,6 +105,14 @@ export class Timeline {
     const early = cursor === null ? this.early : null;
     this.early = null;
     return this.page(feedPage(cursor), early);
+  }
+
+  /** One page of the posts of these categories, newest first, after `cursor`. */
+  getPostsInCategories(
+    categories: readonly string[],
+    cursor: string | null = null,
+  ): Promise<PostsPage> {
+    return this.inCategories.page(categories, cursor);
   }
 
   /** One page of the posts of one user, newest first, after `cursor`. */
@@ -188,18 +209,25 @@ export class Timeline {
     return { kind: 'refused', status: answer.status, reason: answer.text };
   }
 
+  /** Asks the store for a page of an index; `early` is that read already asked for. */
+  private async query(
+    query: IndexQuery,
+    early: Promise<QueryPage> | null = null,
+  ): Promise<QueryPage> {
+    try {
+      return await (early ?? this.deps.fireFunc.query(query));
+    } catch (error) {
+      this.deps.codes.handleError(error);
+      throw error;
+    }
+  }
+
   /** Reads a page of posts; `early` is that read already asked for. */
   private async page(
     query: IndexQuery,
     early: Promise<QueryPage> | null = null,
   ): Promise<PostsPage> {
-    let page: QueryPage;
-    try {
-      page = await (early ?? this.deps.fireFunc.query(query));
-    } catch (error) {
-      this.deps.codes.handleError(error);
-      throw error;
-    }
+    const page = await this.query(query, early);
     const entries = page.kind === 'entries' ? page.entries : [];
     return {
       // The entry's path ends in the post id.

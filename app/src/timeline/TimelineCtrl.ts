@@ -12,6 +12,7 @@ import { PostPages } from './postPages.js';
 import { loadPostImages, postsSince, type PostImagesState } from './postLoads.js';
 import type { PostRowView } from './postRow.js';
 import type { PostRecord, PostsPage } from './Timeline.js';
+import type { CategoryFilter } from '../services/CategoryFilter.js';
 
 /** Rows shown before the first paging step, and how many each step adds. */
 export const FIRST_ROWS = 3;
@@ -20,6 +21,7 @@ export const MORE_ROWS = 2;
 export interface TimelineCtrlDeps {
   timeline: {
     getPostsGlobal(cursor?: string | null): Promise<PostsPage>;
+    getPostsInCategories(categories: readonly string[], cursor?: string | null): Promise<PostsPage>;
     getImages(uid: string, postId: string): Promise<string[] | null>;
   };
   profile: { get(uid: string): Promise<TreeValue | ProfileFailure> };
@@ -27,6 +29,8 @@ export interface TimelineCtrlDeps {
   auth: { readonly AuthData: AuthRecord };
   /** Moves to another screen of the home page. */
   go(state: StateName, params?: RouteParams): void;
+  /** The categories shown, shared with the map. */
+  filter: Pick<CategoryFilter, 'chosen' | 'active' | 'choose'>;
 }
 
 export interface TimelineState extends PostImagesState {
@@ -64,7 +68,10 @@ export class TimelineCtrl implements ScreenController {
       entries: 0,
     });
     this.pages = new PostPages(
-      (cursor) => deps.timeline.getPostsGlobal(cursor),
+      (cursor) =>
+        deps.filter.active
+          ? deps.timeline.getPostsInCategories(deps.filter.chosen, cursor)
+          : deps.timeline.getPostsGlobal(cursor),
       (posts) => this.append(posts),
     );
   }
@@ -125,6 +132,17 @@ export class TimelineCtrl implements ScreenController {
     if (!state.postLimit && data && state.limit > data.length && this.pages.more)
       void this.pages.fetchNext().then(step);
     else step();
+  }
+
+  /** Shows only the posts of `categories` (all when none), from the newest. */
+  filterBy(categories: readonly string[]): void {
+    const { state } = this;
+    this.deps.filter.choose(categories);
+    state.PostsData = null;
+    state.limit = FIRST_ROWS;
+    state.postLimit = false;
+    state.status.loading = true;
+    void this.loadPosts();
   }
 
   newPost(): void {

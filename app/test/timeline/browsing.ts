@@ -18,6 +18,7 @@ export interface PostOptions {
   location?: string;
   /** False writes the record without its image list. */
   image?: boolean;
+  category?: string;
 }
 
 /** A fresh store: the feed reads every post in it. */
@@ -41,6 +42,7 @@ export async function browsingWorld() {
     const n = ++posts;
     const record = newPost(uid, SERVER_TIME, options.text ?? `Relato ${n}`);
     record.meta.location = options.location ?? `Rua ${n}, 10`;
+    if (options.category) record.meta.tipoCategoria = options.category;
     const paths = postPaths(uid, postId);
     await client.update({
       [paths.meta]: record,
@@ -72,6 +74,7 @@ export async function browsingWorld() {
         utils: container.utils,
         auth,
         go: (state: StateName, params?: RouteParams) => void went.push([state, params]),
+        filter: container.categoryFilter,
       },
     };
   }

@@ -116,6 +116,40 @@ describe('the feed', () => {
     expect(profiles).toHaveBeenCalledTimes(6);
   });
 
+  it('shows the chosen categories alone, newest first across them, a page at a time', async () => {
+    world = await browsingWorld();
+    const ana = await world.author('ana');
+    const kinds = ['Saúde', 'Segurança', 'Urbanismo', 'Segurança', 'Saúde'];
+    const made: { id: string; category: string }[] = [];
+    for (let i = 0; i < 46; i++) {
+      const category = kinds[i % kinds.length]!;
+      made.push({ id: await world.post(ana, { category }), category });
+    }
+    const { ctrl, state, container } = await feed();
+    const reads = vi.spyOn(container.fireFunc, 'query');
+    ctrl.onEnter({});
+    await settled(state);
+    expect(state.PostsData).toHaveLength(20);
+
+    ctrl.filterBy(['Segurança', 'Saúde']);
+    expect(container.categoryFilter.chosen).toEqual(['Saúde', 'Segurança']);
+    await settled(state);
+    while (!state.postLimit) await new Promise<void>((stepped) => ctrl.loadMore(stepped));
+    const wanted = made.filter((p) => p.category !== 'Urbanismo').map((p) => p.id);
+    expect(rowIds(ctrl)).toEqual(wanted.reverse());
+    // Each category from its own index: fewer than a page each, so read once, and kept.
+    const asked = reads.mock.calls.map(([q]) => q.partition ?? q.index);
+    expect(asked).toEqual(['posts_by_time', 'Saúde', 'Segurança']);
+
+    ctrl.filterBy(['Transporte Público']);
+    await settled(state);
+    expect([state.status.timeline_empty, ctrl.rows]).toEqual([true, []]);
+    ctrl.filterBy([]);
+    await settled(state);
+    expect(ctrl.rows).toHaveLength(3);
+    expect(container.categoryFilter.active).toBe(false);
+  });
+
   it('shows each row as it loads, rows that come into view with what was read for them', async () => {
     world = await browsingWorld();
     const ana = await world.author('ana', { meta: { displayName: 'Ana', username: 'ana' } });
