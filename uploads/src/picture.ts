@@ -33,12 +33,27 @@ export function decodeDataUrl(img: string): Buffer {
   }
   const text = img.slice(head[0].length);
   if (text.length === 0) throw new UploadError(400, 'the picture is empty');
-  // The decoder skips what it does not know; only a text that is exactly the encoding of
-  // what it decoded to (standard alphabet, padded, no blanks, no stray bits) is base64.
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.toString('base64') !== text)
-    throw new UploadError(400, 'the picture is not valid base64');
+  if (!encodes(bytes, text)) throw new UploadError(400, 'the picture is not valid base64');
   return bytes;
+}
+
+/** Whole groups of 3 bytes: every piece but the last encodes without padding. */
+const PIECE = 3 * 64 * 1024;
+
+/**
+ * Whether `text` is exactly the base64 of `bytes`. The decoder skips what it does not know, so
+ * only that says the text was base64 (standard alphabet, padded, no blanks, no stray bits).
+ * Compared piece by piece, so that no second copy of a text of megabytes is made.
+ */
+function encodes(bytes: Buffer, text: string): boolean {
+  if (text.length !== Math.ceil(bytes.length / 3) * 4) return false;
+  for (let at = 0; at < bytes.length; at += PIECE) {
+    const piece = bytes.subarray(at, at + PIECE).toString('base64');
+    const from = (at / 3) * 4;
+    if (text.slice(from, from + piece.length) !== piece) return false;
+  }
+  return true;
 }
 
 export interface ReencodeOptions {

@@ -260,6 +260,20 @@ describe('bad input gets a 4xx and stores nothing', () => {
     expect(s.files()).toEqual([]);
   });
 
+  it('checks the base64 of a large picture all through', async () => {
+    const s = await service();
+    const large = await noisy(700, 700).jpeg({ quality: 95 }).toBuffer();
+    const img = dataUrl(large);
+    expect(img.length).toBeGreaterThan(2 * 262_144);
+    expect((await s.post({ img })).statusCode).toBe(201);
+    // One character out of place far into the text, where the picture would still decode.
+    for (const at of [100_000, 300_000, img.length - 1000]) {
+      const spoilt = `${img.slice(0, at)}-${img.slice(at + 1)}`;
+      expect((await s.post({ img: spoilt })).statusCode).toBe(400);
+    }
+    expect(s.files()).toHaveLength(1);
+  });
+
   it('refuses a body over the byte limit with 413', async () => {
     const s = await service({ maxBytes: 4096 });
     const big = await noisy(100, 100).jpeg().toBuffer();
