@@ -315,6 +315,39 @@ describe('PostgreSQL storage', () => {
     }
   });
 
+  it('finds the rows of reads and writes by key, though it planned them on a small table', async () => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    // Statistics taken while the table is small, as in a new town.
+    await admin.query(
+      `INSERT INTO leaves SELECT 'misc' || chr(1) || g, '1' FROM generate_series(1, 3) g`,
+    );
+    await admin.query('ANALYZE leaves');
+    const storage = new PgStorage(url, { poolSize: 1 });
+    const node = (n: number) => ({
+      keys: ['misc', 'k', `n${n}`],
+      leaves: [{ keys: ['v'], value: n }],
+    });
+    for (let n = 0; n < 20; n++) {
+      await storage.read(node(n).keys);
+      await storage.write([node(n)], [{ keys: node(n).keys, value: null }]);
+    }
+    // Its connection reports what it did when it ends.
+    await storage.close();
+    try {
+      const scans = async () =>
+        (
+          await admin.query<{ seq: string; ins: string }>(
+            "SELECT seq_scan AS seq, n_tup_ins AS ins FROM pg_stat_user_tables WHERE relname = 'leaves'",
+          )
+        ).rows[0]!;
+      await expect.poll(async () => Number((await scans()).ins), { interval: 50 }).toBe(23);
+      expect(Number((await scans()).seq)).toBe(0);
+    } finally {
+      await admin.end();
+    }
+  });
+
   it('refuses a database whose schema is newer than it knows', async () => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();

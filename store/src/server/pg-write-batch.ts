@@ -66,7 +66,9 @@ export class WriteBatcher {
     private readonly origin: string,
     options: WriteBatcherOptions = {},
   ) {
-    this.inFlight = options.inFlight ?? 2;
+    // One batch at a time gathers the most writes per commit, and those commits are what the
+    // processes wait for each other on; more than one mostly makes more, smaller commits.
+    this.inFlight = options.inFlight ?? 1;
     this.maxWrites = options.maxWrites ?? 64;
     this.maxBytes = options.maxBytes ?? 4 * 1024 * 1024;
   }
