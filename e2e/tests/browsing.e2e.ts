@@ -145,7 +145,7 @@ test.describe('the feed', () => {
     await shot(page, 'feed-row-loading');
     const reserved = await placeholder.locator('.post-images').boundingBox();
 
-    // The author first; the image list is read only after it.
+    // The author first; the image list arrives after it.
     slow.release('users/');
     const row = rows(page, 'timeline').first();
     await expect(row.getByTestId('post-author')).toHaveText('Dora');

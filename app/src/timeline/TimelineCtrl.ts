@@ -209,14 +209,17 @@ export class TimelineCtrl implements ScreenController {
     return profile;
   }
 
-  /** The author first, then the image list. */
+  /**
+   * The author and the image list, asked for together so that the photo is not a round trip
+   * behind; the row shows once its author is in, its photo once the list is too.
+   */
   private async loadPost({ key: postId, value: post }: KeyedPair<PostRecord>): Promise<void> {
     const { state } = this;
     state.loadingPosts.post[postId] = true;
-    state.loadingPosts.image[postId] = true;
+    const images = loadPostImages(state, this.deps.timeline, post.uid, postId);
     const profile = await this.author(post.uid);
     if (profile !== null) state.ProfileView[postId] = profile;
     state.loadingPosts.post[postId] = false;
-    await loadPostImages(state, this.deps.timeline, post.uid, postId);
+    await images;
   }
 }

@@ -56,6 +56,27 @@ describe('the feed', () => {
     expect(postPicture(state.loadingPosts.image[third], state.PostsImages[third])).toBeNull();
   });
 
+  it('reads a post’s image list without waiting for its author, and shows the row once the author is in', async () => {
+    world = await browsingWorld();
+    const ana = await world.author('ana', { meta: { displayName: 'Ana', username: 'ana' } });
+    const post = await world.post(ana);
+    const { ctrl, state, deps } = await feed();
+    let author: (() => void) | undefined;
+    const get = deps.profile.get.bind(deps.profile);
+    vi.spyOn(deps.profile, 'get').mockImplementation(
+      (uid) => new Promise((resolve) => (author = () => resolve(get(uid)))),
+    );
+    ctrl.onEnter({});
+
+    await vi.waitFor(() => expect(state.loadingPosts.image[post]).toBe(false));
+    expect(state.loadingPosts.post[post]).toBe(true);
+    expect(ctrl.rows[0]?.loading).toBe(true);
+    author!();
+    await settled(state);
+    expect(ctrl.rows[0]?.loading).toBe(false);
+    expect(state.PostsImages[post]).toHaveLength(1);
+  });
+
   it('pages from three rows by two until the posts run out, and a refresh keeps the cap', async () => {
     world = await browsingWorld();
     const ana = await world.author('ana');
