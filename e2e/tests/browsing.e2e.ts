@@ -56,7 +56,7 @@ function entries<T>(message: string | Buffer): T[] {
  * what a slow connection shows.
  */
 async function holdReads(page: Page, prefixes: string[]) {
-  const held: (() => void)[] = [];
+  const held: { path: string; send: () => void }[] = [];
   let holding = [...prefixes];
   await page.routeWebSocket(/\/store$/, (ws) => {
     const server = ws.connectToServer();
@@ -72,15 +72,18 @@ async function holdReads(page: Page, prefixes: string[]) {
       for (const answer of entries<{ id?: number }>(message)) {
         const text = JSON.stringify(answer);
         const path = paths.get(answer.id ?? -1) ?? '';
-        if (holding.some((p) => path.startsWith(p))) held.push(() => ws.send(text));
+        if (holding.some((p) => path.startsWith(p))) held.push({ path, send: () => ws.send(text) });
         else ws.send(text);
       }
     });
   });
   return {
+    /** Sends on the answers held for `prefix`, and those to come; the others stay held. */
     release(prefix: string) {
       holding = holding.filter((p) => p !== prefix);
-      held.splice(0).forEach((send) => send());
+      const now = held.filter((h) => h.path.startsWith(prefix));
+      held.splice(0, held.length, ...held.filter((h) => !h.path.startsWith(prefix)));
+      now.forEach((h) => h.send());
     },
   };
 }

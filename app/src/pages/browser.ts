@@ -3,7 +3,7 @@
 import { connect } from '@tavirel/store';
 import { f7, f7ready } from 'framework7-vue/shared/f7.js';
 import type Framework7 from 'framework7/lite';
-import { BrowserCamera } from '../platform/camera.js';
+import type { CameraPort } from '../platform/camera.js';
 import { browserBackgroundSync } from '../platform/backgroundSync.js';
 import { browserCitizenData, serverOrigin } from '../platform/citizenData.js';
 import { browserNetwork, storeConnection } from '../platform/connection.js';
@@ -34,7 +34,7 @@ export function framework(): Framework7 {
 export const frameworkApp = (): FwApp => framework() as unknown as FwApp;
 
 /** The page's store client (one per page: a page load ends it) and the browser's adapters. */
-export function browserParts(): PageParts {
+export function browserParts(camera: CameraPort): PageParts {
   const store = connect(FBURL);
   const overlayState = createOverlayState();
   const log = consoleLog;
@@ -46,7 +46,7 @@ export function browserParts(): PageParts {
       log,
       timers: browserTimers,
       overlay: stateOverlayView(overlayState),
-      camera: new BrowserCamera(),
+      camera,
       http: browserHttp,
       citizenData: browserCitizenData(serverOrigin(FBURL)),
       navigation: pageNavigation({ location: window.location, flush: () => store.flush(), log }),

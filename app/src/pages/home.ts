@@ -3,6 +3,7 @@
 import { createApp, watch } from 'vue';
 import { browserAddressBar } from '../platform/address.js';
 import { BackHistory } from '../platform/backHistory.js';
+import { BrowserCamera } from '../platform/camera.js';
 import { closeTopDialog, topDialogCloses, watchDialogs } from '../platform/focus.js';
 import { composeHome } from '../shell/home.js';
 import { HOME, PAGE } from '../shell/context.js';
@@ -10,7 +11,7 @@ import HomePage from '../shell/HomePage.vue';
 import { browserParts, frameworkApp } from './browser.js';
 
 export const page = composeHome({
-  ...browserParts(),
+  ...browserParts(new BrowserCamera()),
   framework: frameworkApp,
   addressBar: browserAddressBar(),
 });

@@ -2,13 +2,22 @@
 // are made. Exported for the browser tests, which drive the page's own adapters.
 import { createApp } from 'vue';
 import { BackHistory } from '../platform/backHistory.js';
+import type { CameraPort } from '../platform/camera.js';
 import { closeTopDialog, topDialogCloses, watchDialogs } from '../platform/focus.js';
 import { composePage } from '../shell/compose.js';
 import { PAGE } from '../shell/context.js';
 import LoginPage from '../shell/LoginPage.vue';
 import { browserParts } from './browser.js';
 
-export const page = composePage(browserParts());
+// No screen of this page takes a picture: the camera's code is loaded should one ask.
+const camera: CameraPort = {
+  async getPicture(options) {
+    const { BrowserCamera } = await import('../platform/camera.js');
+    return new BrowserCamera().getPicture(options);
+  },
+};
+
+export const page = composePage(browserParts(camera));
 
 // Back closes the open dialog; with none, it leaves the page.
 const back = new BackHistory(window, {
