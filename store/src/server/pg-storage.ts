@@ -76,16 +76,14 @@ export class PgStorage implements TreeStorage {
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
+      // Every query of the tree finds its rows by a range of the primary key. A connection
+      // keeps its plans, and those made while the table was small (a new town, or before
+      // statistics were taken) would scan the whole table for good; so no plan here scans it
+      // when an index finds the rows. (Options given in DATABASE_URL take the place of these.)
+      options: '-c enable_seqscan=off',
     });
     // An idle connection that breaks is dropped by the pool; the next query makes a new one.
     this.pool.on('error', (e) => options.onError?.(e));
-    // Every query of the tree finds its rows by a range of the primary key. A connection keeps
-    // its plans, and those made while the table was small (a new town, or before statistics
-    // were taken) would scan the whole table for good; so no plan here scans it when an index
-    // can find the rows.
-    this.pool.on('connect', (client) => {
-      client.query('SET enable_seqscan = off').catch(() => undefined);
-    });
     this.reads = new ReadBatcher(this.pool);
     this.batcher = new WriteBatcher(this.pool, this.origin, {
       ...(options.writeBatches ? { inFlight: options.writeBatches } : {}),
