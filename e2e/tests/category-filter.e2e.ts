@@ -106,14 +106,14 @@ test('the map and the feed show the categories chosen on either, for the page’
   await dialog.getByRole('checkbox', { name: 'Urbanismo' }).check();
   await dialog.getByRole('button', { name: 'Mostrar', exact: true }).click();
   await expect(
-    map.getByText('Nenhuma publicação dessas categorias nesta área do mapa.'),
+    map.getByText('Nenhuma publicação desta categoria nesta área do mapa.'),
   ).toBeVisible();
   await expect(page.getByRole('button', { name: /^Publicação: / })).toHaveCount(0);
   expect(await violations(page)).toEqual([]);
   await shot(page, 'category-filter-map-empty');
   await page.getByRole('tab', { name: 'Publicações' }).click();
   await expect(
-    page.locator('.page-current').getByText('Nenhuma publicação nessas categorias.'),
+    page.locator('.page-current').getByText('Nenhuma publicação desta categoria.'),
   ).toBeVisible();
   await shot(page, 'category-filter-feed-empty');
 

@@ -474,3 +474,37 @@ describe('count index definitions', () => {
       ).toThrow(/index definition/);
   });
 });
+
+describe('an index split by a value, on one PostgreSQL database shared by two servers', () => {
+  it('stays equal to the tree while one writes the notes’ kinds and the other their times', async () => {
+    const url = await freshDatabase();
+    const open = () =>
+      startStore({
+        makeStorage: () => new PgStorage(url),
+        rules: noteRules,
+        indexes: noteIndexes(),
+      });
+    const [a, b] = [await open(), await open()];
+    try {
+      const [onA, onB] = [await a.client('o1'), await b.client('o1')];
+      const ids = ['n1', 'n2', 'n3'];
+      await onA.update(Object.fromEntries(ids.map((id, i) => [`notes/o1/${id}`, note(i)])));
+      // Several writers on each, so that writes of the two leaves of one note cross.
+      const writers = async (c: StoreClient, write: (id: string, i: number) => Promise<void>) =>
+        Promise.all(
+          [0, 1, 2, 3].map(async (w) => {
+            for (let i = 0; i < 15; i++) await write(ids[(i + w) % 3]!, w * 100 + i);
+          }),
+        );
+      await Promise.all([
+        writers(onA, (id, i) => onA.set(`notes/o1/${id}/kind`, i % 2 ? 'buraco' : 'poste')),
+        writers(onB, (id, i) => onB.set(`notes/o1/${id}/at`, 100 + i)),
+      ]);
+      await expectIndexesMatchTree(a, onA);
+    } finally {
+      await a.stop();
+      await b.stop();
+      await dropDatabase(url);
+    }
+  });
+});
