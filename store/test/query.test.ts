@@ -17,6 +17,7 @@ import {
   type TreeStorage,
 } from '../src/server/index.js';
 import { compileIndexes } from '../src/server/indexes.js';
+import { WriteConflict } from '../src/server/storage.js';
 import { backends } from './backends.js';
 import { startStore, type TestStore } from './helpers.js';
 import { dropDatabase, freshDatabase } from './pg.js';
@@ -475,35 +476,48 @@ describe('count index definitions', () => {
   });
 });
 
-describe('an index split by a value, on one PostgreSQL database shared by two servers', () => {
-  it('stays equal to the tree while one writes the notes’ kinds and the other their times', async () => {
+describe('an index split by a value, on PostgreSQL', () => {
+  it('takes a leaf from the store under the write’s locks: a change of it in between refuses the write', async () => {
     const url = await freshDatabase();
-    const open = () =>
-      startStore({
-        makeStorage: () => new PgStorage(url),
-        rules: noteRules,
-        indexes: noteIndexes(),
-      });
-    const [a, b] = [await open(), await open()];
+    const [a, b] = [new PgStorage(url), new PgStorage(url)];
     try {
-      const [onA, onB] = [await a.client('o1'), await b.client('o1')];
-      const ids = ['n1', 'n2', 'n3'];
-      await onA.update(Object.fromEntries(ids.map((id, i) => [`notes/o1/${id}`, note(i)])));
-      // Several writers on each, so that writes of the two leaves of one note cross.
-      const writers = async (c: StoreClient, write: (id: string, i: number) => Promise<void>) =>
-        Promise.all(
-          [0, 1, 2, 3].map(async (w) => {
-            for (let i = 0; i < 15; i++) await write(ids[(i + w) % 3]!, w * 100 + i);
-          }),
-        );
-      await Promise.all([
-        writers(onA, (id, i) => onA.set(`notes/o1/${id}/kind`, i % 2 ? 'buraco' : 'poste')),
-        writers(onB, (id, i) => onB.set(`notes/o1/${id}/at`, 100 + i)),
+      await Promise.all([a.open(), b.open()]);
+      const indexes = compileIndexes(noteIndexes());
+      await a.useIndexes(indexes);
+      await b.useIndexes(indexes);
+      const kinds = indexes.find((i) => i.name === 'notes_by_kind')!;
+      const leaf = (keys: string[], value: string | number) => ({
+        keys,
+        leaves: [{ keys: [], value }],
+      });
+      await a.write([
+        leaf(['notes', 'o1', 'n1', 'at'], 1),
+        leaf(['notes', 'o1', 'n1', 'kind'], 'poste'),
       ]);
-      await expectIndexesMatchTree(a, onA);
+      // The note moves to another kind on A; right after A read its time, B changes the time.
+      const reader = a as unknown as { query(keys: readonly string[]): Promise<unknown> };
+      const query = reader.query.bind(a);
+      reader.query = async (keys) => {
+        const found = await query(keys);
+        reader.query = query;
+        await b.write([leaf(['notes', 'o1', 'n1', 'at'], 9)]);
+        return found;
+      };
+      const move = [leaf(['notes', 'o1', 'n1', 'kind'], 'buraco')];
+      await expect(a.write(move)).rejects.toBeInstanceOf(WriteConflict);
+      await a.write(move);
+      const page = await a.queryIndex({
+        index: kinds,
+        partition: 'buraco',
+        descending: true,
+        limit: 10,
+        after: null,
+      });
+      expect(page.kind === 'entries' && page.rows.map((r) => [r.keys.join('/'), r.order])).toEqual([
+        ['notes/o1/n1', 9],
+      ]);
     } finally {
-      await a.stop();
-      await b.stop();
+      await Promise.all([a.close(), b.close()]);
       await dropDatabase(url);
     }
   });

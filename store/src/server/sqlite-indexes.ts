@@ -144,27 +144,25 @@ export class SqliteIndexes {
     const fixed = index.pattern.slice(0, index.pattern.indexOf(null)) as string[];
     const start = encode(fixed);
     const entryDepth = index.pattern.length;
-    // The leaves at `below` in every entry, by the entry's path.
-    const leavesAt = (below: readonly string[]) => {
-      const suffix = SEP + encode(below);
-      const found = new Map<string, unknown>();
-      const leaves = this.db
-        .prepare<[string, string, string, string], { path: string; value: string }>(
-          `SELECT path, value FROM leaves WHERE path > ? AND path < ?
-             AND substr(path, -length(?)) = ?`,
-        )
-        .iterate(start + SEP, start + AFTER_SEP, suffix, suffix);
-      for (const { path, value } of leaves) {
-        const keys = path.split(SEP);
-        if (keys.length !== entryDepth + below.length) continue;
-        const entry = keys.slice(0, entryDepth);
+    // The order's leaf of every entry and, for a value partition, its partition's, in one pass.
+    const orders = new Map<string, unknown>();
+    const parts = index.partitionLeaf ? new Map<string, unknown>() : null;
+    const wanted: [readonly string[], Map<string, unknown>][] = [[index.order, orders]];
+    if (parts) wanted.push([index.partitionLeaf!, parts]);
+    const suffixes = wanted.map(([below]) => SEP + encode(below));
+    const leaves = this.db
+      .prepare<unknown[], { path: string; value: string }>(
+        `SELECT path, value FROM leaves WHERE path > ? AND path < ?
+           AND (${suffixes.map(() => 'substr(path, -length(?)) = ?').join(' OR ')})`,
+      )
+      .iterate(start + SEP, start + AFTER_SEP, ...suffixes.flatMap((x) => [x, x]));
+    for (const { path, value } of leaves) {
+      const keys = path.split(SEP);
+      for (const [below, into] of wanted) {
         if (!indexFits({ ...index, order: below }, keys)) continue;
-        found.set(encode(entry), JSON.parse(value) as unknown);
+        into.set(encode(keys.slice(0, entryDepth)), JSON.parse(value) as unknown);
       }
-      return found;
-    };
-    const orders = leavesAt(index.order);
-    const parts = index.partitionLeaf ? leavesAt(index.partitionLeaf) : null;
+    }
     const insert = this.sql(
       'INSERT INTO index_entries (name, path, part, ord) VALUES (?, ?, ?, ?)',
     );
