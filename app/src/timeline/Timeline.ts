@@ -12,11 +12,12 @@ import type { QueryPage, TreeValue } from '@tavirel/store';
 import type { IndexQuery } from '../FireFunc.js';
 import type { HttpAnswer, HttpPort } from '../platform/http.js';
 import type { Log } from '../platform/log.js';
-import type { KeyedPair } from '../Utils.js';
 import { jpegBytes } from './jpegBytes.js';
 import { MergedPages } from './mergedPages.js';
+import type { PostsPage } from './postsPage.js';
 
 export type { NewPostRecord, PostMeta, PostRecord, PostsByUser, PostsOfUser } from '@tavirel/model';
+export type { PostsPage } from './postsPage.js';
 
 export interface TimelineGateway {
   onValue(childRef: string): Promise<TreeValue>;
@@ -33,12 +34,6 @@ const feedPage = (cursor: string | null): IndexQuery => ({
   limit: POSTS_PER_PAGE,
   cursor,
 });
-
-/** Posts newest first, key = post id, and where the next page starts (null: nothing follows). */
-export interface PostsPage {
-  posts: KeyedPair<PostRecord>[];
-  cursor: string | null;
-}
 
 export interface TimelineMessages {
   showMessage(message: string, optHideTime?: number): void;

@@ -3,7 +3,8 @@
 // has read but not yet shown stays here, under the cursor the page hands out, since the
 // store's cursors name one category's place alone.
 import type { KeyedPair } from '../Utils.js';
-import type { PostRecord, PostsPage } from './Timeline.js';
+import type { PostRecord } from '@tavirel/model';
+import type { PostsPage } from './postsPage.js';
 
 export interface IndexEntry {
   path: string;
