@@ -252,12 +252,14 @@ async function bareReads(
       const origin = (globalThis as unknown as { location: { origin: string } }).location.origin;
       const ws = new WebSocket(`${origin.replace('http', 'ws')}/store`, protocol);
       let answered = 0;
+      let failures = 0;
       let onAnswer = () => {};
       ws.addEventListener('message', ({ data }) => {
         const m = JSON.parse(data as string) as { t: string } | { t: string }[];
         for (const x of Array.isArray(m) ? m : [m])
           if (x.t === 'ok' || x.t === 'error') {
             answered++;
+            if (x.t === 'error') failures++;
             onAnswer();
           }
       });
@@ -276,11 +278,13 @@ async function bareReads(
         ws.send(JSON.stringify({ id: 2, op: 'query', index: 'posts_by_time', limit: 20 }));
       });
       ws.close();
-      return performance.now() - start;
+      // A refused sign-in or read would be answered sooner than a read done.
+      return failures ? -failures : performance.now() - start;
     },
     [CHANGES_PROTOCOL, token, paths] as const,
   );
   await context.close();
+  if (ms < 0) throw new Error(`the bare page's requests had ${-ms} refusals`);
   return ms;
 }
 
