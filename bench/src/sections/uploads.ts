@@ -3,8 +3,10 @@
 // older clients do (a JSON data URL), beside a bare HTTP server doing the same picture work
 // with plain sharp (bare-upload-server.ts). Each server runs in a process of its own with the
 // same environment; clients upload one after another on kept-alive connections, one account
-// each. Every figure is the median of several passes, the three kinds taking turns.
-import { mkdtempSync, rmSync } from 'node:fs';
+// each. Every figure is the median of several passes, the three kinds taking turns; beside the
+// rates, the CPU time each server's process spent per stored upload, which a busy machine
+// changes little.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +44,8 @@ interface Kind {
 
 interface Pass {
   perSecond: number;
+  /** CPU time of the server's process per stored upload, in milliseconds. */
+  cpuMs: number;
   /** Answers other than 201, by status (0: the connection failed). */
   refused: Map<number, number>;
 }
@@ -69,9 +73,17 @@ function post(agent: Agent, kind: Kind, client: number): Promise<number> {
   });
 }
 
-/** `clients` loops uploading for about PASS_MS; stored uploads per second. */
+/** The CPU time a process has used, in milliseconds (Linux counts it in hundredths of a second). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** `clients` loops uploading for about UPLOAD_PASS_MS; stored uploads per second. */
 async function pass(kind: Kind, clients: number): Promise<Pass> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const pid = kind.server.child.pid!;
+  const cpuBefore = cpuMs(pid);
   const refused = new Map<number, number>();
   let stored = 0;
   const start = performance.now();
@@ -86,7 +98,7 @@ async function pass(kind: Kind, clients: number): Promise<Pass> {
   );
   const perSecond = (stored * 1000) / (performance.now() - start);
   agent.destroy();
-  return { perSecond, refused };
+  return { perSecond, cpuMs: (cpuMs(pid) - cpuBefore) / Math.max(1, stored), refused };
 }
 
 /** The answers other than 201 of all passes, or "none". */
@@ -132,6 +144,16 @@ export const uploadsSection: BenchSection = {
             passes[k]!.map((p) => p.perSecond),
             baseline,
             'uploads/s',
+          );
+        }
+        // What each upload costs the server, whatever else the machine is doing.
+        for (const k of [0, 1]) {
+          const label = `  server CPU per upload, ${kinds[k]!.label}`;
+          row(
+            label,
+            passes[k]!.map((p) => p.cpuMs),
+            passes[2]!.map((p) => p.cpuMs),
+            'ms',
           );
         }
         console.log(
