@@ -25,6 +25,9 @@ export interface NodeFollowerOptions {
   failureMessage: string;
 }
 
+/** How many nodes of a round are read at once. */
+const READ_TOGETHER = 256;
+
 /** No entries: what a reader sees of a node closed to it. */
 const NOTHING: AsyncIterable<readonly NodeEntry[]> = {
   [Symbol.asyncIterator]: () => ({
@@ -75,21 +78,30 @@ export class NodeFollower {
     this.scheduled = false;
     const scopes = [...this.dirty.values()].sort((a, b) => a.length - b.length);
     this.dirty.clear();
-    const taken: (readonly string[])[] = [];
+    // The nodes read this round, by path: a node at or below one of them is read with it.
+    const taken = new Map<string, readonly string[]>();
     for (const keys of scopes) {
-      if (taken.some((t) => t.every((k, i) => keys[i] === k))) continue;
-      taken.push(keys);
-      const depth = Math.max(0, this.o.entryDepth - keys.length);
-      try {
-        await this.o.apply(keys, this.o.store.readEach(keys.join('/'), depth, null));
-      } catch (err) {
-        const code = (err as { failure?: { code?: string } }).failure?.code;
-        // Closed to signed-out readers: then the index does not show it either. Any other
-        // failure keeps what the index held, rather than answering as if the posts were gone.
-        if (code === 'PERMISSION_DENIED') await this.o.apply(keys, NOTHING);
-        else this.o.log?.error({ err, path: keys.join('/') }, this.o.failureMessage);
-      }
+      if (taken.has('') || keys.some((_, i) => taken.has(keys.slice(0, i + 1).join('/')))) continue;
+      taken.set(keys.join('/'), keys);
     }
+    // None lies below another, so they are read together, some hundreds at a time: the
+    // storage answers reads that come together in one go.
+    const nodes = [...taken.values()];
+    for (let i = 0; i < nodes.length; i += READ_TOGETHER)
+      await Promise.all(nodes.slice(i, i + READ_TOGETHER).map((keys) => this.reread(keys)));
     this.o.afterRound?.();
+  }
+
+  private async reread(keys: readonly string[]): Promise<void> {
+    const depth = Math.max(0, this.o.entryDepth - keys.length);
+    try {
+      await this.o.apply(keys, this.o.store.readEach(keys.join('/'), depth, null));
+    } catch (err) {
+      const code = (err as { failure?: { code?: string } }).failure?.code;
+      // Closed to signed-out readers: then the index does not show it either. Any other
+      // failure keeps what the index held, rather than answering as if the posts were gone.
+      if (code === 'PERMISSION_DENIED') await this.o.apply(keys, NOTHING);
+      else this.o.log?.error({ err, path: keys.join('/') }, this.o.failureMessage);
+    }
   }
 }

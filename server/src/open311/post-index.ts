@@ -284,9 +284,11 @@ export class PostIndex {
   ): void {
     const [, uid, postId] = keys;
     const under = (id: string) => uid === undefined || id.startsWith(`${uid}/`);
-    const all = [...this.states.keys()].filter((id) =>
-      postId === undefined ? under(id) : id === `${uid}/${postId}`,
-    );
+    // One report is looked up, not searched for: the server numbers posts many at a time.
+    const all =
+      postId !== undefined
+        ? [`${uid}/${postId}`].filter((id) => this.states.has(id))
+        : [...this.states.keys()].filter(under);
     for (const id of all) {
       this.states.delete(id);
       this.settleEnded(id);

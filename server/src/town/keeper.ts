@@ -32,6 +32,15 @@ type Rec = Record<string, TreeValue>;
 const isRecord = (v: TreeValue | undefined): v is Rec =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A post found without a report, as its numbering needs it. */
+interface Unnumbered {
+  uid: string;
+  postId: string;
+  published: number;
+  category: string;
+  year: number;
+}
+
 export interface KeeperOptions {
   core: Pick<StoreCore, 'readRaw' | 'readEachRaw' | 'onChange' | 'writeAsServer'>;
   numbers: Pick<AccountStore, 'reserveReportNumbers'>;
@@ -131,16 +140,8 @@ export class ReportKeeper {
    * Numbers posts found without a report (those of an older release, or published while no
    * server ran), in the order they were published, many to a write; no mail for them.
    */
-  private async numberAll(found: { uid: string; postId: string; post: Rec }[]): Promise<void> {
-    const reports = found
-      .map(({ uid, postId, post }) => {
-        const meta = isRecord(post.meta) ? post.meta : {};
-        const published =
-          typeof post.timestamp_create === 'number' ? post.timestamp_create : this.clock();
-        const category = typeof meta.tipoCategoria === 'string' ? meta.tipoCategoria : '';
-        return { uid, postId, published, category, year: this.yearOf(published) };
-      })
-      .sort((a, b) => a.published - b.published);
+  private async numberAll(reports: Unnumbered[]): Promise<void> {
+    reports.sort((a, b) => a.published - b.published);
     const byYear = new Map<number, typeof reports>();
     for (const r of reports) {
       const ofYear = byYear.get(r.year);
@@ -165,6 +166,15 @@ export class ReportKeeper {
         );
       }
     }
+  }
+
+  /** What numbering a post takes from it. */
+  private unnumbered(uid: string, postId: string, post: Rec): Unnumbered {
+    const meta = isRecord(post.meta) ? post.meta : {};
+    const published =
+      typeof post.timestamp_create === 'number' ? post.timestamp_create : this.clock();
+    const category = typeof meta.tipoCategoria === 'string' ? meta.tipoCategoria : '';
+    return { uid, postId, published, category, year: this.yearOf(published) };
   }
 
   /** Numbers a new post and tells its department. */
@@ -213,12 +223,12 @@ export class ReportKeeper {
     for await (const page of this.o.core.readEachRaw([TOWN_NODES.status], 2))
       for (const { keys, value } of page)
         reports.set(`${keys[1]}/${keys[2]}`, isRecord(value) ? value.deleted : undefined);
-    const unnumbered: { uid: string; postId: string; post: Rec }[] = [];
+    const unnumbered: Unnumbered[] = [];
     for await (const page of this.o.core.readEachRaw([NODES.posts], 2))
       for (const { keys, value } of page) {
         const key = `${keys[1]}/${keys[2]}`;
         if (reports.has(key)) reports.delete(key);
-        else if (isRecord(value)) unnumbered.push({ uid: keys[1]!, postId: keys[2]!, post: value });
+        else if (isRecord(value)) unnumbered.push(this.unnumbered(keys[1]!, keys[2]!, value));
       }
     await this.numberAll(unnumbered);
     // What is left are the reports of posts that are gone.
