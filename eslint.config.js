@@ -54,7 +54,7 @@ export default tseslint.config(
   },
   {
     // Scripts the service worker loads.
-    files: ['app/public/outbox-sync.js'],
+    files: ['app/public/outbox-sync.js', 'app/public/push-notices.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },
   {

@@ -150,8 +150,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         // The first visit's page is served by the worker at once, so it opens without a network.
         clientsClaim: true,
-        // Background Sync's wake-up for reports kept without a network.
-        importScripts: ['outbox-sync.js'],
+        // Background Sync's wake-up for reports kept without a network, and the push notices.
+        importScripts: ['outbox-sync.js', 'push-notices.js'],
       },
     }),
   ],

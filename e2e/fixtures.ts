@@ -11,7 +11,7 @@ import {
   type StoreClient,
   type WebSocketConstructor,
 } from '../store/dist/client/index.js';
-import { buildApp, type App } from '../server/dist/app.js';
+import { buildApp, type App, type AppOptions } from '../server/dist/app.js';
 import { startAppDev } from './app-dev.js';
 import { readSettings } from '../server/dist/settings.js';
 
@@ -88,9 +88,13 @@ interface TestFixtures {
   shot: (page: Page, name: string) => Promise<void>;
 }
 
-/** Starts the real server over a new data folder; `env` adds or overrides settings. */
+/**
+ * Starts the real server over a new data folder; `env` adds or overrides settings, `options`
+ * the server's own (such as the agent its push requests use).
+ */
 export async function startTestServer(
   env: Record<string, string> = {},
+  options: AppOptions = {},
 ): Promise<TestServer & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavirel-e2e-'));
   const settings = readSettings({
@@ -107,6 +111,7 @@ export async function startTestServer(
     logger: false,
     // Quick hashes: the tests sign in often and hashing strength is not under test here.
     hashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+    ...options,
   });
   await app.http.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.http.server.address() as AddressInfo;

@@ -111,6 +111,7 @@ export function fakePageParts(store: PageStore) {
     connection: { watch: () => () => undefined },
     reportStore: memoryReportStore(),
     backgroundSync: null,
+    push: null,
   };
   const parts: PageParts = {
     store,

@@ -30,6 +30,7 @@ export const AUTH_LOGGED_OUT = 'AUTH_LOGGED_OUT';
 export class Auth {
   /** Replaced whole on every change, never changed in place. */
   AuthData: AuthRecord = {};
+  readonly #beforeSignOut: (() => void)[] = [];
 
   constructor(
     private readonly accounts: Accounts,
@@ -120,8 +121,19 @@ export class Auth {
     return 'RESET_PASSWORD_SUCCESS';
   }
 
+  /** Runs `task` as each sign-out begins, while the session still holds. */
+  beforeSignOut(task: () => void): void {
+    this.#beforeSignOut.push(task);
+  }
+
   /** Signs out; AuthData is empty at once, before the accounts have answered. */
   unAuth(): void {
+    for (const task of this.#beforeSignOut)
+      try {
+        task();
+      } catch (error) {
+        this.log.error('a step before signing out failed', describeFailure(error));
+      }
     this.AuthData = {};
     this.accounts.signOut().catch((error: unknown) => {
       this.log.error('sign-out failed', describeFailure(error));

@@ -14,6 +14,7 @@ import type { PostRowView } from '../timeline/postRow.js';
 import type { PostRecord } from '../timeline/Timeline.js';
 import type { KeyedPair } from '../Utils.js';
 import type { CategoryFilter } from '../services/CategoryFilter.js';
+import type { ReportLinks, ReportRef } from './reportLinks.js';
 
 export const MAP_SETTINGS: MapSettings = {
   latitude: -7.58087,
@@ -36,6 +37,8 @@ export interface MapaDeps {
   position?: PositionPort;
   /** The categories shown, shared with the feed. */
   filter?: Pick<CategoryFilter, 'chosen' | 'active' | 'choose' | 'onChange'>;
+  /** Reports asked for from outside the screens (a tapped push notice), with their reads. */
+  links?: Pick<ReportLinks, 'attach' | 'readPost' | 'gone'>;
 }
 
 /** "Minha localização": not asked yet, on its way, or why it could not be shown. */
@@ -95,6 +98,7 @@ export class MapaCtrl implements ScreenController {
     deps.filter?.onChange(() => {
       if (this.#view) this.look(this.#view);
     });
+    deps.links?.attach((report) => void this.openReport(report));
   }
 
   /** Shows only the posts of `categories` (all when none), here and on the feed. */
@@ -134,6 +138,21 @@ export class MapaCtrl implements ScreenController {
     this.loadingPosts.image[id] = true;
     void this.load(post);
     this.state.modals = { serial: ++this.#dialogs };
+  }
+
+  /** Opens the detail dialog of a report known by its ids. */
+  async openReport({ uid, postId }: ReportRef): Promise<void> {
+    const links = this.deps.links;
+    if (!links) return;
+    let post: TreeValue;
+    try {
+      post = await links.readPost(uid, postId);
+    } catch {
+      post = null;
+    }
+    // Removed, hidden, or no post at all: nothing to show.
+    if (!isRecord(post) || post.uid !== uid || !isRecord(post.meta)) return links.gone();
+    this.tap({ key: postId, value: post as unknown as PostRecord });
   }
 
   /** The map's area is in the page. */

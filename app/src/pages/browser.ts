@@ -19,6 +19,7 @@ import { pageNavigation } from '../platform/navigation.js';
 import { createOverlayState, stateOverlayView } from '../platform/overlay.js';
 import { browserPermissions } from '../platform/permissions.js';
 import { browserPosition } from '../platform/position.js';
+import { browserPush } from '../platform/push.js';
 import { browserReady } from '../platform/ready.js';
 import { browserStatusBar } from '../platform/statusbar.js';
 import { browserTimers } from '../platform/timers.js';
@@ -59,6 +60,7 @@ export function browserParts(camera: CameraPort): PageParts {
       ready: browserReady((cb) => f7ready(() => cb())),
       reportStore: indexedDbReportStore(),
       backgroundSync: browserBackgroundSync(),
+      push: browserPush(serverOrigin(FBURL)),
       keyboard: browserKeyboard(),
       statusBar: browserStatusBar(),
     },

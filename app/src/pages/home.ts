@@ -5,6 +5,8 @@ import { browserAddressBar } from '../platform/address.js';
 import { BackHistory } from '../platform/backHistory.js';
 import { BrowserCamera } from '../platform/camera.js';
 import { closeTopDialog, topDialogCloses, watchDialogs } from '../platform/focus.js';
+import { reportFromQuery } from '../mapa/reportLinks.js';
+import { addressOf } from '../routes.js';
 import { composeHome } from '../shell/home.js';
 import { HOME, PAGE } from '../shell/context.js';
 import HomePage from '../shell/HomePage.vue';
@@ -33,6 +35,14 @@ watch(
   () => [page.bar.title, page.bar.canGoBack, page.bar.tab],
   () => back.sync(),
 );
+
+// A tapped push notice opens the page at "?relato=<uid>/<postId>": the map screen first, with
+// the report's details over it.
+const asked = reportFromQuery(location.search);
+if (asked) {
+  history.replaceState(history.state, '', `${location.pathname}#${addressOf('tab.mapa')}`);
+  page.reportLinks.hold(asked);
+}
 
 // The sign-in service starts observing at once, so its first report is in by the ready notice.
 void page.services.auth;

@@ -23,8 +23,18 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 const REFERENCE_TRIES = 20;
 const REFERENCE_EVERY_MS = 500;
 
+/** How long the number is shown. */
+const REFERENCE_SHOWN_MS = 5000;
+
 export class Reports {
+  #announced: Promise<void> = Promise.resolve();
+
   constructor(private readonly deps: ReportsDeps) {}
+
+  /** Resolves once the last number announced has been shown, or looked for in vain. */
+  announced(): Promise<void> {
+    return this.#announced;
+  }
 
   /** The report's state; null before the server numbered it, or when the read fails. */
   async state(uid: string, postId: string): Promise<ReportState | null> {
@@ -68,13 +78,20 @@ export class Reports {
   /** Once the server has numbered a new post, tells its author the number. */
   announceReference(uid: string, postId: string): void {
     let tries = 0;
+    let done!: () => void;
+    this.#announced = new Promise((resolve) => (done = resolve));
     const look = async () => {
       const state = await this.state(uid, postId);
       if (state?.ref) {
-        this.deps.utils.showMessage(`Relato ${state.ref} recebido pela prefeitura.`, 5000);
+        this.deps.utils.showMessage(
+          `Relato ${state.ref} recebido pela prefeitura.`,
+          REFERENCE_SHOWN_MS,
+        );
+        this.deps.timers.after(REFERENCE_SHOWN_MS, done);
         return;
       }
       if (++tries < REFERENCE_TRIES) this.deps.timers.after(REFERENCE_EVERY_MS, () => void look());
+      else done();
     };
     // After "Por favor aguarde!" has had its time.
     this.deps.timers.after(1500, () => void look());

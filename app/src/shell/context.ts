@@ -21,9 +21,12 @@ import type { PageNavigation } from '../platform/navigation.js';
 import type { OverlayState, OverlayView } from '../platform/overlay.js';
 import type { PermissionsPort } from '../platform/permissions.js';
 import type { PositionPort } from '../platform/position.js';
+import type { PushPort } from '../platform/push.js';
 import type { ReadyPort } from '../platform/ready.js';
 import type { StatusBarPort } from '../platform/statusbar.js';
 import type { Timers } from '../platform/timers.js';
+import type { ReportLinks } from '../mapa/reportLinks.js';
+import type { DevicePush } from '../services/DevicePush.js';
 import type { NavbarAction } from './navbarAction.js';
 import type { BarState, ShellRouter } from './router.js';
 import type { ScreenRegistry } from './screenRegistry.js';
@@ -57,6 +60,8 @@ export interface Platform {
   reportStore: ReportStore;
   /** Null where the browser has no Background Sync. */
   backgroundSync: BackgroundSyncPort | null;
+  /** Null where the browser takes no push notices. */
+  push: PushPort | null;
   /** Null where the platform has none (the web). */
   keyboard: KeyboardPort | null;
   statusBar: StatusBarPort | null;
@@ -84,6 +89,10 @@ export interface HomeContext extends PageContext {
   bar: BarState;
   /** The shown screen's control on the right of the navigation bar, if it has one. */
   navbarAction: ShallowRef<NavbarAction | null>;
+  /** Push notices of the town's answers on this device. */
+  devicePush: DevicePush;
+  /** Reports to show in "Detalhes", asked for by a tapped push notice. */
+  reportLinks: ReportLinks;
 }
 
 /** What the home page's root takes besides the page's own parts. */

@@ -77,6 +77,8 @@ export interface SubmitCtrlDeps {
   createDialog: CreateDialog<SubmitDialogName>;
   /** Offers the open reports of the same kind nearby before a new one is published. */
   duplicates?: DuplicateCheck;
+  /** Told once a post was published (the push notices are offered then). */
+  published?: () => void;
 }
 
 // Alerts and the confirmation show no title.
@@ -341,6 +343,7 @@ export class SubmitCtrl implements ScreenController {
     deps.goToFeed();
     this.initData();
     this.endAttempt(attempt);
+    deps.published?.();
   }
 
   /** Keeps the report on the phone to be sent when the network returns, and says so. */

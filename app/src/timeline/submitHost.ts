@@ -33,6 +33,7 @@ export function createSubmitCtrl(
     api: services.ports.api,
     postMaxChar: services.ports.postMaxChar,
     goToFeed: () => shell.go('tab.timeline'),
+    published: () => void page.devicePush.offerAfterPublish(),
     createDialog: dialogs.create,
     duplicates: new DuplicateCheck({
       nearby: browserNearby(),
