@@ -15,6 +15,7 @@ import { backendsSection } from './sections/backends.js';
 import { fanOutSection } from './sections/fan-out.js';
 import { connectionsSection } from './sections/connections.js';
 import { phoneSection } from './sections/phone.js';
+import { pushSection } from './sections/push.js';
 import { uploadMemorySection } from './sections/upload-memory.js';
 import { uploadsSection } from './sections/uploads.js';
 
@@ -36,6 +37,7 @@ const sections: BenchSection[] = [
   nearSection,
   connectionsSection,
   phoneSection,
+  pushSection,
 ];
 
 // Words after the command pick the sections whose names contain one of them.
