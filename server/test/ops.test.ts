@@ -43,6 +43,24 @@ describe('the start-up summary', () => {
     expect(text).not.toContain('senha-db');
   });
 
+  it('names where the push keys are, and warns of what push services would refuse', () => {
+    const { text, warnings } = summary({
+      PUBLIC_ORIGIN: 'https://relatos.example.org',
+      DATABASE_URL: 'postgres://tavirel:senha-db@db.internal:5432/town',
+    });
+    expect(text).toMatch(/push +VAPID keys in \/srv\/tavirel\/vapid-keys\.json/);
+    expect(warnings).toEqual([
+      expect.stringMatching(/^VAPID_SUBJECT is mailto:nao-responda@localhost: /),
+      expect.stringMatching(/^DATABASE_URL is set without VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/),
+    ]);
+    const given = summary({
+      PUBLIC_ORIGIN: 'https://relatos.example.org',
+      MAIL_FROM: 'Prefeitura <avisos@prefeitura.example>',
+    });
+    expect(given.text).toContain('subject mailto:avisos@prefeitura.example');
+    expect(given.warnings).toEqual([]);
+  });
+
   it('warns of settings that look wrong', () => {
     const { text, warnings } = summary({
       APP_ORIGIN: 'https://app.example.org/home',

@@ -99,6 +99,14 @@ export function startupSummary(
   if (settings.auth.allowInsecureProviders)
     warnings.push('OAUTH_ALLOW_INSECURE is on: providers may be reached over plain http');
 
+  const subject = new URL(settings.push.subject);
+  if (
+    settings.auth.publicOrigin?.startsWith('https:') &&
+    (subject.hostname === 'localhost' || /@localhost$/.test(subject.pathname))
+  )
+    warnings.push(
+      `VAPID_SUBJECT is ${settings.push.subject}: push services may refuse notices from an address at localhost; set VAPID_SUBJECT, or MAIL_FROM`,
+    );
   if (settings.databaseUrl && !settings.push.keys)
     warnings.push(
       `DATABASE_URL is set without VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: each process keeps keys of its own, and push notices sent by one fail on devices subscribed through another`,
