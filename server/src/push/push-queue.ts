@@ -3,7 +3,7 @@
 // network) is tried again later without holding back the others; one the push service says is
 // gone (404, 410) is not tried again and its subscription is dropped.
 import type { Agent } from 'node:https';
-import { sendNotification, type PushSubscription, type RequestOptions } from 'web-push';
+import { sendNotification, type PushSubscription } from 'web-push';
 import type { Logger } from '@tavirel/store/server';
 
 export interface PushJob {
@@ -13,12 +13,6 @@ export interface PushJob {
   gone(): Promise<void>;
 }
 
-export type SendPush = (
-  subscription: PushSubscription,
-  payload: string,
-  options: RequestOptions,
-) => Promise<unknown>;
-
 export interface PushQueueOptions {
   vapid: { publicKey: string; privateKey: string; subject: string };
   log: Logger;
@@ -26,7 +20,6 @@ export interface PushQueueOptions {
   agent?: Agent;
   /** The first wait before a retry, in milliseconds; doubled with each further one. */
   retryMs?: number;
-  send?: SendPush;
 }
 
 const TRIES = 4;
@@ -57,11 +50,8 @@ export class PushQueue {
   /** Pushes waiting out the time before their next try. */
   private retriesWaiting = 0;
   private closed = false;
-  private readonly send: SendPush;
 
-  constructor(private readonly o: PushQueueOptions) {
-    this.send = o.send ?? ((s, p, options) => sendNotification(s, p, options));
-  }
+  constructor(private readonly o: PushQueueOptions) {}
 
   push(job: PushJob): void {
     if (this.closed) return;
@@ -101,7 +91,7 @@ export class PushQueue {
   private async deliver(job: PushJob, attempt: number): Promise<void> {
     const { endpoint } = job.subscription;
     try {
-      await this.send(job.subscription, job.payload, {
+      await sendNotification(job.subscription, job.payload, {
         vapidDetails: this.o.vapid,
         TTL: TTL_SECONDS,
         timeout: TIMEOUT_MS,
