@@ -16,6 +16,7 @@ import { fanOutSection } from './sections/fan-out.js';
 import { connectionsSection } from './sections/connections.js';
 import { phoneSection } from './sections/phone.js';
 import { pushSection } from './sections/push.js';
+import { serverStartSection } from './sections/server-start.js';
 import { uploadMemorySection } from './sections/upload-memory.js';
 import { uploadsSection } from './sections/uploads.js';
 
@@ -38,6 +39,7 @@ const sections: BenchSection[] = [
   connectionsSection,
   phoneSection,
   pushSection,
+  serverStartSection,
 ];
 
 // Words after the command pick the sections whose names contain one of them.
