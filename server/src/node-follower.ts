@@ -4,6 +4,7 @@
 // and hands the index what it read: entry by entry, a page at a time, so that the whole
 // tree of a large node is never held at once.
 import type { NodeEntry, StoreCore } from '@tavirel/store/server';
+import { inTurn } from './read-in-turn.js';
 
 type Log = { error(obj: object, msg: string): void };
 
@@ -94,8 +95,9 @@ export class NodeFollower {
 
   private async reread(keys: readonly string[]): Promise<void> {
     const depth = Math.max(0, this.o.entryDepth - keys.length);
+    const read = () => this.o.apply(keys, this.o.store.readEach(keys.join('/'), depth, null));
     try {
-      await this.o.apply(keys, this.o.store.readEach(keys.join('/'), depth, null));
+      await (keys.length <= 1 ? inTurn(read) : read());
     } catch (err) {
       const code = (err as { failure?: { code?: string } }).failure?.code;
       // Closed to signed-out readers: then the index does not show it either. Any other

@@ -22,6 +22,7 @@ import type { AccountStore, Logger, StoreCore, TreeValue } from '@tavirel/store/
 import type { Departments } from './departments.js';
 import type { MailQueue } from './mail-queue.js';
 import { reportMail } from './report-mail.js';
+import { inTurn } from '../read-in-turn.js';
 
 export const RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 3600_000;
@@ -78,7 +79,7 @@ export class ReportKeeper {
 
   /** Numbers what was published, and ends what was deleted, while the server was away. */
   start(): Promise<void> {
-    this.queue(() => this.catchUp());
+    this.queue(() => inTurn(() => this.catchUp()));
     this.timer = setInterval(
       () => this.queue(() => this.catchUp()),
       this.o.sweepEveryMs ?? SWEEP_EVERY_MS,
