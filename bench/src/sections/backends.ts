@@ -237,6 +237,8 @@ async function processes(cluster: LocalPostgres, sqliteRate: number[]): Promise<
     const one = await startProcess(oneUrl);
     children.push(one.child);
     const onOne = await writeRate([one.url], 10, 'a');
+    // Fifty keep one process busy, where ten mostly wait on their round trips.
+    const fiftyOnOne = await writeRate([one.url], 50, 'e');
     one.child.kill('SIGTERM');
 
     const sharedUrl = await createDatabase(cluster.url, 'three_processes');
@@ -247,6 +249,7 @@ async function processes(cluster: LocalPostgres, sqliteRate: number[]): Promise<
     row('post writes, 10 writers, 3 vs 1 PG process', onThree.rate, onOne.rate, 'writes/s');
     row('post writes, 10 writers, 3 PG vs 1 SQLite', onThree.rate, sqliteRate, 'writes/s');
     const fifty = await writeRate(urls, 50, 'c');
+    row('post writes, 50 writers, 3 vs 1 PG process', fifty.rate, fiftyOnOne.rate, 'writes/s');
     console.log(
       `post writes, 50 writers over 3 PostgreSQL processes: ${figure(fifty.rate)} writes/s, p99 ${figure(fifty.p99)} ms`,
     );
