@@ -28,6 +28,8 @@ export interface NodeFollowerOptions {
 
 /** How many nodes of a round are read at once. */
 const READ_TOGETHER = 256;
+/** Past this many nodes of a round under one top-level node, that node is read instead. */
+const WHOLE_ABOVE = 1000;
 
 /** No entries: what a reader sees of a node closed to it. */
 const NOTHING: AsyncIterable<readonly NodeEntry[]> = {
@@ -84,6 +86,16 @@ export class NodeFollower {
     for (const keys of scopes) {
       if (taken.has('') || keys.some((_, i) => taken.has(keys.slice(0, i + 1).join('/')))) continue;
       taken.set(keys.join('/'), keys);
+    }
+    // Thousands of nodes under one top-level node (a first start numbering a town's reports)
+    // cost less read as that node, a page at a time, than one by one.
+    const under = new Map<string, number>();
+    for (const keys of taken.values())
+      if (keys.length > 1) under.set(keys[0]!, (under.get(keys[0]!) ?? 0) + 1);
+    for (const [top, n] of under) {
+      if (n <= WHOLE_ABOVE) continue;
+      for (const [path, keys] of taken) if (keys[0] === top) taken.delete(path);
+      taken.set(top, [top]);
     }
     // None lies below another, so they are read together, some hundreds at a time: the
     // storage answers reads that come together in one go.

@@ -258,6 +258,21 @@ describe('the map index', () => {
     index.close();
   });
 
+  it('reads all posts again, not one by one, when thousands changed at once', async () => {
+    const posts: Record<string, Record<string, TreeValue>> = { u: { P0: record(-7.5, 0) } };
+    const { store, reads, notify } = fakeStore(posts);
+    const index = new MapIndex(store, undefined, 0);
+    await index.settled();
+    const many: Record<string, TreeValue> = {};
+    for (let i = 1; i <= 1500; i++) many[`P${i}`] = record(-7.5 - i * 1e-4, i);
+    posts.u = many;
+    notify(...Object.keys(many).map((id) => `posts_meta/u/${id}`), 'posts_meta/u/P0');
+    await index.settled();
+    expect(reads).toEqual(['posts_meta', 'posts_meta']);
+    expect(index.size).toBe(1500);
+    index.close();
+  });
+
   it('keeps the newest posts when more stand in the view than an answer carries', async () => {
     const many: Record<string, TreeValue> = {};
     for (let i = 0; i < 30; i++) many[`P${i}`] = record(-7.5 - i * 0.01, i);
