@@ -6,15 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  connect,
-  SERVER_TIME,
-  type StoreClient,
-  type TreeValue,
-  type WebSocketConstructor,
-} from '@tavirel/store';
+import { SERVER_TIME, type StoreClient, type TreeValue } from '@tavirel/store';
 import {
   hiddenMarkPath,
   makeEntryKey,
@@ -27,6 +20,7 @@ import { AccountDb, PgAccountDb, type AccountStore } from '@tavirel/store/server
 import { buildApp, type App } from '../src/app.js';
 import { runStaffCommand } from '../src/cli/staff.js';
 import { readSettings } from '../src/settings.js';
+import { testClients } from './clients.js';
 import { dropDatabase, freshDatabase } from '../../store/test/pg.js';
 
 const T0 = Date.UTC(2026, 11, 25, 12);
@@ -65,17 +59,9 @@ describe.each(backends)('a hidden report on $name', ({ open }) => {
   let origin: string;
   let now = T0;
   let drop: (() => Promise<void>) | undefined;
-  const clients: StoreClient[] = [];
+  const clients = testClients(() => origin);
 
-  async function as(uid: string | null): Promise<StoreClient> {
-    const c = connect(`${origin.replace('http', 'ws')}/store`, {
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      authStorage: null,
-    });
-    clients.push(c);
-    if (uid) await c.authenticate(uid);
-    return c;
-  }
+  const as = (uid: string | null) => (uid ? clients.as(uid) : Promise.resolve(clients.connect()));
   const publish = (c: StoreClient, id: string, text: string) =>
     c.update({
       [`posts_meta/ana/${id}`]: {
@@ -164,7 +150,7 @@ describe.each(backends)('a hidden report on $name', ({ open }) => {
     });
   });
   afterAll(async () => {
-    for (const c of clients) c.close();
+    clients.close();
     await app.close();
     await drop?.();
     rmSync(dir, { recursive: true, force: true });

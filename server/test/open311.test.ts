@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get as httpGet } from 'node:http';
 import { XMLParser } from 'fast-xml-parser';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
+import { SERVER_TIME, type StoreClient } from '@tavirel/store';
 import { buildApp, type App } from '../src/app.js';
 import { parseDateTime } from '../src/open311/dates.js';
 import { readSettings } from '../src/settings.js';
+import { testClients } from './clients.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 // 2026-12-01T12:00:00Z, a Tuesday; the zone below is three hours behind.
@@ -78,17 +78,9 @@ describe('the town systems endpoint', () => {
   let app: App;
   let origin: string;
   let now = T0;
-  const clients: StoreClient[] = [];
+  const clients = testClients(() => origin);
 
-  async function author(uid: string): Promise<StoreClient> {
-    const c = connect(`${origin.replace('http', 'ws')}/store`, {
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      authStorage: null,
-    });
-    clients.push(c);
-    await c.authenticate(uid);
-    return c;
-  }
+  const author = (uid: string) => clients.as(uid);
 
   /** Publishes a post at server time `at` and gives its id. */
   async function publish(c: StoreClient, uid: string, at: number, p?: PostInput): Promise<string> {
@@ -124,7 +116,7 @@ describe('the town systems endpoint', () => {
     bia = await author('uid-bia');
   });
   afterAll(async () => {
-    for (const c of clients) c.close();
+    clients.close();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   });

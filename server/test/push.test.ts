@@ -6,12 +6,9 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
+import { SERVER_TIME, type StoreClient } from '@tavirel/store';
 import {
-  historyPath,
-  makeEntryKey,
   pushSubscriptionKey,
   pushSubscriptionPath,
   reportStatePath,
@@ -23,6 +20,8 @@ import { buildApp, type App } from '../src/app.js';
 import { runStaffCommand } from '../src/cli/staff.js';
 import { readSettings } from '../src/settings.js';
 import { VAPID_FILE } from '../src/push/vapid-keys.js';
+import { testClients } from './clients.js';
+import { answerReport, publishReport } from './report-answers.js';
 
 const T0 = Date.UTC(2026, 11, 25, 12);
 const P = 'P202612251200PUSHAAAAAA';
@@ -33,19 +32,9 @@ describe('push notices to a report’s author', () => {
   let service: PushService;
   let origin: string;
   let now = T0;
-  const clients: StoreClient[] = [];
+  const clients = testClients(() => origin);
   let ana: StoreClient;
   let clerk: StoreClient;
-
-  async function as(uid: string): Promise<StoreClient> {
-    const c = connect(`${origin.replace('http', 'ws')}/store`, {
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      authStorage: null,
-    });
-    clients.push(c);
-    await c.authenticate(uid);
-    return c;
-  }
 
   /** A new device of ana's, subscribed at the push service and stored as the app does. */
   async function device() {
@@ -57,22 +46,7 @@ describe('push notices to a report’s author', () => {
 
   async function answer(to: string, note?: string): Promise<void> {
     now += 1000;
-    const state = (await clerk.read(reportStatePath('ana', P))) as ReportState;
-    await clerk.update({
-      [reportStatePath('ana', P)]: {
-        ...state,
-        status: to,
-        updated: now,
-        ...(note ? { note } : {}),
-      },
-      [historyPath('ana', P, makeEntryKey(now))]: {
-        at: now,
-        by: 'clerk',
-        from: state.status,
-        to,
-        ...(note ? { note } : {}),
-      },
-    });
+    await answerReport(clerk, { uid: 'ana', postId: P, by: 'clerk', at: now, to, note });
   }
 
   const payloads = () => service.deliveries.map((d) => JSON.parse(d.payload) as unknown);
@@ -97,26 +71,13 @@ describe('push notices to a report’s author', () => {
     await runStaffCommand(operator, ['add', 'clerk@prefeitura.example']);
     await operator.close();
     await app.staff.refresh();
-    ana = await as('ana');
-    clerk = await as('clerk');
-    await ana.update({
-      [`posts_meta/ana/${P}`]: {
-        meta: {
-          text: 'Poste apagado',
-          location: 'Rua B, 2',
-          tipoCategoria: 'Iluminação',
-          latitude: -8,
-          longitude: -35,
-        },
-        uid: 'ana',
-        timestamp_create: SERVER_TIME,
-      },
-      [`posts_images/ana/${P}`]: ['https://fotos.example/p.jpg'],
-    });
+    ana = await clients.as('ana');
+    clerk = await clients.as('clerk');
+    await publishReport(ana, 'ana', P);
     await app.keeper.settled();
   });
   afterAll(async () => {
-    for (const c of clients) c.close();
+    clients.close();
     await app.close();
     await service.close();
     rmSync(dir, { recursive: true, force: true });
@@ -179,7 +140,7 @@ describe('push notices to a report’s author', () => {
   });
 
   it('keeps devices their owner’s alone, and refuses what a browser never hands out', async () => {
-    const bia = await as('bia');
+    const bia = await clients.as('bia');
     const { subscription, key } = await device();
     await expect(bia.read(pushSubscriptionPath('ana'))).rejects.toMatchObject({
       code: 'PERMISSION_DENIED',

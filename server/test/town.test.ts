@@ -5,14 +5,14 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
+import { SERVER_TIME, type StoreClient } from '@tavirel/store';
 import type { ReportState } from '@tavirel/model';
 import { AccountDb, SqliteStorage } from '@tavirel/store/server';
 import { buildApp, type App } from '../src/app.js';
 import { runStaffCommand } from '../src/cli/staff.js';
 import { readSettings } from '../src/settings.js';
+import { testClients } from './clients.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.UTC(2026, 11, 1, 12, 0, 0);
@@ -43,17 +43,9 @@ describe('the town', () => {
   let origin: string;
   let now = T0;
   let operator: AccountDb;
-  const clients: StoreClient[] = [];
+  const clients = testClients(() => origin);
 
-  async function as(uid: string): Promise<StoreClient> {
-    const c = connect(`${origin.replace('http', 'ws')}/store`, {
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      authStorage: null,
-    });
-    clients.push(c);
-    await c.authenticate(uid);
-    return c;
-  }
+  const as = (uid: string) => clients.as(uid);
 
   async function publish(c: StoreClient, uid: string, category: string): Promise<string> {
     const id = newPostId();
@@ -115,7 +107,7 @@ describe('the town', () => {
     ana = await as('uid-ana');
   });
   afterAll(async () => {
-    for (const c of clients) c.close();
+    clients.close();
     await operator.close();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
