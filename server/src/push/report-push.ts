@@ -12,6 +12,7 @@ import type { Logger, TreeValue, WriteCheck } from '@tavirel/store/server';
 import type { PushSubscription } from 'web-push';
 import { newPublicEntries } from '../town/report-notices.js';
 import type { PushJob } from './push-queue.js';
+import { SerialWork } from '../serial-work.js';
 
 export interface ReportPushOptions {
   read: (path: string) => Promise<TreeValue>;
@@ -77,23 +78,19 @@ export function devicesOf(value: TreeValue): { key: string; subscription: PushSu
 }
 
 export class ReportPush {
-  private work: Promise<void> = Promise.resolve();
+  private readonly work = new SerialWork();
 
   constructor(private readonly o: ReportPushOptions) {}
 
   /** The rules' commit hook. */
   committed(changes: readonly WriteCheck[]): void {
     for (const { uid, postId, entry } of newPublicEntries(changes))
-      this.work = this.work.then(() => this.tell(uid, postId, entry));
+      this.work.add(() => this.tell(uid, postId, entry));
   }
 
   /** Resolves once every entry seen so far was queued or passed over. */
-  async settled(): Promise<void> {
-    for (;;) {
-      const w = this.work;
-      await w;
-      if (w === this.work) return;
-    }
+  settled(): Promise<void> {
+    return this.work.settled();
   }
 
   private async tell(uid: string, postId: string, entry: HistoryEntry): Promise<void> {

@@ -6,6 +6,7 @@
 import { MODERATION_NODE } from '@tavirel/model';
 import { hiddenBy, reportNodes, type HiddenLookup } from '@tavirel/model/rules';
 import type { StoreCore, TreeValue } from '@tavirel/store/server';
+import { SerialWork } from '../serial-work.js';
 
 type Reader = Pick<StoreCore, 'readRaw' | 'onChange' | 'touch'>;
 type Rec = Record<string, TreeValue>;
@@ -16,7 +17,7 @@ const isRecord = (v: TreeValue | undefined): v is Rec =>
 export class HiddenReports implements HiddenLookup {
   private readonly byAuthor = new Map<string, Set<string>>();
   private unsubscribe: (() => void) | null = null;
-  private work: Promise<void> = Promise.resolve();
+  private readonly work = new SerialWork();
   private store: Reader | null = null;
 
   constructor(private readonly log?: { error(obj: object, msg: string): void }) {}
@@ -51,17 +52,13 @@ export class HiddenReports implements HiddenLookup {
     this.unsubscribe?.();
   }
 
-  async settled(): Promise<void> {
-    for (;;) {
-      const w = this.work;
-      await w;
-      if (w === this.work) return;
-    }
+  settled(): Promise<void> {
+    return this.work.settled();
   }
 
   private reread(keys: readonly string[]): void {
     const at = keys.length ? keys : [MODERATION_NODE];
-    this.work = this.work.then(async () => {
+    this.work.add(async () => {
       try {
         this.replace(at, await this.store!.readRaw(at));
       } catch (err) {

@@ -5,6 +5,7 @@
 // its own queue, retried there: a slow or failing relay never holds back the staff.
 import { noticeSettingsPath, reportStatePath, TOWN_NODES, type HistoryEntry } from '@tavirel/model';
 import type { AccountStore, Logger, Mail, TreeValue, WriteCheck } from '@tavirel/store/server';
+import { SerialWork } from '../serial-work.js';
 
 export interface ReportNoticesOptions {
   read: (path: string) => Promise<TreeValue>;
@@ -52,23 +53,19 @@ export function newPublicEntries(
 }
 
 export class ReportNotices {
-  private work: Promise<void> = Promise.resolve();
+  private readonly work = new SerialWork();
 
   constructor(private readonly o: ReportNoticesOptions) {}
 
   /** The rules' commit hook: picks out new public history entries. */
   committed(changes: readonly WriteCheck[]): void {
     for (const { uid, postId, entry } of newPublicEntries(changes))
-      this.work = this.work.then(() => this.tell(uid, postId, entry));
+      this.work.add(() => this.tell(uid, postId, entry));
   }
 
   /** Resolves once every entry seen so far was queued for mail or passed over. */
-  async settled(): Promise<void> {
-    for (;;) {
-      const w = this.work;
-      await w;
-      if (w === this.work) return;
-    }
+  settled(): Promise<void> {
+    return this.work.settled();
   }
 
   private async tell(uid: string, postId: string, entry: HistoryEntry): Promise<void> {
