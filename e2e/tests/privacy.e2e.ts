@@ -2,8 +2,8 @@
 // settings, the download of everything kept, and the deletion of the account.
 import { readFile } from 'node:fs/promises';
 import { AxeBuilder } from '@axe-core/playwright';
-import yauzl from 'yauzl';
 import type { Page } from '@playwright/test';
+import { unzip } from '@tavirel/server/testing/unzip';
 import { postPaths } from '../../model/dist/index.js';
 import type { StoreClient } from '../../store/dist/client/index.js';
 import { expect, test, type TestServer } from '../fixtures.js';
@@ -15,30 +15,6 @@ test.use({ bypassCSP: true });
 async function violations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-/** Every file of a zip, by name. */
-function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(zip, { lazyEntries: true }, (err, file) => {
-      if (err) return reject(err);
-      const files = new Map<string, Buffer>();
-      file.on('error', reject);
-      file.on('end', () => resolve(files));
-      file.on('entry', (entry: yauzl.Entry) => {
-        file.openReadStream(entry, (e, stream) => {
-          if (e) return reject(e);
-          const parts: Buffer[] = [];
-          stream.on('data', (b: Buffer) => parts.push(b));
-          stream.on('end', () => {
-            files.set(entry.fileName, Buffer.concat(parts));
-            file.readEntry();
-          });
-        });
-      });
-      file.readEntry();
-    });
-  });
 }
 
 const SERVER_TIME = { $serverTime: true };
