@@ -2,22 +2,17 @@
 // violations on any screen or dialog, dialogs that hold and give back the focus, and the
 // notice while the store cannot be reached.
 import { fileURLToPath } from 'node:url';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { postPaths, profileFieldPath } from '../../model/dist/index.js';
 import { SERVER_TIME, type StoreClient } from '../../store/dist/client/index.js';
 import { expect, startTestServer, test, type TestServer } from '../fixtures.js';
 import { motionEnded } from '../settle.js';
+import { violations } from '../axe.js';
 
 const PHOTO = fileURLToPath(new URL('../fixtures/sideways-red-top.jpg', import.meta.url));
 
 // The checker is a script put into the page, which the pages' policy would refuse.
 test.use({ bypassCSP: true });
-
-async function violations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 const title = (page: Page) => page.getByTestId('title');
 

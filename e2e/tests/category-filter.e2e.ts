@@ -1,11 +1,10 @@
 // The category filter that the map and the feed share, at a phone's size, over a server of its
 // own: chosen on the feed, the map shows the same; chosen on the map, the feed follows; nothing
 // of the chosen categories shows an empty state; a reload shows everything again.
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { SERVER_TIME } from '../../store/dist/client/index.js';
 import { postPaths } from '../../model/dist/index.js';
 import { expect, postsOnMap, startTestServer, test as base, type TestServer } from '../fixtures.js';
+import { violations } from '../axe.js';
 
 const test = base.extend<{ own: TestServer }>({
   // eslint-disable-next-line no-empty-pattern
@@ -17,11 +16,6 @@ const test = base.extend<{ own: TestServer }>({
 });
 
 const TOWN: [number, number, number, number] = [-40.52, -7.6, -40.47, -7.56];
-
-async function violations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 // The checker is a script put into the page, which the pages' policy would refuse.
 test.use({ bypassCSP: true });

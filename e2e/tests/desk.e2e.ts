@@ -4,12 +4,12 @@
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { AccountDb } from '../../store/dist/server/index.js';
 import { runStaffCommand } from '../../server/dist/cli/staff.js';
 import { postPaths, supportPath } from '../../model/dist/index.js';
 import { expect, startTestServer, test as base, type TestServer } from '../fixtures.js';
+import { violations } from '../axe.js';
 
 const departments = join(mkdtempSync(join(tmpdir(), 'tavirel-desk-')), 'departamentos.json');
 writeFileSync(
@@ -38,11 +38,6 @@ const postId = () =>
 function outbox(server: TestServer): string[] {
   const dir = join(server.dataDir, 'outbox');
   return readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8').replace(/=\r?\n/g, ''));
-}
-
-async function violations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 const offlineTiles = (page: Page) =>

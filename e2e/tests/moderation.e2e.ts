@@ -3,12 +3,12 @@
 // find it first at the desk and hide it: it leaves the reader's feed, and its author sees it
 // marked, with the reason.
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import { AccountDb } from '../../store/dist/server/index.js';
 import { runStaffCommand } from '../../server/dist/cli/staff.js';
 import type { Page } from '@playwright/test';
 import { flagPath, postPaths } from '../../model/dist/index.js';
 import { expect, test, type TestServer, type TestUser } from '../fixtures.js';
+import { violations } from '../axe.js';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const postId = () =>
@@ -33,11 +33,6 @@ async function publish(server: TestServer, user: TestUser, text: string): Promis
     [paths.images]: [`${server.url}/icons/icon-512.png`],
   });
   return id;
-}
-
-async function violations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 // The checker is a script put into the page, which the pages' policy would refuse.

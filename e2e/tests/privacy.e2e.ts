@@ -1,21 +1,16 @@
 // A citizen's own data: the privacy page reached from the login page and the account
 // settings, the download of everything kept, and the deletion of the account.
 import { readFile } from 'node:fs/promises';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { unzip } from '@tavirel/server/testing/unzip';
 import { postPaths } from '../../model/dist/index.js';
 import type { StoreClient } from '../../store/dist/client/index.js';
 import { expect, test, type TestServer } from '../fixtures.js';
 import { motionEnded } from '../settle.js';
+import { violations } from '../axe.js';
 
 // The checker is a script put into the page, which the pages' policy would refuse.
 test.use({ bypassCSP: true });
-
-async function violations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 const SERVER_TIME = { $serverTime: true };
 

@@ -4,7 +4,6 @@
 // its keys), and the notice that service took (its VAPID token checked, its body decrypted)
 // is handed to the app's real service worker over CDP, as a push service's delivery would be.
 // Everything else is the app's and the server's own.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import {
   historyPath,
@@ -20,6 +19,7 @@ import { AccountDb } from '../../store/dist/server/index.js';
 import { runStaffCommand } from '../../server/dist/cli/staff.js';
 import { addPhoto, screen } from '../submitting.js';
 import { join } from 'node:path';
+import { violations } from '../axe.js';
 
 const test = base.extend<object, { push: PushService; server: TestServer }>({
   push: [
@@ -98,11 +98,6 @@ const notifications = (page: Page) =>
       body: n.body,
     })),
   );
-
-async function violations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 test('an author is offered notices after publishing, and a status change reaches the phone', async ({
   server,
