@@ -3,20 +3,11 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { startAppDev } from '../app-dev.js';
-import { expect, recordOverlay, startTestServer } from '../fixtures.js';
-import { googleSettings, test as withGoogle } from '../google.js';
+import { expect, recordOverlay } from '../fixtures.js';
+import { testWithGoogleServer } from '../google.js';
 
-const test = withGoogle.extend<object, { homeDev: { url: string } }>({
-  // This file's server also signs in through the local provider.
-  server: [
-    async ({ google }, use) => {
-      const server = await startTestServer(googleSettings(google));
-      google.register(`${server.url}/auth/google/callback`);
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
+// This file's server also signs in through the local provider.
+const test = testWithGoogleServer.extend<object, { homeDev: { url: string } }>({
   // The app's sources, talking to this file's server: a test can reach the home page's own
   // services through its composition root.
   homeDev: [

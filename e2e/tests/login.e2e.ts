@@ -1,10 +1,10 @@
 // The login page: the sign-in form, sign-up, the lost password through mail, and sign-in
 // through a provider's pop-up, against the real server with local mail and OpenID peers.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startLocalSmtp, temporaryPasswordIn } from '@tavirel/store/testing/accounts';
 import { expect, startTestServer } from '../fixtures.js';
 import { drawn } from '../settle.js';
-import { googleSettings, test as withGoogle } from '../google.js';
+import { googleSettings, googleSignIn, signedInUid, test as withGoogle } from '../google.js';
 
 type LocalSmtp = Awaited<ReturnType<typeof startLocalSmtp>>;
 
@@ -238,29 +238,6 @@ test('a lost password is mailed, changed with the mailed one, and signs in', asy
 });
 
 test.describe('Google sign-in', () => {
-  /** Signs in through the Google button in a fresh context; resolves once home loads. */
-  async function googleSignIn(
-    context: BrowserContext,
-    serverUrl: string,
-    beforeCallback?: (page: Page, state: string) => Promise<void>,
-  ) {
-    const page = await context.newPage();
-    await page.goto(serverUrl);
-    if (beforeCallback) {
-      // Hold the pop-up at the provider's answer while the page receives other messages.
-      await context.route('**/auth/google/callback**', async (route) => {
-        const state = new URL(route.request().url()).searchParams.get('state') ?? '';
-        await beforeCallback(page, state);
-        await route.continue();
-      });
-    }
-    const popup = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Entrar com Google' }).click();
-    await (await popup).waitForEvent('close');
-    await expect(page).toHaveURL(/\/home\.html/);
-    return page;
-  }
-
   test("stores the provider's name and picture; a repeat keeps the username", async ({
     server,
     google,
@@ -276,15 +253,7 @@ test.describe('Google sign-in', () => {
 
     const first = await browser.newContext();
     const page = await googleSignIn(first, server.url);
-    const uid = await page.evaluate(() => {
-      for (const key of Object.keys(localStorage)) {
-        const v = JSON.parse(localStorage.getItem(key) ?? 'null') as {
-          record?: { uid?: string };
-        } | null;
-        if (v?.record?.uid) return v.record.uid;
-      }
-      return null;
-    });
+    const uid = await signedInUid(page);
     expect(uid).toBeTruthy();
     const client = await server.store();
     await expect
@@ -326,15 +295,7 @@ test.describe('Google sign-in', () => {
       await drawn(page);
       expect(page.url()).not.toMatch(/home\.html/);
     });
-    const uid = await page.evaluate(() => {
-      for (const key of Object.keys(localStorage)) {
-        const v = JSON.parse(localStorage.getItem(key) ?? 'null') as {
-          record?: { uid?: string };
-        } | null;
-        if (v?.record?.uid) return v.record.uid;
-      }
-      return null;
-    });
+    const uid = await signedInUid(page);
     expect(uid).not.toBe('intruder');
     expect(uid).toBeTruthy();
     await context.close();

@@ -1,46 +1,12 @@
 // Deleting an account that signs in through Google: the account settings ask for a new sign-in
 // there in place of a password, and the account goes once the provider has signed the user in.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { BrowserContext, Page } from '@playwright/test';
-import { expect, startTestServer } from '../fixtures.js';
-import { googleSettings, test as withGoogle } from '../google.js';
+import { expect } from '../fixtures.js';
+import { googleSignIn, signedInUid, testWithGoogleServer as test } from '../google.js';
 import { motionEnded } from '../settle.js';
-
-const test = withGoogle.extend({
-  server: [
-    async ({ google }, use) => {
-      const server = await startTestServer(googleSettings(google));
-      google.register(`${server.url}/auth/google/callback`);
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
 
 // The checker is a script put into the page, which the pages' policy would refuse.
 test.use({ bypassCSP: true });
-
-async function googleSignIn(context: BrowserContext, url: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(url);
-  const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Entrar com Google' }).click();
-  await (await popup).waitForEvent('close');
-  await expect(page).toHaveURL(/\/home\.html/);
-  return page;
-}
-
-const signedInUid = (page: Page) =>
-  page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) {
-      const v = JSON.parse(localStorage.getItem(key) ?? 'null') as {
-        record?: { uid?: string };
-      } | null;
-      if (v?.record?.uid) return v.record.uid;
-    }
-    return null;
-  });
 
 test('"Excluir minha conta" of a Google account is confirmed by signing in there again', async ({
   server,
