@@ -7,7 +7,7 @@
 // requests over the wire version the app speaks, signed in as the app is: the query, then
 // every read in one batch.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,7 @@ import { CHANGES_PROTOCOL, connect, type WebSocketConstructor } from '@tavirel/s
 import { buildApp, type App } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
 import { post, type Place } from '../posts.js';
+import { chromiumForApp } from '../app-in-chromium.js';
 import { fmt, median, PASSES, row, type BenchSection } from '../section.js';
 
 const SIZES = [1_000, 10_000];
@@ -30,7 +31,6 @@ const SEP = '\u0001';
 const DONE_TEXT = 'feed: every read answered';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
-const CHROMIUM = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
 
 // Around the town the app's map opens on.
 const CRATO: Place = { latitude: -7.58, longitude: -40.5, step: 1e-5 };
@@ -425,17 +425,8 @@ async function measure(posts: number, browserPath: string): Promise<void> {
 export const feedSection: BenchSection = {
   name: "feed screen's first page in Chromium (a query, then each row's reads)",
   async run() {
-    const browserPath = CHROMIUM.find((p) => p && existsSync(p));
-    if (!browserPath) {
-      console.log(
-        "Chromium is missing: install it (Debian's chromium package) or set CHROMIUM_PATH",
-      );
-      return;
-    }
-    if (!existsSync(join(root, 'app', 'dist', 'home.html'))) {
-      console.log('app/dist is missing: build the app first (npm run build)');
-      return;
-    }
+    const browserPath = chromiumForApp();
+    if (!browserPath) return;
     for (const posts of SIZES) await measure(posts, browserPath);
   },
 };

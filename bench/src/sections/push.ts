@@ -4,11 +4,10 @@
 // Chromium, which shows it. Headless Chromium reaches no real push service, so CDP stands in
 // for the last hop a vendor's service makes. Beside it: the same notice sent by web-push alone
 // to the same service, and handed alone to the same service worker.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { generateVAPIDKeys, sendNotification } from 'web-push';
@@ -26,10 +25,9 @@ import { readSettings } from '@tavirel/server/settings';
 import { startPushService } from '@tavirel/server/testing/push';
 import { connect, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
 import { AccountDb } from '@tavirel/store/server';
+import { chromiumForApp } from '../app-in-chromium.js';
 import { load, row, sideBySide, timed, type BenchSection } from '../section.js';
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
-const CHROMIUM = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
 const GOAL_MS = 2000;
 const POST = 'P202612251200PUSHBENCHA';
 const STATUSES = ['Em andamento', 'Recebido'];
@@ -69,17 +67,8 @@ async function registrationOf(cdp: CDPSession, scope: string): Promise<string> {
 export const pushSection: BenchSection = {
   name: 'push notice: a status change to the notice shown in Chromium',
   async run() {
-    const browserPath = CHROMIUM.find((p) => p && existsSync(p));
-    if (!browserPath) {
-      console.log(
-        "Chromium is missing: install it (Debian's chromium package) or set CHROMIUM_PATH",
-      );
-      return;
-    }
-    if (!existsSync(join(root, 'app', 'dist', 'home.html'))) {
-      console.log('app/dist is missing: build the app first (npm run build)');
-      return;
-    }
+    const browserPath = chromiumForApp();
+    if (!browserPath) return;
     const dir = mkdtempSync(join(tmpdir(), 'tavirel-bench-push-'));
     const service = await startPushService();
     const accounts = new AccountDb(join(dir, 'tree.db'));
