@@ -9,7 +9,9 @@ const $ = (tag, props = {}, kids = []) => {
   return el;
 };
 const since = (ts) => Math.max(1, Math.round((Date.now() - ts) / 60000)) + ' min';
-const get = (url) => fetch(url).then((r) => r.json());
+const session = localStorage.getItem('session');
+const get = (url) =>
+  fetch(url, { headers: { authorization: 'Bearer ' + session } }).then((r) => r.json());
 const feed = document.getElementById('feed');
 get('/api/feed?limit=20').then((posts) => {
   for (const p of posts.slice(0, 3))

@@ -29,8 +29,15 @@ const cells = db.prepare(`
   FROM posts WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?
   GROUP BY cast((lat + 90) / ? AS INTEGER), cast((lon + 180) / ? AS INTEGER)`);
 const avatar = db.prepare<[string], { avatar: Buffer }>('SELECT avatar FROM users WHERE uid = ?');
+const session = db.prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token = ?');
 
 const http = Fastify();
+// The data is the signed-in reader's, as the app's is: each request shows its session.
+http.addHook('onRequest', async (req, reply) => {
+  if (!req.url.startsWith('/api/')) return;
+  const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+  if (!token || !session.get(token)) await reply.code(401).send();
+});
 for (const [name, html] of Object.entries(PAGES))
   http.get(`/${name}`, (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
 for (const name of ['leaflet.js', 'leaflet.css']) {

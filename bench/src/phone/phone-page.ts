@@ -137,8 +137,8 @@ async function waitForMark(page: Page, name: ScreenName, timeout: number): Promi
 }
 
 /**
- * Visits `url` as a phone: `session` is the kept sign-in to put in the page's storage (none
- * for the baseline), `wire` counts what the store's connections carried on the wire.
+ * Visits `url` as a phone: `session` is the kept sign-in to put in the page's storage (the
+ * store's for the app, the baseline's own for the baseline), `wire` counts what the store's connections carried on the wire.
  */
 export async function visit(
   browser: Browser,

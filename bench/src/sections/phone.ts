@@ -17,7 +17,7 @@ import { startLocalPostgres, type LocalPostgres } from '@tavirel/store/testing/p
 import { buildApp } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
 import { FolderPictureStore } from '@tavirel/uploads';
-import { buildBaselineDb } from '../phone/baseline-db.js';
+import { BASELINE_SESSION_KEY, buildBaselineDb } from '../phone/baseline-db.js';
 import { signUpReader } from '../phone/reader.js';
 import { root, rss, settled, startAppServerAnywhere, startBaseline, stop } from '../phone/child.js';
 import {
@@ -122,7 +122,7 @@ async function measure(
     await storage.close();
     if (databaseUrl) await seedPostgresRows(databaseUrl, town);
     const seededMs = performance.now() - seedStart;
-    await buildBaselineDb(join(dataDir, 'baseline.db'), town);
+    const baselineToken = await buildBaselineDb(join(dataDir, 'baseline.db'), town);
 
     // The reader signs up through a server in this process, which also builds what the
     // server derives from the tree; then the town is served by a process of its own.
@@ -160,7 +160,12 @@ async function measure(
     const base: Visit[] = [];
     for (let pass = 0; pass < PASSES; pass++) {
       ours.push(await visit(browser, `${origin}/home.html`, session, () => proxy.storeBytes()));
-      base.push(await visit(browser, `http://127.0.0.1:${b.port}/index.html`, null));
+      base.push(
+        await visit(browser, `http://127.0.0.1:${b.port}/index.html`, [
+          BASELINE_SESSION_KEY,
+          baselineToken,
+        ]),
+      );
     }
     const served = rss(server.pid!);
 
