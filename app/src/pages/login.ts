@@ -9,12 +9,9 @@ import { PAGE } from '../shell/context.js';
 import LoginPage from '../shell/LoginPage.vue';
 import { browserParts } from './browser.js';
 
-// No screen of this page takes a picture: the camera's code is loaded should one ask.
+// No screen of this page takes a picture, so the camera's code stays with the home page.
 const camera: CameraPort = {
-  async getPicture(options) {
-    const { BrowserCamera } = await import('../platform/camera.js');
-    return new BrowserCamera().getPicture(options);
-  },
+  getPicture: () => Promise.reject(new Error('the login page takes no pictures')),
 };
 
 export const page = composePage(browserParts(camera));
