@@ -3,14 +3,12 @@
 import { connect } from '@tavirel/store';
 import { f7, f7ready } from 'framework7-vue/shared/f7.js';
 import type Framework7 from 'framework7/lite';
-import type { CameraPort } from '../platform/camera.js';
 import { browserBackgroundSync } from '../platform/backgroundSync.js';
 import { browserCitizenData, serverOrigin } from '../platform/citizenData.js';
 import { browserNetwork, storeConnection } from '../platform/connection.js';
 import { indexedDbReportStore } from '../platform/reportStore.js';
 import { framework7Dialogs } from '../platform/dialogs.js';
 import { browserGeocoder } from '../platform/geocoder.js';
-import { browserMapViews } from '../platform/mapViews.js';
 import type { FwApp } from '../platform/framework.js';
 import { browserHttp } from '../platform/http.js';
 import { browserKeyboard } from '../platform/keyboard.js';
@@ -19,12 +17,12 @@ import { pageNavigation } from '../platform/navigation.js';
 import { createOverlayState, stateOverlayView } from '../platform/overlay.js';
 import { browserPermissions } from '../platform/permissions.js';
 import { browserPosition } from '../platform/position.js';
-import { browserPush } from '../platform/push.js';
 import { browserReady } from '../platform/ready.js';
 import { browserStatusBar } from '../platform/statusbar.js';
 import { browserTimers } from '../platform/timers.js';
 import { api, FBURL, POST_MAX_CHAR } from '../settings.js';
 import type { PageParts } from '../shell/compose.js';
+import type { Platform } from '../shell/context.js';
 
 /** The screen framework's app; its adapters only call this once it has started. */
 export function framework(): Framework7 {
@@ -34,8 +32,14 @@ export function framework(): Framework7 {
 
 export const frameworkApp = (): FwApp => framework() as unknown as FwApp;
 
+/**
+ * The adapters only some pages use: each page gives its own, so that the others load none of
+ * their code.
+ */
+export type PagePorts = Pick<Platform, 'camera' | 'mapViews' | 'push'>;
+
 /** The page's store client (one per page: a page load ends it) and the browser's adapters. */
-export function browserParts(camera: CameraPort): PageParts {
+export function browserParts(own: PagePorts): PageParts {
   const store = connect(FBURL);
   const overlayState = createOverlayState();
   const log = consoleLog;
@@ -47,7 +51,7 @@ export function browserParts(camera: CameraPort): PageParts {
       log,
       timers: browserTimers,
       overlay: stateOverlayView(overlayState),
-      camera,
+      ...own,
       http: browserHttp,
       citizenData: browserCitizenData(serverOrigin(FBURL)),
       navigation: pageNavigation({ location: window.location, flush: () => store.flush(), log }),
@@ -56,11 +60,9 @@ export function browserParts(camera: CameraPort): PageParts {
       permissions: browserPermissions(),
       position: browserPosition(),
       geocoder: browserGeocoder(),
-      mapViews: browserMapViews(),
       ready: browserReady((cb) => f7ready(() => cb())),
       reportStore: indexedDbReportStore(),
       backgroundSync: browserBackgroundSync(),
-      push: browserPush(serverOrigin(FBURL)),
       keyboard: browserKeyboard(),
       statusBar: browserStatusBar(),
     },

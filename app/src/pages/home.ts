@@ -4,6 +4,10 @@ import { createApp, watch } from 'vue';
 import { browserAddressBar } from '../platform/address.js';
 import { BackHistory } from '../platform/backHistory.js';
 import { BrowserCamera } from '../platform/camera.js';
+import { serverOrigin } from '../platform/citizenData.js';
+import { browserMapViews } from '../platform/mapViews.js';
+import { browserPush } from '../platform/push.js';
+import { FBURL } from '../settings.js';
 import { closeTopDialog, topDialogCloses, watchDialogs } from '../platform/focus.js';
 import { reportFromQuery } from '../mapa/reportLinks.js';
 import { addressOf } from '../routes.js';
@@ -13,7 +17,11 @@ import HomePage from '../shell/HomePage.vue';
 import { browserParts, frameworkApp } from './browser.js';
 
 export const page = composeHome({
-  ...browserParts(new BrowserCamera()),
+  ...browserParts({
+    camera: new BrowserCamera(),
+    mapViews: browserMapViews(),
+    push: browserPush(serverOrigin(FBURL)),
+  }),
   framework: frameworkApp,
   addressBar: browserAddressBar(),
 });

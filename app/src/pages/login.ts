@@ -2,19 +2,21 @@
 // are made. Exported for the browser tests, which drive the page's own adapters.
 import { createApp } from 'vue';
 import { BackHistory } from '../platform/backHistory.js';
-import type { CameraPort } from '../platform/camera.js';
 import { closeTopDialog, topDialogCloses, watchDialogs } from '../platform/focus.js';
 import { composePage } from '../shell/compose.js';
 import { PAGE } from '../shell/context.js';
 import LoginPage from '../shell/LoginPage.vue';
 import { browserParts } from './browser.js';
 
-// No screen of this page takes a picture, so the camera's code stays with the home page.
-const camera: CameraPort = {
-  getPicture: () => Promise.reject(new Error('the login page takes no pictures')),
-};
-
-export const page = composePage(browserParts(camera));
+// This page takes no picture, shows no map and takes no push notices: those adapters' code
+// stays with the home page.
+export const page = composePage(
+  browserParts({
+    camera: { getPicture: () => Promise.reject(new Error('the login page takes no pictures')) },
+    mapViews: { view: () => Promise.reject(new Error('the login page shows no map')) },
+    push: null,
+  }),
+);
 
 // Back closes the open dialog; with none, it leaves the page.
 const back = new BackHistory(window, {
