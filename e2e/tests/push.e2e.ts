@@ -4,7 +4,7 @@
 // its keys), and the notice that service took (its VAPID token checked, its body decrypted)
 // is handed to the app's real service worker over CDP, as a push service's delivery would be.
 // Everything else is the app's and the server's own.
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import {
   historyPath,
   makeEntryKey,
@@ -14,6 +14,7 @@ import {
   type ReportState,
 } from '../../model/dist/index.js';
 import { startPushService, type PushService } from '@tavirel/server/testing/push';
+import { pushToWorker } from '@tavirel/server/testing/push-worker';
 import { expect, startTestServer, test as base, type TestServer } from '../fixtures.js';
 import { AccountDb } from '../../store/dist/server/index.js';
 import { runStaffCommand } from '../../server/dist/cli/staff.js';
@@ -77,18 +78,6 @@ async function standInPushManager(
     PushManager.prototype.getSubscription = () =>
       Promise.resolve(current as PushSubscription | null);
   }, subscription);
-}
-
-/** The registration id of the page's service worker, for CDP's push delivery. */
-async function workerRegistration(cdp: CDPSession, scope: string): Promise<string> {
-  const found = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const r = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
-      if (r) resolve(r.registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  return found;
 }
 
 const notifications = (page: Page) =>
@@ -194,12 +183,8 @@ test('an author is offered notices after publishing, and a status change reaches
   expect(push.refused).toEqual([]);
 
   // The push service's delivery, to the app's own service worker.
-  const registrationId = await workerRegistration(cdp, `${server.url}/`);
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: server.url,
-    registrationId,
-    data: delivery.payload,
-  });
+  const deliver = await pushToWorker(cdp, server.url);
+  await deliver(delivery.payload);
   await expect
     .poll(() => notifications(page))
     .toEqual([

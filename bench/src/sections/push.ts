@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { generateVAPIDKeys, sendNotification } from 'web-push';
 import {
@@ -23,6 +23,7 @@ import {
 import { buildApp } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
 import { startPushService } from '@tavirel/server/testing/push';
+import { pushToWorker } from '@tavirel/server/testing/push-worker';
 import { connect, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
 import { AccountDb } from '@tavirel/store/server';
 import { chromiumForApp } from '../app-in-chromium.js';
@@ -52,17 +53,6 @@ const shownAfter = (page: Page, tag: string, after: number) =>
     },
     [tag, after] as const,
   );
-
-async function registrationOf(cdp: CDPSession, scope: string): Promise<string> {
-  const found = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const r = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
-      if (r) resolve(r.registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  return found;
-}
 
 export const pushSection: BenchSection = {
   name: 'push notice: a status change to the notice shown in Chromium',
@@ -131,9 +121,7 @@ export const pushSection: BenchSection = {
       await page.goto(`${origin}/`);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       const cdp = await context.newCDPSession(page);
-      const registrationId = await registrationOf(cdp, `${origin}/`);
-      const deliver = (payload: string) =>
-        cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: payload });
+      const deliver = await pushToWorker(cdp, origin);
 
       let changes = 0;
       /** One status change on the desk; resolves with the push service's delivery. */
