@@ -327,11 +327,23 @@ test('the map shows the posts of the area it shows, and asks again as it is move
     asked[before - 1]!.searchParams.get('bbox'),
   );
 
-  // A tap on one of the markers now shown opens that post.
-  const marker = markers(page).first();
-  const label = (await marker.getAttribute('alt'))!;
+  // A tap on one of the markers now shown opens that post. The area asked for reaches a little
+  // past the map's edges, and the map's buttons lie over it: the one tapped is in sight.
+  const inSight = () =>
+    page.evaluate(() => {
+      const all = Array.from(
+        document.querySelectorAll<HTMLElement>('.leaflet-marker-icon:not(.marker-cluster)'),
+      );
+      const shown = all.find((el) => {
+        const r = el.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el;
+      });
+      return shown?.getAttribute('alt') ?? null;
+    });
+  let label = '';
+  await expect.poll(async () => (label = (await inSight()) ?? '')).not.toBe('');
   expect(label).toMatch(/^Publicação: Relato \d+$/);
-  await marker.click();
+  await page.getByRole('button', { name: label, exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Detalhes' });
   await expect(dialog.getByTestId('post-row')).toBeVisible();
   await expect(dialog).toContainText(label.replace('Publicação: ', ''));
