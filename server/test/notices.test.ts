@@ -8,12 +8,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreClient } from '@tavirel/store';
 import { makeEntryKey, noticeSettingsPath, staffNotesPath } from '@tavirel/model';
-import { AccountDb } from '@tavirel/store/server';
 import { buildApp, type App } from '../src/app.js';
-import { runStaffCommand } from '../src/cli/staff.js';
 import { readSettings } from '../src/settings.js';
 import { testClients } from './clients.js';
-import { answerReport, publishReport } from './report-answers.js';
+import { anaReportAndClerk, answerReport } from './report-answers.js';
 
 const T0 = Date.UTC(2026, 11, 25, 12);
 const P = 'P202612251200NOTICEAAAA';
@@ -51,16 +49,7 @@ describe('notices to a report’s author', () => {
     );
     await app.http.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
-    const operator = new AccountDb(join(dir, 'tree.db'));
-    operator.insertAccount('ana', 'ana@example.org', null, now);
-    operator.insertAccount('clerk', 'clerk@prefeitura.example', null, now);
-    await runStaffCommand(operator, ['add', 'clerk@prefeitura.example']);
-    await operator.close();
-    await app.staff.refresh();
-    ana = await clients.as('ana');
-    clerk = await clients.as('clerk');
-    await publishReport(ana, 'ana', P);
-    await app.keeper.settled();
+    ({ ana, clerk } = await anaReportAndClerk(app, dir, clients, P, now));
   });
   afterAll(async () => {
     clients.close();

@@ -1,6 +1,11 @@
 // A report and the town's answers to it, written as the app and the staff's desk write them.
+import { join } from 'node:path';
 import { historyPath, makeEntryKey, reportStatePath, type ReportState } from '@tavirel/model';
 import { SERVER_TIME, type StoreClient } from '@tavirel/store';
+import { AccountDb } from '@tavirel/store/server';
+import type { App } from '../src/app.js';
+import { runStaffCommand } from '../src/cli/staff.js';
+import type { TestClients } from './clients.js';
 
 /** Publishes `uid`'s post `postId` with a photo, as the app does. */
 export function publishReport(author: StoreClient, uid: string, postId: string): Promise<void> {
@@ -49,4 +54,28 @@ export async function answerReport(staff: StoreClient, a: Answer): Promise<void>
       ...(a.note ? { note: a.note } : {}),
     },
   });
+}
+
+/**
+ * In a server just started on `dataDir`: ana, who published the report `postId`, and clerk, of
+ * the town's staff, both with accounts the operator's command wrote, signed in through `clients`.
+ */
+export async function anaReportAndClerk(
+  app: App,
+  dataDir: string,
+  clients: TestClients,
+  postId: string,
+  at: number,
+): Promise<{ ana: StoreClient; clerk: StoreClient }> {
+  const operator = new AccountDb(join(dataDir, 'tree.db'));
+  operator.insertAccount('ana', 'ana@example.org', null, at);
+  operator.insertAccount('clerk', 'clerk@prefeitura.example', null, at);
+  await runStaffCommand(operator, ['add', 'clerk@prefeitura.example']);
+  await operator.close();
+  await app.staff.refresh();
+  const ana = await clients.as('ana');
+  const clerk = await clients.as('clerk');
+  await publishReport(ana, 'ana', postId);
+  await app.keeper.settled();
+  return { ana, clerk };
 }
