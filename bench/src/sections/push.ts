@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { WebSocket } from 'ws';
 import { generateVAPIDKeys, sendNotification } from 'web-push';
 import {
   historyPath,
@@ -24,7 +23,7 @@ import { buildApp } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
 import { startPushService } from '@tavirel/server/testing/push';
 import { pushToWorker } from '@tavirel/server/testing/push-worker';
-import { connect, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
+import { testClients } from '@tavirel/server/testing/clients';
 import { AccountDb } from '@tavirel/store/server';
 import { chromiumForApp } from '../app-in-chromium.js';
 import { load, row, sideBySide, timed, type BenchSection } from '../section.js';
@@ -80,20 +79,11 @@ export const pushSection: BenchSection = {
     });
     await app.http.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
-    const clients: StoreClient[] = [];
-    const as = async (uid: string) => {
-      const c = connect(`${origin.replace('http', 'ws')}/store`, {
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
-        authStorage: null,
-      });
-      clients.push(c);
-      await c.authenticate(uid);
-      return c;
-    };
+    const clients = testClients(() => origin);
     const browser = await chromium.launch({ executablePath: browserPath, args: ['--no-sandbox'] });
     try {
-      const ana = await as('ana');
-      const clerk = await as('clerk');
+      const ana = await clients.as('ana');
+      const clerk = await clients.as('clerk');
       await ana.update({
         [postPaths('ana', POST).meta]: {
           meta: {
@@ -178,7 +168,7 @@ export const pushSection: BenchSection = {
       await context.close();
     } finally {
       await browser.close();
-      for (const c of clients) c.close();
+      clients.close();
       await app.close();
       await service.close();
       rmSync(dir, { recursive: true, force: true });
