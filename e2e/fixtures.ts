@@ -1,5 +1,6 @@
 // Shared fixtures of the browser tests: the real server over a temporary data folder (one per
-// worker), users made through the store's accounts, and pages already signed in.
+// worker, or one of a test's own), users made through the store's accounts, the town's staff,
+// and pages already signed in.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,9 @@ import {
   type StoreClient,
   type WebSocketConstructor,
 } from '../store/dist/client/index.js';
+import { AccountDb } from '../store/dist/server/index.js';
 import { buildApp, type App, type AppOptions } from '../server/dist/app.js';
+import { runStaffCommand } from '../server/dist/cli/staff.js';
 import { startAppDev } from './app-dev.js';
 import { readSettings } from '../server/dist/settings.js';
 
@@ -24,6 +27,8 @@ export interface TestServer {
   app: App;
   /** A store client in Node, signed in as `user` when given. */
   store(user?: TestUser): Promise<StoreClient>;
+  /** Puts the account of `email` on the town's staff, as the operator's command does. */
+  addStaff(email: string, department?: string): Promise<void>;
 }
 
 export interface TestUser {
@@ -76,6 +81,8 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /** A server of the test's own, for a test that counts every post there is. */
+  own: TestServer;
   /** Makes a new user with an e-mail account. */
   newUser: () => Promise<TestUser>;
   /** A user made for this test. */
@@ -130,6 +137,16 @@ export async function startTestServer(
       if (user) await client.signIn(user.email, user.password);
       return client;
     },
+    async addStaff(email, department) {
+      const accounts = new AccountDb(join(dataDir, 'tree.db'));
+      await runStaffCommand(accounts, [
+        'add',
+        email,
+        ...(department ? ['--department', department] : []),
+      ]);
+      await accounts.close();
+      await app.staff.refresh();
+    },
     async stop() {
       for (const c of clients) c.close();
       await app.close();
@@ -165,6 +182,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
+
+  own: async ({}, use) => {
+    const server = await startTestServer();
+    await use(server);
+    await server.stop();
+  },
 
   appDev: [
     async ({}, use) => {

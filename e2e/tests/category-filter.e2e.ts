@@ -3,17 +3,8 @@
 // of the chosen categories shows an empty state; a reload shows everything again.
 import { SERVER_TIME } from '../../store/dist/client/index.js';
 import { postPaths } from '../../model/dist/index.js';
-import { expect, postsOnMap, startTestServer, test as base, type TestServer } from '../fixtures.js';
+import { expect, postsOnMap, test } from '../fixtures.js';
 import { violations } from '../axe.js';
-
-const test = base.extend<{ own: TestServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  own: async ({}, use) => {
-    const server = await startTestServer();
-    await use(server);
-    await server.stop();
-  },
-});
 
 const TOWN: [number, number, number, number] = [-40.52, -7.6, -40.47, -7.56];
 

@@ -5,8 +5,6 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { AccountDb } from '../../store/dist/server/index.js';
-import { runStaffCommand } from '../../server/dist/cli/staff.js';
 import { postPaths, supportPath } from '../../model/dist/index.js';
 import { expect, startTestServer, test as base, type TestServer } from '../fixtures.js';
 import { violations } from '../axe.js';
@@ -52,10 +50,7 @@ test('staff answer a report at the desk and the citizen sees the answer', async 
 }) => {
   const clerk = await newUser();
   const citizen = await newUser();
-  const accounts = new AccountDb(join(server.dataDir, 'tree.db'));
-  await runStaffCommand(accounts, ['add', clerk.email, '--department', 'Obras']);
-  await accounts.close();
-  await server.app.staff.refresh();
+  await server.addStaff(clerk.email, 'Obras');
 
   // Two reports of the citizen; the department gets a mail for the one in its category.
   const own = await server.store(citizen);

@@ -3,23 +3,14 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { SERVER_TIME, type StoreClient } from '../../store/dist/client/index.js';
 import { postPaths } from '../../model/dist/index.js';
-import { expect, postsOnMap, startTestServer, test as base, type TestServer } from '../fixtures.js';
+import { expect, postsOnMap, test as base, type TestServer } from '../fixtures.js';
 
 interface Author {
   uid: string;
   client: StoreClient;
 }
 
-const test = base.extend<{
-  own: TestServer;
-  author: (displayName?: string) => Promise<Author>;
-}>({
-  // eslint-disable-next-line no-empty-pattern
-  own: async ({}, use) => {
-    const server = await startTestServer();
-    await use(server);
-    await server.stop();
-  },
+const test = base.extend<{ author: (displayName?: string) => Promise<Author> }>({
   author: async ({ own }, use) => {
     let n = 0;
     await use(async (displayName) => {

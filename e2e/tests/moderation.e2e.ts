@@ -2,9 +2,6 @@
 // "Denunciar" with its reasons, one flag per reader, none on one's own post. The staff then
 // find it first at the desk and hide it: it leaves the reader's feed, and its author sees it
 // marked, with the reason.
-import { join } from 'node:path';
-import { AccountDb } from '../../store/dist/server/index.js';
-import { runStaffCommand } from '../../server/dist/cli/staff.js';
 import type { Page } from '@playwright/test';
 import { flagPath, postPaths } from '../../model/dist/index.js';
 import { expect, test, type TestServer, type TestUser } from '../fixtures.js';
@@ -91,10 +88,7 @@ test('a reader flags a post once, the staff hide it, and only its author still s
 
   // The staff find it first at the desk, at a desktop's size, and hide it.
   const clerk = await newUser();
-  const accounts = new AccountDb(join(server.dataDir, 'tree.db'));
-  await runStaffCommand(accounts, ['add', clerk.email]);
-  await accounts.close();
-  await server.app.staff.refresh();
+  await server.addStaff(clerk.email);
   const desk = await (
     await browser.newContext({ viewport: { width: 1366, height: 900 }, bypassCSP: true })
   ).newPage();

@@ -16,10 +16,7 @@ import {
 import { startPushService, type PushService } from '@tavirel/server/testing/push';
 import { pushToWorker } from '@tavirel/server/testing/push-worker';
 import { expect, startTestServer, test as base, type TestServer } from '../fixtures.js';
-import { AccountDb } from '../../store/dist/server/index.js';
-import { runStaffCommand } from '../../server/dist/cli/staff.js';
 import { addPhoto, screen } from '../submitting.js';
-import { join } from 'node:path';
 import { violations } from '../axe.js';
 
 const test = base.extend<object, { push: PushService; server: TestServer }>({
@@ -157,10 +154,7 @@ test('an author is offered notices after publishing, and a status change reaches
   const postId = Object.keys(posts)[0]!;
   await expect.poll(() => store.read(reportStatePath(user.uid, postId))).toBeTruthy();
   const clerk = await newUser();
-  const accounts = new AccountDb(join(server.dataDir, 'tree.db'));
-  await runStaffCommand(accounts, ['add', clerk.email]);
-  await accounts.close();
-  await server.app.staff.refresh();
+  await server.addStaff(clerk.email);
   const desk = await server.store(clerk);
   const state = (await desk.read(reportStatePath(user.uid, postId))) as ReportState;
   const at = Date.now();

@@ -2,16 +2,7 @@
 // ranking show the posts in the order a whole read of the tree gives, page after page.
 import type { Page } from '@playwright/test';
 import { postPaths, profilePath } from '../../model/dist/index.js';
-import { expect, startTestServer, test as base, type TestServer } from '../fixtures.js';
-
-const test = base.extend<{ own: TestServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  own: async ({}, use) => {
-    const server = await startTestServer();
-    await use(server);
-    await server.stop();
-  },
-});
+import { expect, test, type TestServer } from '../fixtures.js';
 
 // Ten authors with 21 to 30 posts each: 255 posts, and one author over more than one page.
 const AUTHORS = Array.from({ length: 10 }, (_, i) => ({
