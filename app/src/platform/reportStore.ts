@@ -1,6 +1,6 @@
 // The phone's keeping of reports made without a network, in IndexedDB, so that they outlive
 // the page: a report made offline is still there after the app is closed and opened again.
-import type { IDBPDatabase } from 'idb';
+import { openDB, type IDBPDatabase } from 'idb';
 
 /** A report made without a network, as the phone keeps it until it is sent. */
 export interface PendingReport {
@@ -36,20 +36,15 @@ const STORE = 'pending';
 export function indexedDbReportStore(): ReportStore {
   let db: Promise<IDBPDatabase> | null = null;
   const open = () =>
-    // The database's library comes with the first use: the login page never needs it.
-    (db ??= import('idb')
-      .then(({ openDB }) =>
-        openDB(DB_NAME, 1, {
-          upgrade(database) {
-            database.createObjectStore(STORE, { keyPath: 'id' });
-          },
-        }),
-      )
-      .catch((error: unknown) => {
-        // A later call tries again (a private window may refuse storage for a while).
-        db = null;
-        throw error;
-      }));
+    (db ??= openDB(DB_NAME, 1, {
+      upgrade(database) {
+        database.createObjectStore(STORE, { keyPath: 'id' });
+      },
+    }).catch((error: unknown) => {
+      // A later call tries again (a private window may refuse storage for a while).
+      db = null;
+      throw error;
+    }));
   return {
     async all() {
       return (await (await open()).getAll(STORE)) as PendingReport[];
