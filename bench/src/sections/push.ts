@@ -32,15 +32,20 @@ const GOAL_MS = 2000;
 const POST = 'P202612251200PUSHBENCHA';
 const STATUSES = ['Em andamento', 'Recebido'];
 
+/** How long a notice may take before the section gives up on it, far past the goal. */
+const GIVE_UP_MS = 60_000;
+
 /**
  * Waits in the page until the service worker shows a notice of `tag` newer than `after`. The
  * notices of one report replace each other; closing them instead makes this Chromium quit.
+ * A notice that never comes fails the section instead of holding the whole run.
  */
 const shownAfter = (page: Page, tag: string, after: number) =>
   page.evaluate(
-    async ([tag, after]) => {
+    async ([tag, after, giveUpMs]) => {
       const registration = await navigator.serviceWorker.ready;
-      for (;;) {
+      const deadline = Date.now() + giveUpMs;
+      while (Date.now() < deadline) {
         const found = await registration.getNotifications({ tag });
         const newest = Math.max(
           0,
@@ -49,8 +54,9 @@ const shownAfter = (page: Page, tag: string, after: number) =>
         if (newest > after) return newest;
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
+      throw new Error(`no notice shown within ${giveUpMs} ms`);
     },
-    [tag, after] as const,
+    [tag, after, GIVE_UP_MS] as const,
   );
 
 export const pushSection: BenchSection = {
