@@ -16,10 +16,6 @@ afterEach(async () => {
   store = undefined;
 });
 
-async function until(check: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000, interval: 10 });
-}
-
 describe('the store endpoint', () => {
   // HOST is the address and port the test connects to, PORT its port alone.
   it.each([
@@ -85,18 +81,19 @@ describe('the store endpoint', () => {
     const gate = new Promise<undefined>((r) => (release = () => r(undefined)));
     const slow: OpHandler = () => gate;
     store = await startStore({ ops: new Map([['slow', slow]]) });
-    const { ws, answers } = await openRaw(store.url);
+    const { ws, answers, when } = await openRaw(store.url);
     ws.send(JSON.stringify({ id: 1, op: 'slow' }));
     // Reads padded with blanks to 3.5 MB each.
     const blanks = ' '.repeat(3_500_000);
     for (let id = 2; id <= 6; id++)
       ws.send(JSON.stringify({ id, op: 'read', path: 'users/u1' }) + blanks);
     // Four of them fit in what may wait; the fifth is refused at once.
-    await until(() => answers.has(6));
+    // 17.5 MB to send and read: waited for as it arrives, however busy the machine is.
+    await when(() => answers.has(6));
     expect(answers.get(6)).toBe('TOO_LARGE');
     expect([...answers.keys()]).toEqual([6]);
     release();
-    await until(() => answers.size === 6);
+    await when(() => answers.size === 6);
     expect([2, 3, 4, 5].map((id) => answers.get(id))).toEqual(Array(4).fill('ok'));
     ws.close();
   });
