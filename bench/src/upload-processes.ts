@@ -2,7 +2,6 @@
 // clients do not share its event loop: the whole server (upload-server.ts) or the bare
 // baseline (bare-upload-server.ts). Both print "listening <port>" once ready.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,12 +10,6 @@ export type UploadServerKind = 'ours' | 'bare';
 const SCRIPTS: Record<UploadServerKind, string> = {
   ours: 'upload-server.js',
   bare: 'bare-upload-server.js',
-};
-
-/** What `npm start` puts in the server's environment. */
-export const AS_STARTED = {
-  MALLOC_MMAP_THRESHOLD_: '131072',
-  UV_THREADPOOL_SIZE: String(availableParallelism() + 4),
 };
 
 /** Limits that would otherwise count the bench's many uploads from one address. */

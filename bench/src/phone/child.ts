@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AS_STARTED } from '../as-started.js';
 
 export const root = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -20,9 +21,6 @@ async function untilReady(child: ChildProcess, ready: Promise<void>): Promise<Ch
   }
   return child;
 }
-
-/** As `npm start` starts the server: glibc gives large freed blocks back at once. */
-const AS_STARTED = { MALLOC_MMAP_THRESHOLD_: '131072' };
 
 /** The app's server on `port`, started as `npm start` does, ready once /readyz says so. */
 export async function startAppServer(

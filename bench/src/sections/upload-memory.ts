@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { PICTURE_NAME } from '@tavirel/uploads';
 import type { BenchSection } from '../section.js';
-import { AS_STARTED, startUploadServer } from '../upload-processes.js';
+import { AS_STARTED } from '../as-started.js';
+import { startUploadServer } from '../upload-processes.js';
 
 const UPLOADS = 1000;
 const SETTLE_MS = 60_000;

@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { PASSES, PASS_MS, QUICK, row, type BenchSection } from '../section.js';
-import { AS_STARTED, startUploadServer, type UploadServer } from '../upload-processes.js';
+import { AS_STARTED } from '../as-started.js';
+import { startUploadServer, type UploadServer } from '../upload-processes.js';
 
 const SIZE = 800;
 const CLIENTS = [1, 8, 32];
