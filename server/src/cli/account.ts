@@ -4,9 +4,8 @@
 // account and its sessions go at once; the server erases the rest of its data (profile, name,
 // position, posts, photos) within seconds while it runs, or when it next starts.
 import { pathToFileURL } from 'node:url';
-import { silentLogger, type AccountStore } from '@tavirel/store/server';
-import { openBackend, SetupError } from '../backends.js';
-import { readSettings } from '../settings.js';
+import type { AccountStore } from '@tavirel/store/server';
+import { runOperatorCommand } from './operator-command.js';
 
 const USAGE = `Uso:
   npm run account -- delete <e-mail>`;
@@ -29,26 +28,5 @@ export async function runAccountCommand(db: AccountStore, argv: string[]): Promi
   ];
 }
 
-async function main(): Promise<void> {
-  const settings = readSettings();
-  let db: AccountStore;
-  try {
-    db = await openBackend('accounts', settings, silentLogger);
-  } catch (e) {
-    if (!(e instanceof SetupError)) throw e;
-    console.error(e.message);
-    process.exitCode = 1;
-    return;
-  }
-  try {
-    for (const line of await runAccountCommand(db, process.argv.slice(2))) console.log(line);
-  } catch (e) {
-    if (!(e instanceof AccountCommandError)) throw e;
-    console.error(e.message);
-    process.exitCode = 1;
-  } finally {
-    await db.close();
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  await runOperatorCommand(runAccountCommand, (e): e is Error => e instanceof AccountCommandError);

@@ -3,9 +3,8 @@
 // also while the server runs: it takes the change within a second.
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { silentLogger, type AccountStore } from '@tavirel/store/server';
-import { openBackend, SetupError } from '../backends.js';
-import { readSettings } from '../settings.js';
+import type { AccountStore } from '@tavirel/store/server';
+import { runOperatorCommand } from './operator-command.js';
 
 const USAGE = `Uso:
   npm run staff -- add <e-mail> [--department "Obras"]
@@ -57,26 +56,8 @@ export async function runStaffCommand(db: AccountStore, argv: string[]): Promise
   }
 }
 
-async function main(): Promise<void> {
-  const settings = readSettings();
-  let db: AccountStore;
-  try {
-    db = await openBackend('accounts', settings, silentLogger);
-  } catch (e) {
-    if (!(e instanceof SetupError)) throw e;
-    console.error(e.message);
-    process.exitCode = 1;
-    return;
-  }
-  try {
-    for (const line of await runStaffCommand(db, process.argv.slice(2))) console.log(line);
-  } catch (e) {
-    if (!(e instanceof StaffCommandError) && !(e instanceof TypeError)) throw e;
-    console.error(e.message);
-    process.exitCode = 1;
-  } finally {
-    await db.close();
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  await runOperatorCommand(
+    runStaffCommand,
+    (e): e is Error => e instanceof StaffCommandError || e instanceof TypeError,
+  );
