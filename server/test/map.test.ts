@@ -1,15 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postPaths } from '@tavirel/model';
-import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
+import { SERVER_TIME, type StoreClient } from '@tavirel/store';
 import type { NodeEntry, TreeValue } from '@tavirel/store/server';
-import { buildApp, type App } from '../src/app.js';
+import type { App } from '../src/app.js';
 import { MapIndex } from '../src/map/map-index.js';
-import { readSettings } from '../src/settings.js';
+import { testClients } from './clients.js';
+import { listeningServer } from './test-server.js';
 
 let serial = 0;
 const newPostId = () =>
@@ -37,6 +36,7 @@ describe('the map endpoint', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tavirel-map-'));
   let app: App;
   let origin: string;
+  const clients = testClients(() => origin);
   let ana: StoreClient;
 
   async function publish(
@@ -68,20 +68,11 @@ describe('the map endpoint', () => {
     (await view(bbox, zoom)).posts.map((p) => p.id).sort();
 
   beforeAll(async () => {
-    app = await buildApp(readSettings({ DATA_DIR: dir }), {
-      logger: false,
-      verifySession: (token) => Promise.resolve({ uid: token }),
-    });
-    await app.http.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
-    ana = connect(`${origin.replace('http', 'ws')}/store`, {
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      authStorage: null,
-    });
-    await ana.authenticate('uid-ana');
+    ({ app, origin } = await listeningServer({ DATA_DIR: dir }));
+    ana = await clients.as('uid-ana');
   });
   afterAll(async () => {
-    ana.close();
+    clients.close();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   });

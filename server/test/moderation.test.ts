@@ -3,7 +3,6 @@
 // see why; the desk lists it with its flags; shown again, it is back everywhere. Each hide and
 // show is kept.
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,10 +16,10 @@ import {
   type DeskRow,
 } from '@tavirel/model';
 import { AccountDb, PgAccountDb, type AccountStore } from '@tavirel/store/server';
-import { buildApp, type App } from '../src/app.js';
+import type { App } from '../src/app.js';
 import { runStaffCommand } from '../src/cli/staff.js';
-import { readSettings } from '../src/settings.js';
 import { testClients } from './clients.js';
+import { listeningServer } from './test-server.js';
 import { dropDatabase, freshDatabase } from '../../store/test/pg.js';
 
 const T0 = Date.UTC(2026, 11, 25, 12);
@@ -124,13 +123,7 @@ describe.each(backends)('a hidden report on $name', ({ open }) => {
   beforeAll(async () => {
     const dbs = await open(dir);
     drop = dbs.drop;
-    app = await buildApp(readSettings({ DATA_DIR: dir, ...dbs.env }), {
-      logger: false,
-      verifySession: (token) => Promise.resolve({ uid: token }),
-      clock: () => now,
-    });
-    await app.http.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
+    ({ app, origin } = await listeningServer({ DATA_DIR: dir, ...dbs.env }, { clock: () => now }));
     const operator = dbs.operator();
     await operator.insertAccount('clerk', 'clerk@prefeitura.example', null, now);
     await runStaffCommand(operator, ['add', 'clerk@prefeitura.example']);

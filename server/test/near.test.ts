@@ -2,15 +2,14 @@
 // first with the distance in metres, pages that neither repeat nor skip, the radius and the
 // category, and only what a signed-out reader may see.
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postPaths } from '@tavirel/model';
-import { connect, SERVER_TIME, type StoreClient, type WebSocketConstructor } from '@tavirel/store';
-import { buildApp, type App } from '../src/app.js';
-import { readSettings } from '../src/settings.js';
+import { SERVER_TIME, type StoreClient } from '@tavirel/store';
+import type { App } from '../src/app.js';
+import { testClients } from './clients.js';
+import { listeningServer } from './test-server.js';
 import { dropDatabase, freshDatabase } from '../../store/test/pg.js';
 
 interface Near {
@@ -35,6 +34,7 @@ describe.each(backends)('the nearest reports on $name', ({ settings }) => {
   const dir = mkdtempSync(join(tmpdir(), 'tavirel-near-'));
   let app: App;
   let origin: string;
+  const clients = testClients(() => origin);
   let ana: StoreClient;
   let env: Record<string, string>;
 
@@ -64,20 +64,11 @@ describe.each(backends)('the nearest reports on $name', ({ settings }) => {
 
   beforeAll(async () => {
     env = await settings();
-    app = await buildApp(readSettings({ DATA_DIR: dir, ...env }), {
-      logger: false,
-      verifySession: (token) => Promise.resolve({ uid: token }),
-    });
-    await app.http.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
-    ana = connect(`${origin.replace('http', 'ws')}/store`, {
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      authStorage: null,
-    });
-    await ana.authenticate('uid-ana');
+    ({ app, origin } = await listeningServer({ DATA_DIR: dir, ...env }));
+    ana = await clients.as('uid-ana');
   });
   afterAll(async () => {
-    ana.close();
+    clients.close();
     await app.close();
     if (env.DATABASE_URL) await dropDatabase(env.DATABASE_URL);
     rmSync(dir, { recursive: true, force: true });

@@ -2,15 +2,14 @@
 // note, never an internal note, and not once they turned the notices off. The choice is the
 // author's alone to read and change.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreClient } from '@tavirel/store';
 import { makeEntryKey, noticeSettingsPath, staffNotesPath } from '@tavirel/model';
-import { buildApp, type App } from '../src/app.js';
-import { readSettings } from '../src/settings.js';
+import type { App } from '../src/app.js';
 import { testClients } from './clients.js';
+import { listeningServer } from './test-server.js';
 import { anaReportAndClerk, answerReport } from './report-answers.js';
 
 const T0 = Date.UTC(2026, 11, 25, 12);
@@ -39,16 +38,10 @@ describe('notices to a report’s author', () => {
   }
 
   beforeAll(async () => {
-    app = await buildApp(
-      readSettings({ DATA_DIR: dir, PUBLIC_ORIGIN: 'https://relatos.example' }),
-      {
-        logger: false,
-        verifySession: (token) => Promise.resolve({ uid: token }),
-        clock: () => now,
-      },
-    );
-    await app.http.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
+    ({ app, origin } = await listeningServer(
+      { DATA_DIR: dir, PUBLIC_ORIGIN: 'https://relatos.example' },
+      { clock: () => now },
+    ));
     ({ ana, clerk } = await anaReportAndClerk(app, dir, clients, P, now));
   });
   afterAll(async () => {

@@ -10,6 +10,7 @@ import { buildApp, type App } from '../src/app.js';
 import { parseDateTime } from '../src/open311/dates.js';
 import { readSettings } from '../src/settings.js';
 import { testClients } from './clients.js';
+import { listeningServer } from './test-server.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 // 2026-12-01T12:00:00Z, a Tuesday; the zone below is three hours behind.
@@ -105,13 +106,10 @@ describe('the town systems endpoint', () => {
   let ana: StoreClient;
   let bia: StoreClient;
   beforeAll(async () => {
-    app = await buildApp(readSettings({ DATA_DIR: dir, OPEN311_TIME_ZONE: 'America/Recife' }), {
-      logger: false,
-      verifySession: (token) => Promise.resolve({ uid: token }),
-      clock: () => now,
-    });
-    await app.http.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
+    ({ app, origin } = await listeningServer(
+      { DATA_DIR: dir, OPEN311_TIME_ZONE: 'America/Recife' },
+      { clock: () => now },
+    ));
     ana = await author('uid-ana');
     bia = await author('uid-bia');
   });

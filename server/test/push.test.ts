@@ -3,7 +3,6 @@
 // through the tests' own push service, which checks both. A failing push service is tried
 // again; a subscription it says is gone is dropped. The devices are their owner's alone.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +18,7 @@ import { buildApp, type App } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 import { VAPID_FILE } from '../src/push/vapid-keys.js';
 import { testClients } from './clients.js';
+import { listeningServer } from './test-server.js';
 import { anaReportAndClerk, answerReport } from './report-answers.js';
 
 const T0 = Date.UTC(2026, 11, 25, 12);
@@ -51,18 +51,10 @@ describe('push notices to a report’s author', () => {
 
   beforeAll(async () => {
     service = await startPushService();
-    app = await buildApp(
-      readSettings({ DATA_DIR: dir, MAIL_FROM: 'Prefeitura <avisos@prefeitura.example>' }),
-      {
-        logger: false,
-        verifySession: (token) => Promise.resolve({ uid: token }),
-        clock: () => now,
-        pushAgent: service.agent,
-        pushRetryMs: 20,
-      },
-    );
-    await app.http.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
+    ({ app, origin } = await listeningServer(
+      { DATA_DIR: dir, MAIL_FROM: 'Prefeitura <avisos@prefeitura.example>' },
+      { clock: () => now, pushAgent: service.agent, pushRetryMs: 20 },
+    ));
     ({ ana, clerk } = await anaReportAndClerk(app, dir, clients, P, now));
   });
   afterAll(async () => {

@@ -2,7 +2,6 @@
 // operator's staff command, the status that staff set as town systems read it, and the end of
 // a report whose post was deleted.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { buildApp, type App } from '../src/app.js';
 import { runStaffCommand } from '../src/cli/staff.js';
 import { readSettings } from '../src/settings.js';
 import { testClients } from './clients.js';
+import { listeningServer } from './test-server.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.UTC(2026, 11, 1, 12, 0, 0);
@@ -86,21 +86,15 @@ describe('the town', () => {
         'Iluminação e Energia': { name: 'Iluminação', email: 'luz@prefeitura.example' },
       }),
     );
-    app = await buildApp(
-      readSettings({
+    ({ app, origin } = await listeningServer(
+      {
         DATA_DIR: dir,
         DEPARTMENTS_FILE: departments,
         OPEN311_TIME_ZONE: 'America/Recife',
         PUBLIC_ORIGIN: 'https://relatos.example',
-      }),
-      {
-        logger: false,
-        verifySession: (token) => Promise.resolve({ uid: token }),
-        clock: () => now,
       },
-    );
-    await app.http.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
+      { clock: () => now },
+    ));
     // The operator's command opens the same file, as it does beside a running server.
     operator = new AccountDb(join(dir, 'tree.db'));
     operator.insertAccount('uid-clerk', 'Clerk@Prefeitura.example', null, now);
