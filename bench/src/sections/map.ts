@@ -24,6 +24,7 @@ import { postPaths } from '@tavirel/model';
 import { buildApp, type App } from '@tavirel/server/app';
 import { readSettings } from '@tavirel/server/settings';
 import { post, postId } from '../posts.js';
+import { seeded } from '../seeded-random.js';
 import { figure, fmt, median, PASSES, row, type BenchSection } from '../section.js';
 
 const POSTS = 10_000;
@@ -52,18 +53,6 @@ interface Seeded {
   rows: { id: string; uid: string; lat: number; lng: number; record: string }[];
   /** `posts_meta` as one JSON text. */
   whole: string;
-}
-
-/** A random number generator with a fixed seed, so every run places the same posts. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Writes the posts through the store, and returns them as the other two ways serve them. */

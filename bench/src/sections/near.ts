@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { POST_CATEGORIES } from '@tavirel/model';
 import { MapIndex } from '@tavirel/server/map';
 import type { TreeValue } from '@tavirel/store/server';
+import { seeded } from '../seeded-random.js';
 import { fmt, PASSES, row, type BenchSection } from '../section.js';
 
 const POSTS = 100_000;
@@ -16,17 +17,6 @@ const QUERIES = 2000;
 const TOWN = { latitude: -7.58087, longitude: -40.4990531, spread: 0.08 };
 const EARTH_KM = 6371;
 const RAD = Math.PI / 180;
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const km = (lat1: number, lng1: number, lat2: number, lng2: number) => {
   const h =

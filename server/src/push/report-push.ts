@@ -8,11 +8,10 @@ import {
   type HistoryEntry,
   type PushNoticePayload,
 } from '@tavirel/model';
-import type { Logger, TreeValue, WriteCheck } from '@tavirel/store/server';
+import type { Logger, TreeValue } from '@tavirel/store/server';
 import type { PushSubscription } from 'web-push';
-import { newPublicEntries } from '../town/report-notices.js';
+import { TownAnswerTeller } from '../town/town-answers.js';
 import type { PushJob } from './push-queue.js';
-import { SerialWork } from '../serial-work.js';
 
 export interface ReportPushOptions {
   read: (path: string) => Promise<TreeValue>;
@@ -77,23 +76,12 @@ export function devicesOf(value: TreeValue): { key: string; subscription: PushSu
     .map(({ key, subscription }) => ({ key, subscription }));
 }
 
-export class ReportPush {
-  private readonly work = new SerialWork();
-
-  constructor(private readonly o: ReportPushOptions) {}
-
-  /** The rules' commit hook. */
-  committed(changes: readonly WriteCheck[]): void {
-    for (const { uid, postId, entry } of newPublicEntries(changes))
-      this.work.add(() => this.tell(uid, postId, entry));
+export class ReportPush extends TownAnswerTeller {
+  constructor(private readonly o: ReportPushOptions) {
+    super();
   }
 
-  /** Resolves once every entry seen so far was queued or passed over. */
-  settled(): Promise<void> {
-    return this.work.settled();
-  }
-
-  private async tell(uid: string, postId: string, entry: HistoryEntry): Promise<void> {
+  protected async tell(uid: string, postId: string, entry: HistoryEntry): Promise<void> {
     try {
       const devices = devicesOf(await this.o.read(pushSubscriptionPath(uid)));
       if (!devices.length) return;

@@ -3,9 +3,9 @@
 // e-mail" off. Only writes of this process are seen (the rules' commit hook), so a town served
 // by several processes mails once. The mail goes out after the staff's write is answered, in
 // its own queue, retried there: a slow or failing relay never holds back the staff.
-import { noticeSettingsPath, reportStatePath, TOWN_NODES, type HistoryEntry } from '@tavirel/model';
-import type { AccountStore, Logger, Mail, TreeValue, WriteCheck } from '@tavirel/store/server';
-import { SerialWork } from '../serial-work.js';
+import { noticeSettingsPath, reportStatePath, type HistoryEntry } from '@tavirel/model';
+import type { AccountStore, Logger, Mail, TreeValue } from '@tavirel/store/server';
+import { TownAnswerTeller } from './town-answers.js';
 
 export interface ReportNoticesOptions {
   read: (path: string) => Promise<TreeValue>;
@@ -39,36 +39,12 @@ export function noticeMail(to: string, ref: string, entry: HistoryEntry, appLink
   };
 }
 
-/** The new entries of reports' public history among a write's changes: the town's answers. */
-export function newPublicEntries(
-  changes: readonly WriteCheck[],
-): { uid: string; postId: string; entry: HistoryEntry }[] {
-  const found = [];
-  for (const { keys, before, after } of changes) {
-    if (keys[0] !== TOWN_NODES.history || keys.length !== 4 || before !== null || !after) continue;
-    const [, uid, postId] = keys as [string, string, string];
-    found.push({ uid, postId, entry: after as unknown as HistoryEntry });
-  }
-  return found;
-}
-
-export class ReportNotices {
-  private readonly work = new SerialWork();
-
-  constructor(private readonly o: ReportNoticesOptions) {}
-
-  /** The rules' commit hook: picks out new public history entries. */
-  committed(changes: readonly WriteCheck[]): void {
-    for (const { uid, postId, entry } of newPublicEntries(changes))
-      this.work.add(() => this.tell(uid, postId, entry));
+export class ReportNotices extends TownAnswerTeller {
+  constructor(private readonly o: ReportNoticesOptions) {
+    super();
   }
 
-  /** Resolves once every entry seen so far was queued for mail or passed over. */
-  settled(): Promise<void> {
-    return this.work.settled();
-  }
-
-  private async tell(uid: string, postId: string, entry: HistoryEntry): Promise<void> {
+  protected async tell(uid: string, postId: string, entry: HistoryEntry): Promise<void> {
     try {
       const [settings, state, account] = await Promise.all([
         this.o.read(noticeSettingsPath(uid)),
