@@ -6,6 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { postPaths, profileFieldPath } from '../../model/dist/index.js';
 import { SERVER_TIME, type StoreClient } from '../../store/dist/client/index.js';
 import { expect, startTestServer, test, type TestServer } from '../fixtures.js';
+import { keepOnMachine, signInWithForm } from '../sign-in.js';
 import { motionEnded } from '../settle.js';
 import { violations } from '../axe.js';
 
@@ -151,14 +152,8 @@ test.describe('every dialog and sheet of the home page has no violations', () =>
       await other.set(profileFieldPath(bia.uid, 'meta'), { displayName: 'Bia', username: 'bia' });
       // Away from the other, so that the map does not gather the two.
       await writePost(own, other, bia.uid, 'Buraco na rua', -7.7);
-      await page.context().route(
-        (url) => !url.href.startsWith(own.url),
-        (route) => route.abort(),
-      );
-      await page.goto(own.url);
-      await page.getByPlaceholder('E-mail').first().fill(email);
-      await page.getByPlaceholder('Senha').first().fill('senha-de-teste-1');
-      await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await keepOnMachine(page, own);
+      await signInWithForm(page, own, email);
       await expect(title(page)).toHaveText('Publicações | Tavirel');
 
       // The two profile screens are kept apart in two tabs: the one on view.

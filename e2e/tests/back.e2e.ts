@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { SERVER_TIME } from '../../store/dist/client/index.js';
 import { expect, postsOnMap, startTestServer, test } from '../fixtures.js';
+import { keepOnMachine, signInWithForm } from '../sign-in.js';
 import { motionEnded } from '../settle.js';
 
 const title = (page: Page) => page.getByTestId('title');
@@ -158,14 +159,8 @@ test.describe('a Back that closes a dialog', () => {
         [`posts_images/${uid}/P202601020304ABCDEFGHIJ`]: [`${own.url}/img/user.png`],
       });
       // Tiles stay out: nothing leaves the machine.
-      await page.context().route(
-        (url) => !url.href.startsWith(own.url),
-        (route) => route.abort(),
-      );
-      await page.goto(own.url);
-      await page.getByPlaceholder('E-mail').first().fill(email);
-      await page.getByPlaceholder('Senha').first().fill('senha-de-teste-1');
-      await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await keepOnMachine(page, own);
+      await signInWithForm(page, own, email);
       await expect(title(page)).toHaveText('Publicações | Tavirel');
       await expect.poll(() => postsOnMap(own, [-40.51, -7.59, -40.49, -7.57])).toBe(1);
       await tab(page, 'Mapa').click();

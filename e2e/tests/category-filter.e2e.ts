@@ -4,6 +4,7 @@
 import { SERVER_TIME } from '../../store/dist/client/index.js';
 import { postPaths } from '../../model/dist/index.js';
 import { expect, postsOnMap, test } from '../fixtures.js';
+import { keepOnMachine, signInWithForm } from '../sign-in.js';
 import { violations } from '../axe.js';
 
 const TOWN: [number, number, number, number] = [-40.52, -7.6, -40.47, -7.56];
@@ -44,17 +45,11 @@ test('the map and the feed show the categories chosen on either, for the page’
     });
   }
   await expect.poll(() => postsOnMap(own, TOWN)).toBe(3);
-  await page.context().route(
-    (url) => !url.href.startsWith(own.url),
-    (route) => route.abort(),
-  );
+  await keepOnMachine(page, own);
 
   const reader = `leitor.${process.pid}.${Date.now()}@example.test`;
   await (await own.store()).signUp(reader, 'senha-de-teste-1');
-  await page.goto(`${own.url}/`);
-  await page.getByPlaceholder('E-mail').first().fill(reader);
-  await page.getByPlaceholder('Senha').first().fill('senha-de-teste-1');
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await signInWithForm(page, own, reader);
   const feed = page.locator('.page-current');
   const rows = feed.getByTestId('post-row');
   await expect(rows).toHaveCount(3);

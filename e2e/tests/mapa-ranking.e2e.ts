@@ -4,6 +4,7 @@ import type { Page, WebSocketRoute } from '@playwright/test';
 import { SERVER_TIME, type StoreClient } from '../../store/dist/client/index.js';
 import { postPaths } from '../../model/dist/index.js';
 import { expect, postsOnMap, test as base, type TestServer } from '../fixtures.js';
+import { keepOnMachine, signInWithForm } from '../sign-in.js';
 
 interface Author {
   uid: string;
@@ -58,22 +59,11 @@ async function post(
   return id;
 }
 
-/** No request leaves the machine: tiles stay out and the map shows on its plain background. */
-async function offline(page: Page, own: TestServer): Promise<void> {
-  await page.context().route(
-    (url) => !url.href.startsWith(own.url),
-    (route) => route.abort(),
-  );
-}
-
 /** Signs the page in as a new reader through the sign-in form; the feed comes first. */
 async function signInReader(page: Page, own: TestServer): Promise<void> {
   const email = `leitor${serial++}.${process.pid}.${Date.now()}@example.test`;
   await (await own.store()).signUp(email, 'senha-de-teste-1');
-  await page.goto(`${own.url}/`);
-  await page.getByPlaceholder('E-mail').first().fill(email);
-  await page.getByPlaceholder('Senha').first().fill('senha-de-teste-1');
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await signInWithForm(page, own, email);
   await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel');
 }
 
@@ -123,7 +113,7 @@ test('the map shows a marker per located post and opens its details on a tap', a
   await post(own, ana, -7.586, -40.505);
   await post(own, bia, -7.58, -40.488, 'Esgoto a céu aberto');
   await expect.poll(() => postsOnMap(own, TOWN)).toBe(3);
-  await offline(page, own);
+  await keepOnMachine(page, own);
   // From the first page on: the pages' connections open at their start.
   const profiles = await holdReads(page, `users/${ana.uid}`);
   await signInReader(page, own);
@@ -174,7 +164,7 @@ test('a map whose library did not load while the server was away is drawn at the
   const ana = await author('Ana');
   await post(own, ana, -7.58, -40.499, 'Poste caído');
   await expect.poll(() => postsOnMap(own, TOWN)).toBe(1);
-  await offline(page, own);
+  await keepOnMachine(page, own);
   await signInReader(page, own);
   // The map's own files do not come, as when the connection drops after the page loaded.
   let away = true;
@@ -198,7 +188,7 @@ test('markers too close to tell apart gather in a cluster that splits on a tap',
   // About 30 metres apart: a few pixels at the first zoom level.
   for (let i = 0; i < 5; i++) await post(own, ana, -7.58 + i * 0.0003, -40.499);
   await expect.poll(() => postsOnMap(own, TOWN)).toBe(5);
-  await offline(page, own);
+  await keepOnMachine(page, own);
   await signInReader(page, own);
   await page.getByRole('tab', { name: 'Mapa' }).click();
   await expect(clusters(page)).toHaveCount(1);
@@ -256,7 +246,7 @@ test('the map shows the posts of the area it shows, and asks again as it is move
   }
   await post(own, ana, -8.06, -34.87, 'Em Recife');
   await expect.poll(() => postsOnMap(own, [-40.53, -7.66, -40.47, -7.57])).toBe(places.length);
-  await offline(page, own);
+  await keepOnMachine(page, own);
   const asked: URL[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/map/v1/view')) asked.push(new URL(r.url()));

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { postPaths, profilePath } from '../../model/dist/index.js';
 import { expect, test, type TestServer } from '../fixtures.js';
+import { signInWithForm } from '../sign-in.js';
 
 // Ten authors with 21 to 30 posts each: 255 posts, and one author over more than one page.
 const AUTHORS = Array.from({ length: 10 }, (_, i) => ({
@@ -81,10 +82,7 @@ async function newestFirst(own: TestServer, uid?: string): Promise<Seeded[]> {
 async function signInReader(page: Page, own: TestServer): Promise<void> {
   const email = `leitor.${process.pid}.${Date.now()}@example.test`;
   await (await own.store()).signUp(email, 'senha-de-teste-1');
-  await page.goto(`${own.url}/`);
-  await page.getByPlaceholder('E-mail').first().fill(email);
-  await page.getByPlaceholder('Senha').first().fill('senha-de-teste-1');
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await signInWithForm(page, own, email);
   await expect(page.getByTestId('title')).toHaveText('Publicações | Tavirel');
 }
 
