@@ -6,6 +6,7 @@ import * as frameworkUtils from 'framework7/shared/utils.js';
 import { optimize } from 'svgo';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { frameworkStyles } from './scripts/framework-css.js';
 import { MD_COLOR_SCHEME, THEME_COLORS, THEME_COLORS_CSS } from './src/shell/theme.js';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -74,30 +75,7 @@ function compactIcons(): Plugin {
   };
 }
 
-// A selector of the framework's iOS theme or of its dark one: it names the `ios` or the `dark`
-// class (not `ios-edges` and such). The app runs the Material theme, always light.
-const OTHER_THEMES = /\.(?:ios|dark)(?![\w-])/;
-
-interface CssRule {
-  selectors: string[];
-  source?: { input: { file?: string } };
-  remove(): void;
-}
-
-/** Leaves the framework's iOS and dark themes out of its style sheets and of its colours. */
-function materialThemeOnly() {
-  return {
-    postcssPlugin: 'material-theme-only',
-    Rule(rule: CssRule) {
-      const file = rule.source?.input.file ?? '';
-      if (!file.includes('/node_modules/framework7/') && !file.includes(THEME_COLORS_CSS)) return;
-      const kept = rule.selectors.filter((s) => !OTHER_THEMES.test(s));
-      if (kept.length === rule.selectors.length) return;
-      if (kept.length === 0) rule.remove();
-      else rule.selectors = kept;
-    },
-  };
-}
+const styles = frameworkStyles(THEME_COLORS_CSS);
 
 export default defineConfig({
   root: here('.'),
@@ -115,11 +93,12 @@ export default defineConfig({
   },
   // No component of the app or of the framework's Vue components uses Vue's options API.
   define: { __VUE_OPTIONS_API__: 'false' },
-  css: { postcss: { plugins: [materialThemeOnly()] } },
+  css: { postcss: { plugins: [styles.postcss] } },
   plugins: [
     themeColors(),
     frameworkParts(),
     compactIcons(),
+    styles.check,
     vue(),
     VitePWA({
       registerType: 'autoUpdate',
