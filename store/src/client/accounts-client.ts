@@ -1,16 +1,15 @@
 // The client's side of the user accounts: the account operations, the sign-in kept in the
 // browser across page loads, the observers of the sign-in state, and the provider pop-up.
 import type { StoreFailure } from '../shared/failure.js';
-import {
-  popupMessage,
-  signInRecord,
-  SOCIAL_PROVIDERS,
-  type AccountOp,
-  type RequestArgs,
-  type ResultOf,
-  type SignInRecord,
-  type SocialProvider,
+import type {
+  AccountOp,
+  RequestArgs,
+  ResultOf,
+  SignInRecord,
+  SocialProvider,
 } from '../shared/protocol.js';
+import { isSignInRecord, popupMessageOf } from '../shared/server-messages.js';
+import { SOCIAL_PROVIDERS } from '../shared/wire.js';
 
 /** Where the sign-in is kept: the browser's localStorage, or anything shaped like it. */
 export interface KeyValueStorage {
@@ -62,7 +61,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 function isSession(v: unknown): v is StoredSession {
-  return isRecord(v) && typeof v.token === 'string' && signInRecord.safeParse(v.record).success;
+  return isRecord(v) && typeof v.token === 'string' && isSignInRecord(v.record);
 }
 
 /** The sign-in kept in `storage`, if there is one that has not expired. */
@@ -118,10 +117,9 @@ export function providerMessageHandler(
   let done = false;
   return (ev) => {
     if (done || ev.origin !== expectedOrigin) return false;
-    const parsed = popupMessage.safeParse(ev.data);
-    if (!parsed.success || parsed.data.state !== state) return false;
+    const m = popupMessageOf(ev.data);
+    if (!m || m.state !== state) return false;
     done = true;
-    const m = parsed.data;
     onResult(
       'token' in m
         ? { token: m.token, record: m.record }

@@ -18,14 +18,16 @@ export {
   CHANGES_PROTOCOL,
   POPUP_MESSAGE,
   PROTOCOL,
-  type QueryCount,
-  type QueryEntry,
-  type QueryPage,
-  type ServerMessage,
   SOCIAL_PROVIDERS,
-  type SignInRecord,
   type SocialProvider,
-} from '../shared/protocol.js';
+} from '../shared/wire.js';
+export type {
+  QueryCount,
+  QueryEntry,
+  QueryPage,
+  ServerMessage,
+  SignInRecord,
+} from '../shared/server-messages.js';
 export { FailureCode, isStoreFailure, type StoreFailure } from '../shared/failure.js';
 export { SERVER_TIME, type TreeValue } from '../shared/value.js';
 export { keyProblem } from '../shared/paths.js';

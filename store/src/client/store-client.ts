@@ -4,22 +4,18 @@
 // made in one task go out together as one batch message, and batched answers are taken apart.
 import { FailureCode, failure, type StoreFailure } from '../shared/failure.js';
 import { MAX_BATCH_REQUESTS, MAX_MESSAGE_BYTES } from '../shared/limits.js';
-import {
-  BATCH_PROTOCOL,
-  CHANGES_PROTOCOL,
-  PROTOCOL,
-  results,
-  takesBatches,
-  serverMessage,
-  type AccountOp,
-  type QueryPage,
-  type RequestArgs,
-  type RequestOf,
-  type RequestOp,
-  type ResultOf,
-  type SignInRecord,
-  type SocialProvider,
+import type {
+  AccountOp,
+  QueryPage,
+  RequestArgs,
+  RequestOf,
+  RequestOp,
+  ResultOf,
+  SignInRecord,
+  SocialProvider,
 } from '../shared/protocol.js';
+import { isResultOf, isServerMessage } from '../shared/server-messages.js';
+import { BATCH_PROTOCOL, CHANGES_PROTOCOL, PROTOCOL, takesBatches } from '../shared/wire.js';
 import { COPYING, applyWrite, writeChangesNothing } from '../shared/tree-shape.js';
 import { SERVER_TIME, valueProblem, type TreeValue } from '../shared/value.js';
 import {
@@ -111,8 +107,8 @@ function nextTask(fn: () => void): void {
 }
 
 /**
- * A successful answer `{t: "ok", id, value?}` as the protocol's schema takes it, or null for
- * any other message, which the schema then judges.
+ * A successful answer `{t: "ok", id, value?}` as the protocol takes it, or null for any
+ * other message, which the full check then judges.
  */
 function plainAnswer(data: unknown): { t: 'ok'; id: number; value?: TreeValue } | null {
   if (typeof data !== 'object' || data === null) return null;
@@ -365,12 +361,11 @@ export class StoreClient {
     write: boolean,
   ): Promise<ResultOf<K>> {
     return this.send({ ...args, op }, write).then((value) => {
-      const r = results[op].safeParse(value);
-      if (!r.success)
+      if (!isResultOf(op, value))
         // Failures are the store's plain {code, message} records.
         // eslint-disable-next-line @typescript-eslint/only-throw-error
         throw failure(FailureCode.BadMessage, `the answer to ${op} is not what the protocol says`);
-      return r.data as ResultOf<K>;
+      return value;
     });
   }
 
@@ -560,10 +555,9 @@ export class StoreClient {
       this.settle(ok.id, ok);
       return;
     }
-    const parsed = serverMessage.safeParse(data);
     // A message of another shape than the protocol's is not acted on.
-    if (!parsed.success) return;
-    const msg = parsed.data;
+    if (!isServerMessage(data)) return;
+    const msg = data;
     switch (msg.t) {
       case 'ok':
       case 'error':
