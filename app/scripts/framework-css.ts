@@ -9,8 +9,9 @@ const OTHER_THEMES = /\.(?:ios|dark)(?![\w-])/;
 
 /**
  * Classes of the framework's components and variants that no screen uses: a rule that needs
- * one of them never matches. Only classes the framework never sets by itself belong here;
- * the check below catches one that the app's own code starts to use.
+ * one of them never matches. Only classes the framework never sets by itself belong here,
+ * nor any it puts together from parts (such as an action sheet's title, `actions-label`), which
+ * the check below cannot see; the check catches a whole class name that the code starts to use.
  */
 const UNUSED_CLASSES: readonly RegExp[] = [
   // lists: groups, dividers, outlines, menus and the parts of an item no row shows
@@ -41,7 +42,7 @@ const UNUSED_CLASSES: readonly RegExp[] = [
   /^(?:page-transparent|navbar-pane|navbar-no-title-large-transition)$/,
   /^(?:subnavbar-inner|subnavbar-title|toolbar-top-md|toolbar-top-ios|toolbar-bottom-md)$/,
   // modals and indicators no screen opens, icons the app draws itself
-  /^(?:popover-backdrop|sheet-backdrop|actions-label|actions-backdrop-unique)$/,
+  /^(?:popover-backdrop|sheet-backdrop|actions-backdrop-unique)$/,
   /^(?:progressbar-infinite|preloader-multi-color|ripple-blur|framework7-icons)$/,
   /^icon-(?:prev|next|forward|close)$/,
 ];
@@ -51,7 +52,7 @@ const unused = (cls: string) => UNUSED_CLASSES.some((re) => re.test(cls));
 /** The classes a selector needs, leaving out those inside `:not()`, `:is()` and the like. */
 function classesOf(selector: string): string[] {
   let outer = selector;
-  for (let inner = ''; inner !== outer; ) {
+  for (let inner = ''; inner !== outer;) {
     inner = outer;
     outer = outer.replace(/:[\w-]+\([^()]*\)/g, '');
   }
