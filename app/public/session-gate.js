@@ -1,4 +1,4 @@
-/* global location */
+/* global location, document */
 // Runs before the home page loads anything else: without a sign-in kept in this browser the
 // page could only send the visitor on to the login page, so it does that at once. The key and
 // the address are the ones of the store client and the route table (a test holds them equal).
@@ -16,5 +16,9 @@
   } catch {
     signedIn = false;
   }
-  if (!signedIn) location.replace(new URL(LOGIN, location.href).href);
+  if (!signedIn) {
+    // The page may hold rows drawn by the server: none of them shows on the way out.
+    document.documentElement.style.visibility = 'hidden';
+    location.replace(new URL(LOGIN, location.href).href);
+  }
 })();

@@ -1,4 +1,5 @@
 // The message overlay, and the collection and time helpers of the browsing screens.
+import { timeSinceText } from '@tavirel/model';
 import type { TreeValue } from '@tavirel/store';
 import type { OverlayView } from './platform/overlay.js';
 import type { Timers } from './platform/timers.js';
@@ -10,14 +11,6 @@ export interface KeyedPair<T = TreeValue> {
   key: string;
   value: T;
 }
-
-const UNITS: readonly (readonly [seconds: number, ending: string])[] = [
-  [31_536_000, ' anos'],
-  [2_592_000, ' messes'],
-  [86_400, ' dias'],
-  [3_600, ' horas'],
-  [60, ' minutos'],
-];
 
 export class Utils {
   constructor(
@@ -54,12 +47,6 @@ export class Utils {
 
   /** How long ago `unix_timestamp` (milliseconds) was, as shown under a post's author. */
   timeSince(unix_timestamp: number): string {
-    const seconds = Math.floor((this.timers.now() - unix_timestamp) / 1000);
-    for (const [length, ending] of UNITS) {
-      const n = Math.floor(seconds / length);
-      // A count of exactly one never shows: it falls through to the next smaller unit.
-      if (n > 1) return `Há ${n}${ending}`;
-    }
-    return `${seconds} segundos`;
+    return timeSinceText(this.timers.now(), unix_timestamp);
   }
 }

@@ -141,7 +141,9 @@ test.describe('the feed', () => {
     const client = await withProfile(server, user, 'Dora', 'dora');
     await writePost(server, client, user.uid, 'Devagar');
     const slow = await holdReads(page, ['users/', 'posts_images/']);
-    await page.goto(`${server.url}/home.html`);
+    // The page as the service worker keeps it: without the newest posts in it, the feed reads
+    // them itself.
+    await page.goto(`${server.url}/home.html?__WB_REVISION__=e2e`);
     const feed = screen(page, 'timeline');
     const placeholder = feed.getByTestId('post-row-loading').first();
     await expect(placeholder).toBeVisible();

@@ -29,3 +29,5 @@ export { SUPPORT_NODE, supportPath, supportsPath, supportSummary } from './suppo
 export type { Flag } from './town-flags.js';
 export type { HiddenLookup, HidingEntry, ModerationEntry } from './town-moderation.js';
 export type { NoticeSettings } from './notices.js';
+export { timeSinceText } from './time-since.js';
+export { FIRST_PAGE_ID, readFirstPage, type FirstPage } from './first-page.js';

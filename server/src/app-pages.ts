@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { StoreCore } from '@tavirel/store/server';
+import { FirstPageCache } from './home-page/first-page.js';
+import { loadRenderer, registerHomeHtml } from './home-page/home-html.js';
 import { PRIVACY_ADDRESS, privacyPage } from './privacy/page.js';
 
 export interface AppPagesOptions {
@@ -15,6 +18,10 @@ export interface AppPagesOptions {
   tileUrl?: string;
   /** The privacy page's HTML; the default text without it. */
   privacyPage?: string;
+  /** The store, whose newest posts the home page is served with; without it, the page as built. */
+  core?: Pick<StoreCore, 'query' | 'read' | 'onChange'>;
+  /** The server's clock, for the time-since texts of the rows drawn into the home page. */
+  clock?: () => number;
 }
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -107,5 +114,16 @@ export async function registerAppPages(
         res.header('Cache-Control', cacheControl(file));
       },
     });
+
+    if (options.core && existsSync(join(dir, 'home.html'))) {
+      const firstPage = new FirstPageCache(options.core, options.clock);
+      pages.addHook('onClose', () => firstPage.close());
+      registerHomeHtml(pages, {
+        dir,
+        renderer: await loadRenderer(dir),
+        firstPage,
+        ...(options.clock ? { clock: options.clock } : {}),
+      });
+    }
   });
 }

@@ -331,6 +331,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     ...(options.appDir ? { dir: options.appDir } : {}),
     ...(settings.tileUrl ? { tileUrl: settings.tileUrl } : {}),
     privacyPage: privacyPage(settings.privacyPageFile),
+    core: store.core,
+    ...(options.clock ? { clock: options.clock } : {}),
   });
 
   await http.ready();

@@ -14,6 +14,7 @@ import { addressOf } from '../routes.js';
 import { composeHome } from '../shell/home.js';
 import { HOME, PAGE } from '../shell/context.js';
 import HomePage from '../shell/HomePage.vue';
+import { embeddedFirstPage, holdFirstScreen } from '../shell/firstScreen.js';
 import { browserParts, frameworkApp } from './browser.js';
 
 export const page = composeHome({
@@ -57,4 +58,9 @@ void page.services.auth;
 // The feed is the first screen the tabs show, whatever the address: its first page is asked
 // for before the screens start, and arrives the sooner.
 page.services.timeline.readFeedEarly();
-createApp(HomePage).provide(PAGE, page).provide(HOME, page).mount('#app');
+// The feed starts from the first page the server put into the page, and its drawn rows stay
+// on screen until the feed shows its own.
+page.services.timeline.useFirstPage(embeddedFirstPage(document));
+const mountPoint = document.getElementById('app')!;
+holdFirstScreen(document, mountPoint, location.hash.slice(1));
+createApp(HomePage).provide(PAGE, page).provide(HOME, page).mount(mountPoint);

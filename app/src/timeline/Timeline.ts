@@ -1,6 +1,7 @@
 // Reads, adds and deletes posts. A post is two entries under one id, its record and its image
 // list (`postPaths`), always written and removed together in one update.
 import {
+  type FirstPage,
   POSTS_BY_CATEGORY_TIME,
   POSTS_BY_TIME,
   makePostId,
@@ -67,9 +68,34 @@ export type UploadOutcome =
   | { kind: 'refused'; status: number; reason: string }
   | { kind: 'unanswered' };
 
+/**
+ * The feed's first page as the server put it into the page, and the store's own first page,
+ * asked for as the page started, to tell whether the server's is still what the store holds.
+ */
+export interface FirstPageStart {
+  page: FirstPage;
+  /** Rejects when the read fails; that failure has not been shown. */
+  current: Promise<PostsPage>;
+}
+
+/** A page of the posts index as the screens take it. */
+function pageOf(page: QueryPage): PostsPage {
+  const entries = page.kind === 'entries' ? page.entries : [];
+  return {
+    // The entry's path ends in the post id.
+    posts: entries.map((e) => ({
+      key: e.path.slice(e.path.lastIndexOf('/') + 1),
+      value: e.value as PostRecord,
+    })),
+    cursor: page.cursor,
+  };
+}
+
 export class Timeline {
   // The feed's first page, asked for as the page starts; the feed's first read takes it.
   private early: Promise<QueryPage> | null = null;
+  // The one the server put into the page, for the feed's first load.
+  private embedded: FirstPage | null = null;
   private readonly inCategories: MergedPages;
 
   constructor(private readonly deps: TimelineDeps) {
@@ -93,6 +119,26 @@ export class Timeline {
     this.early = this.deps.fireFunc.query(feedPage(null));
     // Its failure is shown by the read that takes it, as that read's own would be.
     this.early.catch(() => undefined);
+  }
+
+  /** Keeps the first page the server put into the page, for the feed's first load. */
+  useFirstPage(page: FirstPage | null): void {
+    this.embedded = page && page.posts.length > 0 ? page : null;
+  }
+
+  /**
+   * The first page the server put into the page, once, with the store's first page on its way
+   * (the read asked for early, or a new one); null when there is none.
+   */
+  takeFirstPage(): FirstPageStart | null {
+    const page = this.embedded;
+    this.embedded = null;
+    if (!page) return null;
+    const asked = this.early ?? this.deps.fireFunc.query(feedPage(null));
+    this.early = null;
+    const current = asked.then(pageOf);
+    current.catch(() => undefined);
+    return { page, current };
   }
 
   /** One page of every user's posts, newest first, after `cursor` (from the start without). */
@@ -222,16 +268,7 @@ export class Timeline {
     query: IndexQuery,
     early: Promise<QueryPage> | null = null,
   ): Promise<PostsPage> {
-    const page = await this.query(query, early);
-    const entries = page.kind === 'entries' ? page.entries : [];
-    return {
-      // The entry's path ends in the post id.
-      posts: entries.map((e) => ({
-        key: e.path.slice(e.path.lastIndexOf('/') + 1),
-        value: e.value as PostRecord,
-      })),
-      cursor: page.cursor,
-    };
+    return pageOf(await this.query(query, early));
   }
 
   private async read<T>(path: string): Promise<T | null> {

@@ -11,7 +11,7 @@ import type { KeyedPair } from '../Utils.js';
 import { PostPages } from './postPages.js';
 import { loadPostImages, postsSince, type PostImagesState } from './postLoads.js';
 import type { PostRowView } from './postRow.js';
-import type { PostRecord, PostsPage } from './Timeline.js';
+import type { FirstPageStart, PostRecord, PostsPage } from './Timeline.js';
 import type { CategoryFilter } from '../services/CategoryFilter.js';
 
 /** Rows shown before the first paging step, and how many each step adds. */
@@ -23,6 +23,8 @@ export interface TimelineCtrlDeps {
     getPostsGlobal(cursor?: string | null): Promise<PostsPage>;
     getPostsInCategories(categories: readonly string[], cursor?: string | null): Promise<PostsPage>;
     getImages(uid: string, postId: string): Promise<string[] | null>;
+    /** The first page the server put into the page, once; null when there is none. */
+    takeFirstPage?(): FirstPageStart | null;
   };
   profile: { get(uid: string): Promise<TreeValue | ProfileFailure> };
   utils: { timeSince(unix_timestamp: number): string };
@@ -53,6 +55,9 @@ export class TimelineCtrl implements ScreenController {
   private readonly pages: PostPages;
   // Each author's profile, read once per load of the list.
   private authors = new Map<string, Promise<TreeValue | ProfileFailure>>();
+  // Counts loads of the first page: the store's answer to a page already shown applies only
+  // while no other load has started since.
+  private loads = 0;
 
   constructor(private readonly deps: TimelineCtrlDeps) {
     this.state = reactive<TimelineState>({
@@ -81,8 +86,9 @@ export class TimelineCtrl implements ScreenController {
     const { PostsData, status, limit, ProfileView, PostsDataOther, loadingPosts, PostsImages } =
       this.state;
     if (!PostsData || status.timeline_empty) return [];
-    return PostsData.slice(0, limit).map(({ key, value }) => ({
+    return PostsData.slice(0, limit).map(({ key, value }, i) => ({
       postId: key,
+      first: i === 0,
       post: value,
       profile: ProfileView[key],
       since: PostsDataOther[key]?.since,
@@ -103,7 +109,9 @@ export class TimelineCtrl implements ScreenController {
     state.status.uid = uid;
     state.PostsData = null;
     state.status.loading = true;
-    void this.loadPosts();
+    // Taken by the feed's first entry whatever it shows, so that no later load takes it.
+    const first = this.deps.timeline.takeFirstPage?.() ?? null;
+    void this.loadPosts(undefined, this.deps.filter.active ? null : first);
   }
 
   /** Pull-to-refresh: reads the first page again with the rows left on screen meanwhile. */
@@ -156,8 +164,13 @@ export class TimelineCtrl implements ScreenController {
     if (PostsData && PostsData.length < wanted && this.pages.more) void this.pages.fetchNext();
   }
 
-  private async loadPosts(done?: () => void): Promise<void> {
-    const { state } = this;
+  /** Loads the first page; `first`, the server's, is shown at once in its place. */
+  private async loadPosts(done?: () => void, first: FirstPageStart | null = null): Promise<void> {
+    const load = ++this.loads;
+    if (first) {
+      this.showFirst(first, load);
+      return;
+    }
     let posts: KeyedPair<PostRecord>[];
     try {
       posts = await this.pages.first();
@@ -166,6 +179,11 @@ export class TimelineCtrl implements ScreenController {
       this.loaded(done);
       return;
     }
+    this.show(posts, done);
+  }
+
+  private show(posts: KeyedPair<PostRecord>[], done?: () => void): void {
+    const { state } = this;
     if (posts.length === 0) {
       state.status.timeline_empty = true;
       this.loaded(done);
@@ -177,6 +195,41 @@ export class TimelineCtrl implements ScreenController {
     this.loaded(done);
     this.startLoads(posts);
     this.readAhead();
+  }
+
+  /**
+   * Shows the server's first page at once, its authors and image lists with it. Once the store
+   * answers its own first page, a different one (newer posts, or the reader's own hidden
+   * report) is shown as a load of the feed would show it.
+   */
+  private showFirst({ page, current }: FirstPageStart, load: number): void {
+    const { state } = this;
+    this.pages.adopt(page.cursor);
+    this.authors = new Map(
+      Object.entries(page.profiles).map(([uid, profile]) => [uid, Promise.resolve(profile)]),
+    );
+    state.PostsData = page.posts;
+    state.status.timeline_empty = false;
+    postsSince(state, page.posts, this.deps.utils);
+    for (const { key, value } of page.posts) {
+      const profile = page.profiles[value.uid];
+      if (profile !== null && profile !== undefined) state.ProfileView[key] = profile;
+      state.loadingPosts.post[key] = false;
+      const images = page.images[key];
+      if (images) state.PostsImages[key] = images;
+      state.loadingPosts.image[key] = images ? false : null;
+    }
+    this.loaded();
+    this.readAhead();
+    current.then(
+      (fresh) => {
+        if (load !== this.loads || samePosts(fresh, page)) return;
+        this.pages.adopt(fresh.cursor);
+        this.show(fresh.posts);
+      },
+      // The page shown stands; the next load reads again.
+      () => undefined,
+    );
   }
 
   /** A further page: its posts go after those read, and their loads start. */
@@ -222,4 +275,9 @@ export class TimelineCtrl implements ScreenController {
     state.loadingPosts.post[postId] = false;
     await images;
   }
+}
+
+/** Whether two first pages hold the same posts, in the same order, with the same records. */
+function samePosts(a: PostsPage, b: PostsPage): boolean {
+  return a.cursor === b.cursor && JSON.stringify(a.posts) === JSON.stringify(b.posts);
 }

@@ -2,7 +2,20 @@
 // store as the address of a small copy, relative to the store's server; post photos stored by
 // the upload service also come in smaller widths, so that a phone loads the one it shows.
 import { AVATAR_PATH, LARGE_AVATAR_PX } from '@tavirel/model';
+import type { InjectionKey } from 'vue';
 import { FBURL, api } from '../settings.js';
+
+/** Where the pictures' addresses point: the page's own settings, or the server's when it draws rows. */
+export interface PictureOrigins {
+  /** The store's endpoint, whose server serves the authors' pictures. */
+  storeUrl: string;
+  /** The upload base URL, ending in a slash. */
+  uploadBase: string;
+}
+
+export const PAGE_PICTURE_ORIGINS: PictureOrigins = { storeUrl: FBURL, uploadBase: api };
+/** Given to the rows drawn outside a page (the server's first rows); the page's own otherwise. */
+export const PICTURE_ORIGINS: InjectionKey<PictureOrigins> = Symbol('picture origins');
 
 /**
  * An author's picture as an address the page can load; `large` asks for the larger copy, for

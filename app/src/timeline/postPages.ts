@@ -26,10 +26,15 @@ export class PostPages {
    */
   async first(): Promise<KeyedPair<PostRecord>[]> {
     const page = await this.read(null);
-    this.version++;
-    this.cursor = page.cursor;
-    this.next = null;
+    this.adopt(page.cursor);
     return page.posts;
+  }
+
+  /** Takes a first page read elsewhere (the one the server put into the page). */
+  adopt(cursor: string | null): void {
+    this.version++;
+    this.cursor = cursor;
+    this.next = null;
   }
 
   /** Reads the page after the last one, unless it is on its way; settles once it is in. */

@@ -1,7 +1,12 @@
 // What one post row shows, worked out from the records it is given. The feed, the profile
 // screen and the map's detail dialog all show posts through the same row.
 import type { TreeValue } from '@tavirel/store';
-import { authorPictureAddress, photoSrcset } from './pictures.js';
+import {
+  authorPictureAddress,
+  PAGE_PICTURE_ORIGINS,
+  photoSrcset,
+  type PictureOrigins,
+} from './pictures.js';
 import type { PostRecord } from './Timeline.js';
 
 /** Shown wherever a profile has no picture. */
@@ -29,13 +34,17 @@ function field(record: unknown, key: string): unknown {
  * failed read's failure object) shows as a profile without picture and names.
  * `atAlways` keeps the "@" even when the username is empty.
  */
-export function authorView(profile: TreeValue | object | undefined, atAlways = false): AuthorView {
+export function authorView(
+  profile: TreeValue | object | undefined,
+  atAlways = false,
+  origins: PictureOrigins = PAGE_PICTURE_ORIGINS,
+): AuthorView {
   const meta = field(profile, 'meta');
   const username = text(field(meta, 'username'));
   const picture = text(field(profile, 'profilePicture'));
   return {
-    picture: authorPictureAddress(picture) || DEFAULT_USER_PICTURE,
-    largePicture: authorPictureAddress(picture, undefined, true) || DEFAULT_USER_PICTURE,
+    picture: authorPictureAddress(picture, origins.storeUrl) || DEFAULT_USER_PICTURE,
+    largePicture: authorPictureAddress(picture, origins.storeUrl, true) || DEFAULT_USER_PICTURE,
     displayName: text(field(meta, 'displayName')),
     handle: username || atAlways ? `@${username}` : '',
   };
@@ -51,10 +60,11 @@ export type PictureView =
 export function postPicture(
   imageLoading: boolean | null | undefined,
   images: readonly unknown[] | null | undefined,
+  uploadBase: string = PAGE_PICTURE_ORIGINS.uploadBase,
 ): PictureView {
   if (imageLoading === true) return { loading: true };
   const src = Array.isArray(images) ? text(images[0]) : '';
-  return src ? { loading: false, src, srcset: photoSrcset(src) } : null;
+  return src ? { loading: false, src, srcset: photoSrcset(src, uploadBase) } : null;
 }
 
 /** One post as a row shows it, with what has been read for it so far. */
@@ -73,4 +83,6 @@ export interface PostRowView {
   tappable?: boolean;
   /** Shows the town's answers under the post (the author's own posts). */
   history?: boolean;
+  /** The row is the first on screen: its photo loads at once and before the others. */
+  first?: boolean;
 }

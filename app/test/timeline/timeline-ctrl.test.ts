@@ -1,4 +1,6 @@
 import { computed } from 'vue';
+import type { FirstPage } from '@tavirel/model';
+import type { TreeValue } from '@tavirel/store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_USER_PICTURE, authorView, postPicture } from '../../src/timeline/postRow.js';
 import { TimelineCtrl } from '../../src/timeline/TimelineCtrl.js';
@@ -135,6 +137,51 @@ describe('the feed', () => {
     expect(rowIds(ctrl).slice(0, 2)).toEqual([newest, made.at(-1)]);
     await settled(state);
     expect(profiles).toHaveBeenCalledTimes(6);
+  });
+
+  it('starts from the first page the server put into the page, and gives way to a newer one', async () => {
+    world = await browsingWorld();
+    const ana = await world.author('ana', { meta: { displayName: 'Ana', username: 'ana' } });
+    const older = [await world.post(ana), await world.post(ana, { image: false })];
+    /** The first page as the server reads it now. */
+    const served = async (): Promise<FirstPage> => {
+      const { container, deps } = await feed();
+      const { posts, cursor } = await container.timeline.getPostsGlobal();
+      const images = await Promise.all(posts.map((p) => deps.timeline.getImages('ana', p.key)));
+      return {
+        at: Date.now(),
+        posts,
+        cursor,
+        profiles: { ana: (await deps.profile.get('ana')) as TreeValue },
+        images: Object.fromEntries(posts.map((p, i) => [p.key, images[i] ?? null])),
+      };
+    };
+
+    for (const newer of [false, true]) {
+      const page = await served();
+      const latest = newer ? await world.post(ana) : null;
+      const { ctrl, state, container, deps } = await feed();
+      container.timeline.useFirstPage(page);
+      const reads = [
+        vi.spyOn(deps.profile, 'get'),
+        vi.spyOn(container.timeline, 'getImages'),
+        vi.spyOn(container.timeline, 'getPostsGlobal'),
+      ];
+      ctrl.onEnter({});
+      // On screen at once, whole, from the page alone.
+      expect(state.status.loading).toBe(false);
+      expect(rowIds(ctrl).slice(-2)).toEqual([...older].reverse());
+      expect(ctrl.rows.map((r) => [r.loading, r.imageLoading])).toEqual([
+        [false, null],
+        [false, false],
+      ]);
+      expect(authorView(ctrl.rows[0]?.profile).displayName).toBe('Ana');
+      if (latest)
+        await vi.waitFor(() => expect(rowIds(ctrl)).toEqual([latest, ...[...older].reverse()]));
+      await settled(state);
+      // The same page as the store's is not read again; a newer one is read as a load reads.
+      expect(reads.map((r) => r.mock.calls.length)).toEqual(newer ? [1, 3, 0] : [0, 0, 0]);
+    }
   });
 
   it('shows the chosen categories alone, newest first across them, a page at a time', async () => {

@@ -1,7 +1,7 @@
 // One visit of a phone to the three screens: the home page until the feed's first row, then
 // the map's tab until its first marker, then the ranking's tab until its first row. Chromium
-// gets a phone's network and CPU; the page itself stamps when each thing appears, so nothing
-// of the driver's runs in it while it is measured.
+// gets a phone's network and CPU; the page itself stamps when each thing is first drawn, so
+// nothing of the driver's runs in it while it is measured.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 /** A phone on a fair mobile network: 150 ms round trip, 1.6 Mbps down, 750 kbps up, CPU 4x slower. */
@@ -52,6 +52,7 @@ interface Probe {
 function probeScript([key, value, targets]: [string, string, [string, string][]]): void {
   if (key) localStorage.setItem(key, value);
   const probe: Probe = { marks: {}, clicks: {}, firstPostId: null };
+  const seen = new Set<string>();
   (globalThis as unknown as { phoneProbe: Probe }).phoneProbe = probe;
   addEventListener(
     'click',
@@ -64,17 +65,22 @@ function probeScript([key, value, targets]: [string, string, [string, string][]]
   );
   const observer = new MutationObserver(() => {
     for (const [name, selector] of targets) {
-      if (probe.marks[name as ScreenName] !== undefined) continue;
+      if (probe.marks[name as ScreenName] !== undefined || seen.has(name)) continue;
       const found = document.querySelector(selector);
       if (!found) continue;
-      probe.marks[name as ScreenName] = performance.now();
+      seen.add(name);
       // The list's first entry, loaded or not: the first to finish loading may be another.
       if (name === 'feed')
         probe.firstPostId =
           document.querySelector('[data-post-id]')?.getAttribute('data-post-id') ?? null;
-      console.debug(`phone: ${name}`);
+      // Shown once drawn: the first frame after it is in the document, which waits for the
+      // styles that hold the page's drawing back.
+      requestAnimationFrame(() => {
+        probe.marks[name as ScreenName] = performance.now();
+        console.debug(`phone: ${name}`);
+      });
     }
-    if (Object.keys(probe.marks).length === targets.length) observer.disconnect();
+    if (seen.size === targets.length) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
 }
