@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 // What the running server is built from; tests and benchmarks are not.
 const SOURCES = ['model', 'store', 'uploads', 'server', 'app'];
-const SKIP = new Set(['node_modules', 'dist', 'test', 'e2e', 'output', '.vite']);
+const SKIP = new Set(['node_modules', 'dist', 'dist-ssr', 'test', 'e2e', 'output', '.vite']);
 // One output of each package, to tell a tree never built.
 const OUTPUTS = [
   'model/dist/index.js',
@@ -15,6 +15,7 @@ const OUTPUTS = [
   'uploads/dist/index.js',
   'server/dist/main.js',
   'app/dist/home.html',
+  'app/dist-ssr/first-screen.js',
 ];
 // When the last whole build started, and with which app settings.
 const STAMP = 'app/dist/.build-stamp.json';
