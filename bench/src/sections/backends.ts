@@ -1,10 +1,11 @@
 // The store on SQLite beside the store on PostgreSQL, through the same WebSocket server and
 // client, on the same data; then one write fanned out to 1,000 subscribers, on one SQLite
 // process beside two PostgreSQL processes that share the database; then post writes spread
-// over three PostgreSQL processes, beside one, while one of them is frozen, after every
-// database connection is cut and after the database was stopped and started again.
+// over three PostgreSQL processes, beside one and beside what ten writers that each wait for
+// their answer could make at the time of one write alone, while one of them is frozen, after
+// every database connection is cut and after the database was stopped and started again.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -205,6 +206,10 @@ class WriteLoad {
     return ((sum() - before) * 1000) / (performance.now() - start);
   }
 
+  mean(): number {
+    return this.latencies.reduce((a, b) => a + b, 0) / this.latencies.length;
+  }
+
   p99(): number {
     const sorted = [...this.latencies].sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length * 0.99)] ?? NaN;
@@ -217,14 +222,26 @@ class WriteLoad {
   }
 }
 
-/** Post writes per second of `writers` writers spread over `urls`, in passes; p99 over all. */
-async function writeRate(urls: string[], writers: number, tag: string) {
+/** CPU time a process has used so far, in ms (Linux counts it in ticks of 10 ms). */
+function cpuMs(pid: number | undefined): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/**
+ * Post writes per second of `writers` writers spread over `urls`, in passes; p99 and mean
+ * latency over all, and the CPU time the server processes `pids` spent per write meanwhile.
+ */
+async function writeRate(urls: string[], writers: number, tag: string, pids: number[] = []) {
   const load = await WriteLoad.start(urls, writers, tag);
   try {
     await load.rate(500);
     load.latencies = [];
+    const cpuBefore = pids.reduce((a, p) => a + cpuMs(p), 0);
     const rate = await samples(() => load.rate(PASS_MS));
-    return { rate, p99: load.p99() };
+    const cpu = pids.reduce((a, p) => a + cpuMs(p), 0) - cpuBefore;
+    const cpuPerWrite = (cpu * 1000) / load.latencies.length;
+    return { rate, p99: load.p99(), mean: load.mean(), cpuPerWrite };
   } finally {
     await load.stop();
   }
@@ -236,7 +253,10 @@ async function processes(cluster: LocalPostgres, sqliteRate: number[]): Promise<
     const oneUrl = await createDatabase(cluster.url, 'one_process');
     const one = await startProcess(oneUrl);
     children.push(one.child);
-    const onOne = await writeRate([one.url], 10, 'a');
+    const onOne = await writeRate([one.url], 10, 'a', [one.child.pid!]);
+    // One writer alone: the time of one write when nothing else waits, which ten writers that
+    // each wait for their answer cannot beat on any number of processes.
+    const alone = await writeRate([one.url], 1, 'f');
     // Fifty keep one process busy, where ten mostly wait on their round trips.
     const fiftyOnOne = await writeRate([one.url], 50, 'e');
     one.child.kill('SIGTERM');
@@ -245,9 +265,27 @@ async function processes(cluster: LocalPostgres, sqliteRate: number[]): Promise<
     const three = await Promise.all([0, 1, 2].map(() => startProcess(sharedUrl)));
     children.push(...three.map((p) => p.child));
     const urls = three.map((p) => p.url);
-    const onThree = await writeRate(urls, 10, 'b');
+    const onThree = await writeRate(
+      urls,
+      10,
+      'b',
+      three.map((p) => p.child.pid!),
+    );
     row('post writes, 10 writers, 3 vs 1 PG process', onThree.rate, onOne.rate, 'writes/s');
     row('post writes, 10 writers, 3 PG vs 1 SQLite', onThree.rate, sqliteRate, 'writes/s');
+    const ceiling = alone.rate.map((r) => r * 10);
+    row('post writes, 10 writers, 3 PG vs 10 x 1 writer alone', onThree.rate, ceiling, 'writes/s');
+    // Ten writers keep each process's batches small: a write then costs more round trips.
+    row(
+      'server CPU per post write, 10 writers: 3 vs 1 PG',
+      onThree.cpuPerWrite,
+      onOne.cpuPerWrite,
+      'µs',
+    );
+    console.log(
+      `one post write alone: ${figure(alone.mean)} ms, so 10 waiting writers make at most ` +
+        `${figure(10_000 / alone.mean)} writes/s; 2x one process with 10 is ${figure(onOne.rate.map((r) => r * 2))} writes/s`,
+    );
     const fifty = await writeRate(urls, 50, 'c');
     row('post writes, 50 writers, 3 vs 1 PG process', fifty.rate, fiftyOnOne.rate, 'writes/s');
     console.log(
