@@ -40,6 +40,9 @@ const FRAMEWORK_PARTS: Readonly<Record<string, string>> = {
   'framework7/modules/router/swipe-back.js': here('src/shell/framework-parts/swipe-back.ts'),
   'framework7/modules/router/modal.js': here('src/shell/framework-parts/router-modal.ts'),
   'framework7/modules/router/tab.js': here('src/shell/framework-parts/router-tab.ts'),
+  'framework7/components/toolbar/tabbar-highlight.js': here(
+    'src/shell/framework-parts/tabbar-highlight.ts',
+  ),
   'framework7/components/app/load-module.js': here('src/shell/framework-parts/load-module.ts'),
   'framework7/components/view/resizable-view.js': here(
     'src/shell/framework-parts/resizable-view.ts',

@@ -7,7 +7,6 @@ import { browserBackgroundSync } from '../platform/backgroundSync.js';
 import { browserCitizenData, serverOrigin } from '../platform/citizenData.js';
 import { browserNetwork, storeConnection } from '../platform/connection.js';
 import { indexedDbReportStore } from '../platform/reportStore.js';
-import { framework7Dialogs } from '../platform/dialogs.js';
 import { browserGeocoder } from '../platform/geocoder.js';
 import type { FwApp } from '../platform/framework.js';
 import { browserHttp } from '../platform/http.js';
@@ -33,10 +32,10 @@ export function framework(): Framework7 {
 export const frameworkApp = (): FwApp => framework() as unknown as FwApp;
 
 /**
- * The adapters only some pages use: each page gives its own, so that the others load none of
- * their code.
+ * The adapters only some pages use, or use later: each page gives its own, so that the others
+ * load none of their code.
  */
-export type PagePorts = Pick<Platform, 'camera' | 'mapViews' | 'push'>;
+export type PagePorts = Pick<Platform, 'camera' | 'mapViews' | 'push' | 'dialogs'>;
 
 /** The page's store client (one per page: a page load ends it) and the browser's adapters. */
 export function browserParts(own: PagePorts): PageParts {
@@ -55,7 +54,6 @@ export function browserParts(own: PagePorts): PageParts {
       http: browserHttp,
       citizenData: browserCitizenData(serverOrigin(FBURL)),
       navigation: pageNavigation({ location: window.location, flush: () => store.flush(), log }),
-      dialogs: framework7Dialogs(framework),
       connection: storeConnection(store, browserNetwork()),
       permissions: browserPermissions(),
       position: browserPosition(),

@@ -5,7 +5,9 @@ import { browserAddressBar } from '../platform/address.js';
 import { BackHistory } from '../platform/backHistory.js';
 import { BrowserCamera } from '../platform/camera.js';
 import { serverOrigin } from '../platform/citizenData.js';
-import { browserMapViews } from '../platform/mapViews.js';
+import type { DialogsPort } from '../platform/dialogs.js';
+import { afterFirstScreen, loadOnce } from '../platform/later.js';
+import type { MapViewsPort } from '../platform/mapViews.js';
 import { browserPush } from '../platform/push.js';
 import { FBURL } from '../settings.js';
 import { closeTopDialog, topDialogCloses, watchDialogs } from '../platform/focus.js';
@@ -13,15 +15,41 @@ import { reportFromQuery } from '../mapa/reportLinks.js';
 import { addressOf } from '../routes.js';
 import { composeHome } from '../shell/home.js';
 import { HOME, PAGE } from '../shell/context.js';
+import { loadLaterLayouts } from '../shell/layouts.js';
+import { loadAuthModal } from '../templates/auth/laterModal.js';
 import HomePage from '../shell/HomePage.vue';
 import { embeddedFirstPage, holdFirstScreen } from '../shell/firstScreen.js';
-import { browserParts, frameworkApp } from './browser.js';
+import { browserParts, framework, frameworkApp } from './browser.js';
+
+// The map's adapter comes with the first map shown.
+const mapViews = loadOnce(async () => (await import('../platform/mapViews.js')).browserMapViews());
+const lazyMapViews: MapViewsPort = {
+  view: async (view, categories) => (await mapViews()).view(view, categories),
+};
+
+// The framework's dialogs and action sheets, and their adapter, come after the first screen,
+// or with the first dialog asked for.
+const dialogs = loadOnce(async () => {
+  const [{ installLater }, { framework7Dialogs }] = await Promise.all([
+    import('../shell/framework-later.js'),
+    import('../platform/dialogs.js'),
+  ]);
+  installLater(framework());
+  return framework7Dialogs(framework);
+});
+const laterDialogs: DialogsPort = {
+  alert: async (...args) => (await dialogs()).alert(...args),
+  confirm: async (...args) => (await dialogs()).confirm(...args),
+  prompt: async (...args) => (await dialogs()).prompt(...args),
+  actionSheet: async (...args) => (await dialogs()).actionSheet(...args),
+};
 
 export const page = composeHome({
   ...browserParts({
     camera: new BrowserCamera(),
-    mapViews: browserMapViews(),
+    mapViews: lazyMapViews,
     push: browserPush(serverOrigin(FBURL)),
+    dialogs: laterDialogs,
   }),
   framework: frameworkApp,
   addressBar: browserAddressBar(),
@@ -64,3 +92,14 @@ page.services.timeline.useFirstPage(embeddedFirstPage(document));
 const mountPoint = document.getElementById('app')!;
 holdFirstScreen(document, mountPoint, location.hash.slice(1));
 createApp(HomePage).provide(PAGE, page).provide(HOME, page).mount(mountPoint);
+// What the first screen does not need comes after it, before it is asked for.
+afterFirstScreen(() => {
+  const { log } = page.services;
+  dialogs().catch((error: unknown) =>
+    log.warn("the framework's dialogs could not be loaded ahead", error),
+  );
+  loadLaterLayouts(log);
+  loadAuthModal().catch((error: unknown) =>
+    log.warn('the dialog frame could not be loaded ahead', error),
+  );
+});

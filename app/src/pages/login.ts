@@ -2,11 +2,12 @@
 // are made. Exported for the browser tests, which drive the page's own adapters.
 import { createApp } from 'vue';
 import { BackHistory } from '../platform/backHistory.js';
+import { framework7Dialogs } from '../platform/dialogs.js';
 import { closeTopDialog, topDialogCloses, watchDialogs } from '../platform/focus.js';
 import { composePage } from '../shell/compose.js';
 import { PAGE } from '../shell/context.js';
 import LoginPage from '../shell/LoginPage.vue';
-import { browserParts } from './browser.js';
+import { browserParts, framework } from './browser.js';
 
 // This page takes no picture, shows no map and takes no push notices: those adapters' code
 // stays with the home page.
@@ -15,6 +16,7 @@ export const page = composePage(
     camera: { getPicture: () => Promise.reject(new Error('the login page takes no pictures')) },
     mapViews: { view: () => Promise.reject(new Error('the login page shows no map')) },
     push: null,
+    dialogs: framework7Dialogs(framework),
   }),
 );
 

@@ -5,8 +5,6 @@ import Framework7 from 'framework7/lite';
 
 import 'virtual:theme-colors.css';
 import 'framework7/css';
-import 'framework7/components/actions/css';
-import 'framework7/components/dialog/css';
 import 'framework7/components/fab/css';
 import 'framework7/components/infinite-scroll/css';
 import 'framework7/components/preloader/css';

@@ -1,14 +1,11 @@
 // The home page's Framework7: the router, its views and bars, and the components its screens
-// use, registered in the order of the framework's own entry.
-import Actions from 'framework7/components/actions';
-import Dialog from 'framework7/components/dialog';
+// use, registered in the order of the framework's own entry. Dialogs and action sheets come
+// after the first screen (framework-later.ts).
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Tabs from 'framework7/components/tabs';
-import Modal from 'framework7/components/modal/modal.js';
 import Navbar from 'framework7/components/navbar/navbar.js';
-import Statusbar from 'framework7/components/statusbar/statusbar.js';
 import Subnavbar from 'framework7/components/subnavbar/subnavbar.js';
 import Toolbar from 'framework7/components/toolbar/toolbar.js';
 import TouchHighlight from 'framework7/components/touch-highlight/touch-highlight.js';
@@ -26,16 +23,12 @@ Framework7.use([
   Router,
   History,
   Store,
-  Statusbar,
   View,
   Navbar,
   Toolbar,
   Subnavbar,
   TouchRipple,
   TouchHighlight,
-  Modal,
-  Actions,
-  Dialog,
   InfiniteScroll,
   Preloader,
   PullToRefresh,

@@ -4,7 +4,6 @@ import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
 import Modal from 'framework7/components/modal/modal.js';
-import Statusbar from 'framework7/components/statusbar/statusbar.js';
 import TouchHighlight from 'framework7/components/touch-highlight/touch-highlight.js';
 import TouchRipple from 'framework7/components/touch-ripple/touch-ripple.js';
 import Store from 'framework7/modules/store/store.js';
@@ -12,17 +11,10 @@ import { f7initEvents, theme } from 'framework7-vue/shared/f7.js';
 import PageClicks from './framework-parts/page-clicks.js';
 import Framework7, { appParams } from './f7.js';
 
-Framework7.use([
-  PageClicks,
-  Store,
-  Statusbar,
-  TouchRipple,
-  TouchHighlight,
-  Modal,
-  Actions,
-  Dialog,
-  Preloader,
-]);
+import 'framework7/components/actions/css';
+import 'framework7/components/dialog/css';
+
+Framework7.use([PageClicks, Store, TouchRipple, TouchHighlight, Modal, Actions, Dialog, Preloader]);
 
 // What the framework's Vue plugin does at install, less its routing of Vue components, which
 // needs the router.

@@ -1,6 +1,7 @@
 // The screen framework's class with the modules every page of the app needs, standing in for
 // the framework's "lite" entry (which also brings its router, views and bars). Each page adds
 // the rest it uses, in the framework's own order: see framework-login.ts and framework-home.ts.
+// Neither takes the framework's status bar module, which drives native shells' status bars only.
 import Framework7 from 'framework7/components/app/app-class.js';
 import Device from 'framework7/modules/device/device.js';
 import Resize from 'framework7/modules/resize/resize.js';
