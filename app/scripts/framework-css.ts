@@ -11,7 +11,8 @@ const OTHER_THEMES = /\.(?:ios|dark)(?![\w-])/;
  * Classes of the framework's components and variants that no screen uses: a rule that needs
  * one of them never matches. Only classes the framework never sets by itself belong here,
  * nor any it puts together from parts (such as an action sheet's title, `actions-label`), which
- * the check below cannot see; the check catches a whole class name that the code starts to use.
+ * the check below cannot see; the check catches a whole class name that the app's markup
+ * starts to use.
  */
 const UNUSED_CLASSES: readonly RegExp[] = [
   // lists: groups, dividers, outlines, menus and the parts of an item no row shows
@@ -41,9 +42,12 @@ const UNUSED_CLASSES: readonly RegExp[] = [
   /^(?:photo-browser|view-resize-handler|swipeout-content|empty-state|page-title)$/,
   /^(?:page-transparent|navbar-pane|navbar-no-title-large-transition)$/,
   /^(?:subnavbar-inner|subnavbar-title|toolbar-top-md|toolbar-top-ios|toolbar-bottom-md)$/,
+  // components no screen renders, and parts of lists and sheets that none uses
+  /^(?:stepper-button.*|sortable-cell|data-table|accordion-.*|links-list|list-button)$/,
+  /^(?:item-checkbox|item-radio|icon-checkbox|icon-radio|actions-grid)$/,
   // modals and indicators no screen opens, icons the app draws itself
   /^(?:popover-backdrop|sheet-backdrop|actions-backdrop-unique)$/,
-  /^(?:progressbar-infinite|preloader-multi-color|ripple-blur|framework7-icons)$/,
+  /^(?:progressbar-infinite|preloader-multi-color|ripple-blur)$/,
   /^icon-(?:prev|next|forward|close)$/,
 ];
 
@@ -94,15 +98,19 @@ export function frameworkStyles(colorsId: string): {
     name: 'framework-styles-check',
     apply: 'build',
     generateBundle(_options, bundle) {
+      // The app's markup: its own code, the framework's Vue components and the pages. The
+      // framework's core names classes of every component it knows, rendered or not.
       const words = new Set<string>();
-      for (const file of Object.values(bundle)) {
-        const text =
-          file.type === 'chunk'
-            ? file.code
-            : file.fileName.endsWith('.html') && typeof file.source === 'string'
-              ? file.source
-              : '';
+      const read = (text: string) => {
         for (const [word] of text.matchAll(/[\w-]+/g)) words.add(word);
+      };
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset') {
+          if (file.fileName.endsWith('.html') && typeof file.source === 'string') read(file.source);
+          continue;
+        }
+        for (const [id, module] of Object.entries(file.modules))
+          if (!id.includes('/node_modules/framework7/')) read(module.code ?? '');
       }
       const named = [...leftOut].filter((cls) => words.has(cls));
       if (named.length)
