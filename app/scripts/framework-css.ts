@@ -9,10 +9,10 @@ const OTHER_THEMES = /\.(?:ios|dark)(?![\w-])/;
 
 /**
  * Classes of the framework's components and variants that no screen uses: a rule that needs
- * one of them never matches. Only classes the framework never sets by itself belong here,
- * nor any it puts together from parts (such as an action sheet's title, `actions-label`), which
- * the check below cannot see; the check catches a whole class name that the app's markup
- * starts to use.
+ * one of them never matches. Only classes that the framework never sets by itself, or sets only
+ * for a feature or variant named beside them that the app leaves out, belong here; the check
+ * below catches a class that the app's own code starts to name (not one that the framework
+ * puts together from parts, such as an action sheet's title, `actions-label`).
  */
 const UNUSED_CLASSES: readonly RegExp[] = [
   // lists: groups, dividers, outlines, menus and the parts of an item no row shows
@@ -41,10 +41,19 @@ const UNUSED_CLASSES: readonly RegExp[] = [
   /^panel-(?:left|right)$/,
   /^(?:photo-browser|view-resize-handler|swipeout-content|empty-state|page-title)$/,
   /^(?:page-transparent|navbar-pane|navbar-no-title-large-transition)$/,
-  /^(?:subnavbar-inner|subnavbar-title|toolbar-top-md|toolbar-top-ios|toolbar-bottom-md)$/,
+  /^(?:toolbar-top-md|toolbar-top-ios|toolbar-bottom-md)$/,
+  // the bar under the navigation bar, which no screen has, and what the framework sets for it
+  /^(?:subnavbar.*|page-with-subnavbar|navbar-with-subnavbar)$/,
   // components no screen renders, and parts of lists and sheets that none uses
   /^(?:stepper-button.*|sortable-cell|data-table|accordion-.*|links-list|list-button)$/,
   /^(?:item-checkbox|item-radio|icon-checkbox|icon-radio|actions-grid)$/,
+  /^(?:searchbar.*|with-searchbar.*|messagebar.*)$/,
+  // the navigation bar's large and transparent variants (its `large` and `transparent`), and
+  // what the framework sets for them on pages and pull-to-refresh
+  /^(?:navbar-large.*|title-large.*|page-with-navbar-large.*|navbar-transparent.*)$/,
+  /^ptr-with-navbar.*$/,
+  // master-detail routes, which no route of the app is (their resizing is a stand-in)
+  /^(?:page-master.*|view-master-detail)$/,
   // modals and indicators no screen opens, icons the app draws itself
   /^(?:popover-backdrop|sheet-backdrop|actions-backdrop-unique)$/,
   /^(?:progressbar-infinite|preloader-multi-color|ripple-blur)$/,
@@ -98,8 +107,8 @@ export function frameworkStyles(colorsId: string): {
     name: 'framework-styles-check',
     apply: 'build',
     generateBundle(_options, bundle) {
-      // The app's markup: its own code, the framework's Vue components and the pages. The
-      // framework's core names classes of every component it knows, rendered or not.
+      // The app's own code and pages. The framework's code names classes of every component
+      // and variant it knows, whether a screen turns them on or not.
       const words = new Set<string>();
       const read = (text: string) => {
         for (const [word] of text.matchAll(/[\w-]+/g)) words.add(word);
@@ -110,7 +119,7 @@ export function frameworkStyles(colorsId: string): {
           continue;
         }
         for (const [id, module] of Object.entries(file.modules))
-          if (!id.includes('/node_modules/framework7/')) read(module.code ?? '');
+          if (!id.includes('/node_modules/')) read(module.code ?? '');
       }
       const named = [...leftOut].filter((cls) => words.has(cls));
       if (named.length)

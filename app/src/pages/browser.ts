@@ -8,7 +8,9 @@ import { browserCitizenData, serverOrigin } from '../platform/citizenData.js';
 import { browserNetwork, storeConnection } from '../platform/connection.js';
 import { indexedDbReportStore } from '../platform/reportStore.js';
 import { browserGeocoder } from '../platform/geocoder.js';
+import type { DialogsPort } from '../platform/dialogs.js';
 import type { FwApp } from '../platform/framework.js';
+import { loadOnce } from '../platform/later.js';
 import { browserHttp } from '../platform/http.js';
 import { browserKeyboard } from '../platform/keyboard.js';
 import { consoleLog } from '../platform/log.js';
@@ -30,6 +32,30 @@ export function framework(): Framework7 {
 }
 
 export const frameworkApp = (): FwApp => framework() as unknown as FwApp;
+
+/**
+ * The framework's dialogs and action sheets with their adapter: no screen opens one before a
+ * tap, so they are loaded with the first one asked for, or ahead of it by `load`.
+ */
+export function laterDialogs(): { port: DialogsPort; load: () => Promise<DialogsPort> } {
+  const load = loadOnce(async () => {
+    const [{ installLater }, { framework7Dialogs }] = await Promise.all([
+      import('../shell/framework-later.js'),
+      import('../platform/dialogs.js'),
+    ]);
+    installLater(framework());
+    return framework7Dialogs(framework);
+  });
+  return {
+    load,
+    port: {
+      alert: async (...args) => (await load()).alert(...args),
+      confirm: async (...args) => (await load()).confirm(...args),
+      prompt: async (...args) => (await load()).prompt(...args),
+      actionSheet: async (...args) => (await load()).actionSheet(...args),
+    },
+  };
+}
 
 /**
  * The adapters only some pages use, or use later: each page gives its own, so that the others

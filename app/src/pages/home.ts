@@ -5,7 +5,6 @@ import { browserAddressBar } from '../platform/address.js';
 import { BackHistory } from '../platform/backHistory.js';
 import { BrowserCamera } from '../platform/camera.js';
 import { serverOrigin } from '../platform/citizenData.js';
-import type { DialogsPort } from '../platform/dialogs.js';
 import { afterFirstScreen, loadOnce } from '../platform/later.js';
 import type { MapViewsPort } from '../platform/mapViews.js';
 import { browserPush } from '../platform/push.js';
@@ -19,7 +18,7 @@ import { loadLaterLayouts } from '../shell/layouts.js';
 import { loadAuthModal } from '../templates/auth/laterModal.js';
 import HomePage from '../shell/HomePage.vue';
 import { embeddedFirstPage, holdFirstScreen } from '../shell/firstScreen.js';
-import { browserParts, framework, frameworkApp } from './browser.js';
+import { browserParts, frameworkApp, laterDialogs } from './browser.js';
 
 // The map's adapter comes with the first map shown.
 const mapViews = loadOnce(async () => (await import('../platform/mapViews.js')).browserMapViews());
@@ -27,29 +26,14 @@ const lazyMapViews: MapViewsPort = {
   view: async (view, categories) => (await mapViews()).view(view, categories),
 };
 
-// The framework's dialogs and action sheets, and their adapter, come after the first screen,
-// or with the first dialog asked for.
-const dialogs = loadOnce(async () => {
-  const [{ installLater }, { framework7Dialogs }] = await Promise.all([
-    import('../shell/framework-later.js'),
-    import('../platform/dialogs.js'),
-  ]);
-  installLater(framework());
-  return framework7Dialogs(framework);
-});
-const laterDialogs: DialogsPort = {
-  alert: async (...args) => (await dialogs()).alert(...args),
-  confirm: async (...args) => (await dialogs()).confirm(...args),
-  prompt: async (...args) => (await dialogs()).prompt(...args),
-  actionSheet: async (...args) => (await dialogs()).actionSheet(...args),
-};
+const dialogs = laterDialogs();
 
 export const page = composeHome({
   ...browserParts({
     camera: new BrowserCamera(),
     mapViews: lazyMapViews,
     push: browserPush(serverOrigin(FBURL)),
-    dialogs: laterDialogs,
+    dialogs: dialogs.port,
   }),
   framework: frameworkApp,
   addressBar: browserAddressBar(),
@@ -95,9 +79,11 @@ createApp(HomePage).provide(PAGE, page).provide(HOME, page).mount(mountPoint);
 // What the first screen does not need comes after it, before it is asked for.
 afterFirstScreen(() => {
   const { log } = page.services;
-  dialogs().catch((error: unknown) =>
-    log.warn("the framework's dialogs could not be loaded ahead", error),
-  );
+  dialogs
+    .load()
+    .catch((error: unknown) =>
+      log.warn("the framework's dialogs could not be loaded ahead", error),
+    );
   loadLaterLayouts(log);
   loadAuthModal().catch((error: unknown) =>
     log.warn('the dialog frame could not be loaded ahead', error),

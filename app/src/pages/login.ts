@@ -2,12 +2,14 @@
 // are made. Exported for the browser tests, which drive the page's own adapters.
 import { createApp } from 'vue';
 import { BackHistory } from '../platform/backHistory.js';
-import { framework7Dialogs } from '../platform/dialogs.js';
 import { closeTopDialog, topDialogCloses, watchDialogs } from '../platform/focus.js';
+import { afterFirstScreen } from '../platform/later.js';
 import { composePage } from '../shell/compose.js';
 import { PAGE } from '../shell/context.js';
 import LoginPage from '../shell/LoginPage.vue';
-import { browserParts, framework } from './browser.js';
+import { browserParts, laterDialogs } from './browser.js';
+
+const dialogs = laterDialogs();
 
 // This page takes no picture, shows no map and takes no push notices: those adapters' code
 // stays with the home page.
@@ -16,7 +18,7 @@ export const page = composePage(
     camera: { getPicture: () => Promise.reject(new Error('the login page takes no pictures')) },
     mapViews: { view: () => Promise.reject(new Error('the login page shows no map')) },
     push: null,
-    dialogs: framework7Dialogs(framework),
+    dialogs: dialogs.port,
   }),
 );
 
@@ -30,3 +32,11 @@ watchDialogs(document, () => back.sync());
 // The sign-in service starts observing at once, so its first report is in by the ready notice.
 void page.services.auth;
 createApp(LoginPage).provide(PAGE, page).mount('#app');
+// The dialogs come after the form is up, before they are asked for.
+afterFirstScreen(() => {
+  dialogs
+    .load()
+    .catch((error: unknown) =>
+      page.services.log.warn("the framework's dialogs could not be loaded ahead", error),
+    );
+});

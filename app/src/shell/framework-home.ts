@@ -1,12 +1,12 @@
 // The home page's Framework7: the router, its views and bars, and the components its screens
-// use, registered in the order of the framework's own entry. Dialogs and action sheets come
+// use, registered in the order of the framework's own entry (no screen has a bar under the
+// navigation bar, which its subnavbar module would lay out). Dialogs and action sheets come
 // after the first screen (framework-later.ts).
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Tabs from 'framework7/components/tabs';
 import Navbar from 'framework7/components/navbar/navbar.js';
-import Subnavbar from 'framework7/components/subnavbar/subnavbar.js';
 import Toolbar from 'framework7/components/toolbar/toolbar.js';
 import TouchHighlight from 'framework7/components/touch-highlight/touch-highlight.js';
 import TouchRipple from 'framework7/components/touch-ripple/touch-ripple.js';
@@ -26,7 +26,6 @@ Framework7.use([
   View,
   Navbar,
   Toolbar,
-  Subnavbar,
   TouchRipple,
   TouchHighlight,
   InfiniteScroll,

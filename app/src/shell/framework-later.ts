@@ -1,6 +1,6 @@
-// The framework's modules that the home page's first screen does without, loaded after it:
-// dialogs and action sheets, which no screen opens before a tap. Installed into the running
-// app as its own start would have done.
+// The framework's modules that a page's first screen does without, loaded after it: dialogs
+// and action sheets, which no screen opens before a tap. Installed into the running app as its
+// own start would have done.
 import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
 import Modal from 'framework7/components/modal/modal.js';

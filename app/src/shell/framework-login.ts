@@ -1,9 +1,6 @@
-// The login page's Framework7: modals, dialogs, action sheets and the preloader, without the
-// router, views and bars the page has none of.
-import Actions from 'framework7/components/actions';
-import Dialog from 'framework7/components/dialog';
+// The login page's Framework7: the preloader and touch feedback, without the router, views and
+// bars the page has none of. Dialogs and action sheets come after the form (framework-later.ts).
 import Preloader from 'framework7/components/preloader';
-import Modal from 'framework7/components/modal/modal.js';
 import TouchHighlight from 'framework7/components/touch-highlight/touch-highlight.js';
 import TouchRipple from 'framework7/components/touch-ripple/touch-ripple.js';
 import Store from 'framework7/modules/store/store.js';
@@ -11,10 +8,7 @@ import { f7initEvents, theme } from 'framework7-vue/shared/f7.js';
 import PageClicks from './framework-parts/page-clicks.js';
 import Framework7, { appParams } from './f7.js';
 
-import 'framework7/components/actions/css';
-import 'framework7/components/dialog/css';
-
-Framework7.use([PageClicks, Store, TouchRipple, TouchHighlight, Modal, Actions, Dialog, Preloader]);
+Framework7.use([PageClicks, Store, TouchRipple, TouchHighlight, Preloader]);
 
 // What the framework's Vue plugin does at install, less its routing of Vue components, which
 // needs the router.
