@@ -55,7 +55,12 @@ export function keyedPictureName(uid: string, key: string): string {
 }
 
 /** The widths, in pixels, in which each picture is also kept; a width is never wider than its picture. */
-export const PICTURE_WIDTHS = [480, 960] as const;
+export const PICTURE_WIDTHS = [480, 720, 960] as const;
+/**
+ * The widths made as a picture is uploaded; the others are made on the first request for them,
+ * as all are for pictures stored before their widths existed.
+ */
+export const UPLOAD_WIDTHS = [480, 960] as const;
 
 /** A width's name: the picture's with the width before the extension, "<hex>-w480.jpg". */
 export const widthName = (name: string, width: number) => name.replace(/\.jpg$/, `-w${width}.jpg`);

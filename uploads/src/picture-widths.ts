@@ -1,9 +1,9 @@
 // Photos in the widths they are shown in: a phone's row is a few hundred pixels wide, and a
 // photo may be thousands. Each stored picture is also kept in a few smaller widths, made when
-// it is uploaded; pictures stored before that (or whose widths failed) get theirs on the first
-// request for one, a few at a time.
+// it is uploaded (the ones a phone loads most; the rest on their first request); pictures stored
+// before that (or whose widths failed) get theirs on the first request for one, a few at a time.
 import { DecodeGate } from './decode-gate.js';
-import { PICTURE_WIDTHS, parseWidthName, widthName, type PictureStore } from './picture-store.js';
+import { UPLOAD_WIDTHS, parseWidthName, widthName, type PictureStore } from './picture-store.js';
 import { smallPicture } from './small-picture.js';
 
 /** What is served for a width's name. */
@@ -31,17 +31,17 @@ export class PictureWidths {
   }
 
   /**
-   * The widths of a picture just re-encoded, in the order of PICTURE_WIDTHS. The caller runs
+   * The widths of a picture just re-encoded, in the order of UPLOAD_WIDTHS. The caller runs
    * this in the decode slot of the upload, so it is not counted against this class's own.
    */
   makeAll(bytes: Buffer): Promise<Buffer[]> {
-    return Promise.all(PICTURE_WIDTHS.map((w) => this.resize(bytes, w)));
+    return Promise.all(UPLOAD_WIDTHS.map((w) => this.resize(bytes, w)));
   }
 
   /** Keeps widths made by `makeAll` beside the picture stored as `name`. */
   async keepAll(name: string, made: readonly Buffer[]): Promise<void> {
     await Promise.all(
-      PICTURE_WIDTHS.map((w, i) => this.store.putWidth(widthName(name, w), made[i]!)),
+      UPLOAD_WIDTHS.map((w, i) => this.store.putWidth(widthName(name, w), made[i]!)),
     );
   }
 

@@ -1,6 +1,6 @@
 // The upload service as a Fastify plugin: POST <prefix>/imagem stores a picture of a signed-in
 // user and answers its name (the body the JPEG's bytes, or JSON with a data URL of it); GET <prefix>/<name> serves it to anyone, and GET
-// <prefix>/<name without .jpg>-w480.jpg (or -w960) the picture at most that wide. Nothing else
+// <prefix>/<name without .jpg>-w480.jpg (or -w720, -w960) the picture at most that wide. Nothing else
 // lives under the prefix.
 import { availableParallelism } from 'node:os';
 import cors from '@fastify/cors';

@@ -157,6 +157,10 @@ describe.each(stores)('pictures in the %s store', (_name, make) => {
         expect(got.headers['cache-control']).toMatch(/max-age=\d{7,}, immutable/);
         expect(await widthOf(got.rawPayload)).toBe(expected);
       }
+      // The width made on its first request, then kept, and removed with the picture too.
+      expect(await store.get(widthName(big, 720))).toBeNull();
+      expect(await widthOf((await get(widthName(big, 720))).rawPayload)).toBe(720);
+      expect(await store.get(widthName(big, 720))).not.toBeNull();
       const full = await get(big);
       expect((await get(widthName(big, 480))).rawPayload.length).toBeLessThan(
         full.rawPayload.length / 2,
@@ -167,6 +171,7 @@ describe.each(stores)('pictures in the %s store', (_name, make) => {
       await store.remove(big);
       expect((await get(widthName(big, 480))).statusCode).toBe(404);
       expect(await store.get(widthName(big, 960))).toBeNull();
+      expect(await store.get(widthName(big, 720))).toBeNull();
       const listed = [];
       for await (const p of store.list()) listed.push(p.name);
       expect(listed).toEqual([small]);

@@ -33,9 +33,12 @@ export function authorPictureAddress(
 }
 
 /** The widths the upload service makes of each photo, besides the photo itself. */
-export const PHOTO_WIDTHS = [480, 960] as const;
-/** How wide a photo shows: across a phone's row, and at most about 600 px on a wide screen. */
-export const PHOTO_SIZES = '(max-width: 640px) 100vw, 600px';
+export const PHOTO_WIDTHS = [480, 720, 960] as const;
+/**
+ * How wide a photo shows: across a phone's row, inside the row's padding, and at most about
+ * 600 px on a wide screen.
+ */
+export const PHOTO_SIZES = '(max-width: 640px) calc(100vw - 32px), 600px';
 /** Said of the photo itself, whose width the address does not tell: above the widths made. */
 const FULL_WIDTH = 1920;
 

@@ -31,7 +31,7 @@ describe('a post photo', () => {
 
   it('of the upload service comes in its widths, the photo itself last', () => {
     expect(photoSrcset(`${base}${name}.jpg`, base)).toBe(
-      `${base}${name}-w480.jpg 480w, ${base}${name}-w960.jpg 960w, ${base}${name}.jpg 1920w`,
+      `${base}${name}-w480.jpg 480w, ${base}${name}-w720.jpg 720w, ${base}${name}-w960.jpg 960w, ${base}${name}.jpg 1920w`,
     );
   });
 
