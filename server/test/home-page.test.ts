@@ -28,7 +28,9 @@ const T0 = Date.UTC(2026, 11, 25, 12);
 const HOSTILE = '</script><script>window.ran=1</script><img src=x onerror="window.ran=2">';
 const TEMPLATE =
   '<!doctype html><html lang="pt-BR"><head><title>home</title>' +
-  '<script type="module" crossorigin src="/assets/home-Ab12.js"></script></head>' +
+  '<script type="module" crossorigin src="/assets/home-Ab12.js"></script>' +
+  '<link rel="modulepreload" crossorigin href="/assets/browser-Cd34.js">' +
+  '<link rel="stylesheet" crossorigin href="/assets/home-Ef56.css"></head>' +
   '<body><div id="app"></div></body></html>';
 
 const blockOf = (html: string) =>
@@ -69,6 +71,8 @@ describe('the home page with its first posts', () => {
     mkdirSync(join(root, 'dist'));
     writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>login</title>');
     writeFileSync(join(root, 'dist', 'home.html'), TEMPLATE);
+    mkdirSync(join(root, 'dist', 'assets'));
+    writeFileSync(join(root, 'dist', 'assets', 'home-Ef56.css'), '.post-row{margin:12px 0}');
     execFileSync(
       process.execPath,
       [
@@ -153,6 +157,10 @@ describe('the home page with its first posts', () => {
     expect(rows).toEqual(page.posts.map((p) => p.key));
     expect(html.indexOf('<div id="app"><div class="first-screen">')).toBeGreaterThan(0);
     expect(html.indexOf('data-post-id')).toBeLessThan(html.indexOf('/assets/home-Ab12.js'));
+    // The styles come with the page; the scripts fetch their modules once the rows are in.
+    expect(html).toContain('<style>.post-row{margin:12px 0}</style></head>');
+    expect(html).toContain('href="/assets/home-Ef56.css" disabled>');
+    expect(html).not.toContain('modulepreload');
     expect(html).toContain(`srcset="${origin}/upload/${'ab'.repeat(16)}-w480.jpg 480w`);
   });
 

@@ -36,12 +36,16 @@ export interface HomeHtmlOptions {
 }
 
 const MOUNT_POINT = '<div id="app"></div>';
-/** The app's scripts and what they load, which the drawn rows do not wait for. */
+/** The app's scripts, which the drawn rows do not wait for. */
 const SCRIPTS = [
   /<script type="module"[^>]*><\/script>/g,
-  /<link rel="modulepreload"[^>]*>/g,
   /<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/g,
 ];
+/**
+ * The hints that fetch the app's modules ahead of its script: with the rows drawn, they would
+ * only take the network from the first photo; the script asks for its modules itself.
+ */
+const MODULE_HINTS = /<link rel="modulepreload"[^>]*>/g;
 
 const HOME = 'home.html';
 /** The service worker asks for its copy of the page with its revision in the query. */
@@ -52,8 +56,9 @@ const STYLE_SHEET = /<link rel="stylesheet"[^>]*href="\/(assets\/[\w.-]+\.css)"[
 
 /**
  * The built page with the first page in it: the drawn rows in the mount point, the page's
- * style sheets in its head, and the app's scripts after the rows, so that the rows, their
- * styles and the first photo have the network to themselves until the page has arrived.
+ * style sheets in its head, and the app's scripts after the rows without their modules'
+ * hints, so that the rows, their styles and the first photo have the network to themselves
+ * until the page has arrived.
  * `styles` gives the text of a style sheet of the build.
  */
 export function withFirstPage(
@@ -64,7 +69,7 @@ export function withFirstPage(
 ): string {
   if (!built.includes(MOUNT_POINT)) throw new Error(`the page has no ${MOUNT_POINT}`);
   const scripts: string[] = [];
-  let html = built;
+  let html = built.replace(MODULE_HINTS, '');
   for (const pattern of SCRIPTS)
     html = html.replace(pattern, (tag) => {
       scripts.push(tag);
