@@ -40,12 +40,9 @@ export function holdFirstScreen(doc: Document, app: Element, address: string): v
 }
 
 /**
- * The feed has drawn its first load (`shown`, its first photo when it has one): the held rows
- * go once that photo is decoded, so that no frame shows its box empty.
+ * The feed has drawn its first load: the held rows go in the same task, so that nothing sees
+ * both (the photos are the same pictures, already decoded for the held rows).
  */
-export function firstScreenShown(photo: HTMLImageElement | null): void {
-  if (!release) return;
-  const done = () => release?.();
-  if (!photo || photo.complete) done();
-  else photo.decode().then(done, done);
+export function firstScreenShown(): void {
+  release?.();
 }
