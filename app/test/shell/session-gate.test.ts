@@ -7,9 +7,13 @@ import { LOGIN_PAGE } from '../../src/platform/navigation.js';
 
 const source = readFileSync(new URL('../../public/session-gate.js', import.meta.url), 'utf8');
 
-/** Runs the home page's first script over a stored value; the address it moved to, if any. */
+/**
+ * Runs the home page's first script over a stored value; the address it moved to, if any. The
+ * page is left hidden whenever it moves on, so no row drawn by the server shows on the way out.
+ */
 function gate(stored: string | null, opts: { storageFails?: boolean } = {}): string | null {
   let moved: string | null = null;
+  const documentElement = { style: { visibility: '' } };
   const localStorage = {
     getItem(key: string) {
       if (opts.storageFails) throw new Error('storage disabled');
@@ -20,7 +24,15 @@ function gate(stored: string | null, opts: { storageFails?: boolean } = {}): str
     href: 'https://app.example/home.html#/tab/mapa',
     replace: (url: string) => void (moved = url),
   };
-  runInNewContext(source, { localStorage, location, URL, JSON, Date });
+  runInNewContext(source, {
+    localStorage,
+    location,
+    document: { documentElement },
+    URL,
+    JSON,
+    Date,
+  });
+  expect(documentElement.style.visibility).toBe(moved === null ? '' : 'hidden');
   return moved;
 }
 
