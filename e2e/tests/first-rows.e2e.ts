@@ -96,14 +96,19 @@ test("a page older than the store gives way to the store's newest posts", async 
   signedInPage: page,
 }) => {
   const [old] = await writePosts(server, user, ['Antigo']);
-  // A post comes after the page was served, before the app asks the store.
+  // A post comes after the page was served, before the app asks the store: the store is
+  // reached only once the served page was seen, so the app cannot have replaced it yet.
   let fresh: string | undefined;
+  let seen!: () => void;
+  const served = new Promise<void>((resolve) => (seen = resolve));
   await page.routeWebSocket(/\/store$/, async (ws) => {
+    await served;
     [fresh] = await writePosts(server, user, ['Novo']);
     ws.connectToServer();
   });
   await page.goto(`${server.url}/home.html`);
   await expect(page.getByTestId('post-row').first()).toHaveAttribute('data-post-id', old!);
+  seen();
   await expect.poll(() => fresh).toBeDefined();
   const rows = page.locator(appRows);
   await expect(rows.first()).toHaveAttribute('data-post-id', fresh!);
