@@ -42,13 +42,22 @@ const sections: BenchSection[] = [
   serverStartSection,
 ];
 
-// Words after the command pick the sections whose names contain one of them.
-const picked = process.argv.slice(2).map((w) => w.toLowerCase());
+// Words after the command pick the sections whose names contain one of them ("first-load"
+// and "first load" alike); a word that names no section ends the run before anything runs.
+const words = (text: string) => text.toLowerCase().replace(/[-_]+/g, ' ');
+const picked = process.argv.slice(2).map(words);
+const named = (section: BenchSection, word: string) => words(section.name).includes(word);
+const unknown = picked.filter((w) => !sections.some((s) => named(s, w)));
+if (unknown.length) {
+  console.error(`no section is named by: ${unknown.join(', ')}; the sections are:`);
+  for (const s of sections) console.error(`  ${s.name}`);
+  process.exit(2);
+}
 const started = performance.now();
 const failed: string[] = [];
 console.log(header());
 for (const section of sections) {
-  if (picked.length && !picked.some((w) => section.name.toLowerCase().includes(w))) continue;
+  if (picked.length && !picked.some((w) => named(section, w))) continue;
   console.log(`\n== ${section.name} (${load()})`);
   // A section that fails is reported and the others still run; the run then fails at its end.
   try {
