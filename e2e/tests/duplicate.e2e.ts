@@ -2,9 +2,10 @@
 // them instead of a new post, or publishing anyway.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { postPaths, profileFieldPath, userPostsPath } from '../../model/dist/index.js';
+import { profileFieldPath, userPostsPath } from '../../model/dist/index.js';
 import { addPhoto, screen } from '../submitting.js';
 import { expect, test, type TestServer, type TestUser } from '../fixtures.js';
+import { writePost } from '../posts.js';
 
 // Away from the other tests' posts.
 const HERE = { latitude: -7.7123, longitude: -40.3321 };
@@ -17,21 +18,14 @@ async function reportNearby(server: TestServer, other: TestUser, text: string) {
   const id = `P202612251400${String(Date.now())
     .slice(-10)
     .replace(/\d/g, (d) => 'ABCDEFGHIJ'[+d]!)}`;
-  const paths = postPaths(other.uid, id);
-  await client.update({
-    [paths.meta]: {
-      meta: {
-        text,
-        location: 'Rua da Praça, 5',
-        tipoCategoria: 'Iluminação e Energia',
-        latitude: HERE.latitude + 0.00018,
-        longitude: HERE.longitude,
-      },
-      uid: other.uid,
-      timestamp_create: client.serverTime(),
-    },
-    [paths.images]: [`${server.url}/icons/icon-512.png`],
-  });
+  const meta = {
+    text,
+    location: 'Rua da Praça, 5',
+    tipoCategoria: 'Iluminação e Energia',
+    latitude: HERE.latitude + 0.00018,
+    longitude: HERE.longitude,
+  };
+  await writePost(server, client, other.uid, meta, id);
   const near = `${server.url}/map/v1/near?lat=${HERE.latitude}&lng=${HERE.longitude}&radius=50`;
   await expect.poll(async () => JSON.stringify(await (await fetch(near)).json())).toContain(id);
   return { client, id };

@@ -2,33 +2,29 @@
 // app has run, looking as the app's own, which then take over with the same posts.
 import { expect, test, type TestServer, type TestUser } from '../fixtures.js';
 import { postPaths } from '../../model/dist/index.js';
+import { newPostId, writePost } from '../posts.js';
 
-const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const postId = () =>
-  `P202612251200${Array.from({ length: 10 }, () => LETTERS[Math.floor(Math.random() * 26)]).join('')}`;
+const AT = {
+  location: 'Rua do Sol, 40',
+  tipoCategoria: 'Urbanismo',
+  latitude: -7.2,
+  longitude: -39.3,
+};
 
 async function writePosts(server: TestServer, user: TestUser, texts: string[]): Promise<string[]> {
   const client = await server.store(user);
   await client.set(`users/${user.uid}/meta`, { displayName: 'Rita Alves', username: 'rita' });
   const ids: string[] = [];
   for (const text of texts) {
-    const id = postId();
-    const paths = postPaths(user.uid, id);
-    await client.update({
-      [paths.meta]: {
-        meta: {
-          text,
-          location: 'Rua do Sol, 40',
-          tipoCategoria: 'Urbanismo',
-          latitude: -7.2,
-          longitude: -39.3,
-        },
-        uid: user.uid,
-        timestamp_create: { $serverTime: true },
-      },
-      [paths.images]: [`${server.url}/icons/icon-512.png`],
-    });
-    const stamp = (await client.read(`${paths.meta}/timestamp_create`)) as number;
+    const id = await writePost(
+      server,
+      client,
+      user.uid,
+      { ...AT, text },
+      newPostId('202612251200'),
+    );
+    // The next one comes a moment later on the server's clock.
+    const stamp = (await client.read(`${postPaths(user.uid, id).meta}/timestamp_create`)) as number;
     await expect.poll(() => Date.now()).toBeGreaterThan(stamp);
     ids.push(id);
   }

@@ -3,33 +3,21 @@
 // find it first at the desk and hide it: it leaves the reader's feed, and its author sees it
 // marked, with the reason.
 import type { Page } from '@playwright/test';
-import { flagPath, postPaths } from '../../model/dist/index.js';
+import { flagPath } from '../../model/dist/index.js';
 import { expect, test, type TestServer, type TestUser } from '../fixtures.js';
 import { violations } from '../axe.js';
-
-const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const postId = () =>
-  `P202612251000${Array.from({ length: 10 }, () => LETTERS[Math.floor(Math.random() * 26)]).join('')}`;
+import { newPostId, writePost } from '../posts.js';
 
 async function publish(server: TestServer, user: TestUser, text: string): Promise<string> {
   const client = await server.store(user);
-  const id = postId();
-  const paths = postPaths(user.uid, id);
-  await client.update({
-    [paths.meta]: {
-      meta: {
-        text,
-        location: 'Rua das Flores, 12',
-        tipoCategoria: 'Vias e Trânsito',
-        latitude: -7.58,
-        longitude: -40.5,
-      },
-      uid: user.uid,
-      timestamp_create: { $serverTime: true },
-    },
-    [paths.images]: [`${server.url}/icons/icon-512.png`],
-  });
-  return id;
+  const meta = {
+    text,
+    location: 'Rua das Flores, 12',
+    tipoCategoria: 'Vias e Trânsito',
+    latitude: -7.58,
+    longitude: -40.5,
+  };
+  return writePost(server, client, user.uid, meta, newPostId('202612251000'));
 }
 
 // The checker is a script put into the page, which the pages' policy would refuse.

@@ -3,7 +3,6 @@
 // posts say.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,10 +17,10 @@ import {
   type FirstPage,
 } from '@tavirel/model';
 import { AccountDb } from '@tavirel/store/server';
-import { buildApp, type App } from '../src/app.js';
+import type { App } from '../src/app.js';
 import { runStaffCommand } from '../src/cli/staff.js';
-import { readSettings } from '../src/settings.js';
 import { testClients } from './clients.js';
+import { listeningServer } from './test-server.js';
 
 const APP = fileURLToPath(new URL('../../app/', import.meta.url));
 const T0 = Date.UTC(2026, 11, 25, 12);
@@ -87,14 +86,10 @@ describe('the home page with its first posts', () => {
       ],
       { cwd: APP },
     );
-    app = await buildApp(readSettings({ DATA_DIR: dataDir }), {
-      logger: false,
-      verifySession: (token) => Promise.resolve({ uid: token }),
-      clock: () => now,
-      appDir: join(root, 'dist'),
-    });
-    await app.http.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(app.http.server.address() as AddressInfo).port}`;
+    ({ app, origin } = await listeningServer(
+      { DATA_DIR: dataDir },
+      { clock: () => now, appDir: join(root, 'dist') },
+    ));
     const operator = new AccountDb(join(dataDir, 'tree.db'));
     operator.insertAccount('clerk', 'clerk@prefeitura.example', null, now);
     await runStaffCommand(operator, ['add', 'clerk@prefeitura.example']);
